@@ -1,0 +1,112 @@
+#!/usr/bin/env node
+// One-shot project set-up, run by `npm start`, `npm test` and the other entry scripts before they do
+// anything else. Each step checks whether its work is already done, so a second run costs well
+// under a second. Uses Node's built-ins only: on a fresh clone nothing else is installed yet.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync, statSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// Debian packages the project needs at run time, to build the native addon, and in its tests.
+const DEBIAN_PACKAGES = [
+  'libmpv-dev', // the player, and the headers the addon builds against
+  'pkg-config', // locates libmpv for node-gyp
+  'ffmpeg', // makes the simulator's H.265 test video (libx265) and checks decoded streams in tests
+  'dbus', // private session buses for the BlueZ and Secret Service adapter tests
+  'python3-dbusmock', // a mock BlueZ on such a bus
+];
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+function fail(message) {
+  console.error(`\nsetup: ${message}\n`);
+  process.exit(1);
+}
+
+function ensureDebianPackages() {
+  const probe = spawnSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n', ...DEBIAN_PACKAGES], {
+    encoding: 'utf8',
+  });
+  if (probe.error) {
+    console.warn(
+      `setup: dpkg-query not found; this is not a Debian system. Make sure these are installed: ${DEBIAN_PACKAGES.join(' ')}`,
+    );
+    return;
+  }
+  const installed = new Set(
+    probe.stdout
+      .split('\n')
+      .filter((line) => line.endsWith(' install ok installed'))
+      .map((line) => line.split(' ')[0]),
+  );
+  const missing = DEBIAN_PACKAGES.filter((name) => !installed.has(name));
+  if (missing.length === 0) return;
+
+  const install = ['install', '-y', '--no-install-recommends', ...missing];
+  if (process.getuid?.() !== 0) {
+    fail(
+      `these Debian packages are missing: ${missing.join(' ')}\n` +
+        `Install them, then run the command again:\n\n  sudo apt-get update && sudo apt-get ${install.join(' ')}`,
+    );
+  }
+  console.log(`setup: installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['update', '-qq'], { env }) !== 0) fail('apt-get update failed');
+  if (run('apt-get', ['-qq', ...install], { env }) !== 0)
+    fail(`apt-get install of ${missing.join(' ')} failed`);
+}
+
+function fileHash(path) {
+  return createHash('sha256').update(readFileSync(path)).digest('hex');
+}
+
+function ensureNodeModules() {
+  const stamp = join(root, 'node_modules', '.morvane-lock-hash');
+  const want = fileHash(join(root, 'package-lock.json'));
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  console.log('setup: installing npm packages (npm ci)');
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) fail('npm ci failed');
+  writeFileSync(stamp, want);
+}
+
+function newestMtime(path) {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'build' || entry === 'node_modules') continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+/** Builds each native addon under native/ whose sources changed since its last build. */
+function ensureNativeAddons() {
+  const nativeDir = join(root, 'native');
+  if (!existsSync(nativeDir)) return;
+  for (const name of readdirSync(nativeDir)) {
+    const dir = join(nativeDir, name);
+    if (!existsSync(join(dir, 'binding.gyp'))) continue;
+    const releaseDir = join(dir, 'build', 'Release');
+    const built = existsSync(releaseDir) ? readdirSync(releaseDir).filter((f) => f.endsWith('.node')) : [];
+    const upToDate =
+      built.length > 0 && built.every((f) => statSync(join(releaseDir, f)).mtimeMs >= newestMtime(dir));
+    if (upToDate) continue;
+    console.log(`setup: building native addon ${name}`);
+    const nodeGyp = join(root, 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
+    if (run(process.execPath, [nodeGyp, 'rebuild', '--directory', dir]) !== 0) {
+      fail(`building the native addon ${name} failed (see the compiler output above)`);
+    }
+  }
+}
+
+ensureDebianPackages();
+ensureNodeModules();
+ensureNativeAddons();
