@@ -1,0 +1,50 @@
+import type { MediaPlayer, VideoOutput } from '../ports/media-player.ts';
+
+/**
+ * What the device state, the session control, the wrist-camera logic and the host see of one
+ * WebSocket video source (the headset's main stream or one wrist camera). `WsVideoService` is the
+ * implementation; tests of its users may substitute a fake.
+ */
+export interface VideoService {
+  onConnectionChanged: ((connected: boolean) => void) | null;
+  onStats: ((fps: number, kbps: number, width: number, height: number) => void) | null;
+  onPlayingChanged: ((playing: boolean) => void) | null;
+  onFormatDetected: ((detected: boolean) => void) | null;
+  onPlayersRecreated: (() => void) | null;
+
+  readonly isConnected: boolean;
+  /** Two cameras multiplexed on one socket (one index byte per message). */
+  dualCamera: boolean;
+  /** The camera-0 player reports playing; false without a player. */
+  readonly isPlaying: boolean;
+  readonly player: MediaPlayer | null;
+  readonly player1: MediaPlayer | null;
+  readonly controller: VideoOutput | null;
+  readonly controller1: VideoOutput | null;
+
+  /** Forced connect to ws://host:8080. */
+  connect(host: string): Promise<void>;
+  /** Not forced: does nothing while connected. */
+  connectUrl(url: string): Promise<void>;
+  disconnect(): Promise<void>;
+  /** Full reconnect after a resume or a stall; true on success, false when skipped or failed. */
+  reconnect(host: string): Promise<boolean>;
+  prepareFreshConnect(): Promise<void>;
+  setActionStartTime(): void;
+  ensurePlayerReady(): Promise<void>;
+  /** Opens the players on the running relays without waiting for them. */
+  openPlayer(): void;
+  /** True once camera 0 reported its first frame size; false after 10 s without one. */
+  waitFirstFrameDecoded(): Promise<boolean>;
+  /** Forgets the old stream's format and arms the switch completion. */
+  resetFormatDetection(): void;
+  /**
+   * Waits for the switch completion armed by the last `resetFormatDetection` (the first format
+   * detection of the new stream); false when `timeoutMs` passes first or nothing is armed.
+   */
+  waitSwitchCompleted(timeoutMs: number): Promise<boolean>;
+  invalidatePlayersOnResume(): Promise<void>;
+  forceRecreatePlayers(): Promise<void>;
+  restartPlayer(): Promise<void>;
+  switchWithReconnect(options?: { isAutoRecovery?: boolean }): Promise<void>;
+}
