@@ -3,8 +3,7 @@
 // anything else. Each step checks whether its work is already done, so a second run costs well
 // under a second. Uses Node's built-ins only: on a fresh clone nothing else is installed yet.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync, statSync, readdirSync } from 'node:fs';
+import { existsSync, statSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -63,17 +62,14 @@ function ensureDebianPackages() {
     fail(`apt-get install of ${missing.join(' ')} failed`);
 }
 
-function fileHash(path) {
-  return createHash('sha256').update(readFileSync(path)).digest('hex');
-}
-
 function ensureNodeModules() {
-  const stamp = join(root, 'node_modules', '.morvane-lock-hash');
-  const want = fileHash(join(root, 'package-lock.json'));
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  // npm writes node_modules/.package-lock.json at the end of every install; when it is newer than
+  // package-lock.json, the installed tree matches the lock file.
+  const hidden = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(hidden) && statSync(hidden).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('setup: installing npm packages (npm ci)');
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) fail('npm ci failed');
-  writeFileSync(stamp, want);
 }
 
 function newestMtime(path) {
