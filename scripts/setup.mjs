@@ -16,6 +16,7 @@ const DEBIAN_PACKAGES = [
   'ffmpeg', // makes the simulator's H.265 test video (libx265) and checks decoded streams in tests
   'dbus', // private session buses for the BlueZ and Secret Service adapter tests
   'python3-dbusmock', // a mock BlueZ on such a bus
+  'gnome-keyring', // a real Secret Service on such a bus, for the credential store tests
 ];
 
 function run(command, args, options = {}) {

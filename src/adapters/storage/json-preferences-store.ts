@@ -80,7 +80,9 @@ export class JsonPreferencesStore implements PreferencesStore {
     try {
       text = await readFile(this.path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      const code = (error as NodeJS.ErrnoException).code;
+      // Nothing there (or a file where the directory should be): nothing to lose.
+      if (code === 'ENOENT' || code === 'ENOTDIR') return;
       this._blocked = new Error(`Cannot read the settings file ${this.path}: ${message(error)}`);
       this._report(`${this._blocked.message}; using defaults and leaving the file untouched`);
       return;
