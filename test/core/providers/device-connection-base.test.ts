@@ -1,0 +1,315 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CameraGroup } from '../../../src/core/models/camera-group.ts';
+import { HandshankState } from '../../../src/core/models/handshank-state.ts';
+import { TimeSyncState } from '../../../src/core/models/time-sync-state.ts';
+import { WristStreams } from '../../../src/core/models/wrist-streams.ts';
+import { SettingsProvider } from '../../../src/core/providers/settings-provider.ts';
+import { MemoryPreferences } from '../../fakes/memory-preferences.ts';
+import { TaggedLines } from '../../support/tagged-lines.ts';
+import { englishConnection, localeIn, spyFileLog, TestConnection } from './test-connection.ts';
+
+let fileLog: ReturnType<typeof spyFileLog>;
+beforeEach(() => {
+  fileLog = spyFileLog();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('DeviceConnectionBase state', () => {
+  it('starts with nothing known about a headset', () => {
+    const c = new TestConnection();
+    expect([c.battery, c.sn, c.wifiSsid, c.modelString, c.deviceVersion]).toEqual(['--', '--', '--', '', '']);
+    expect([c.volume, c.maxVolume, c.storageTotalMb, c.storageUsedMb]).toEqual([0, 15, 0, 0]);
+    expect([c.handEnabled, c.projectEnabled, c.usbEnabled, c.datasetType]).toEqual([
+      true,
+      false,
+      false,
+      'mp4',
+    ]);
+    expect(c.currentGroup).toBe(CameraGroup.rgb);
+    expect(c.timeSyncState).toBe(TimeSyncState.initial);
+    expect([c.deviceName, c.model, c.wristSupported, c.headDfuState]).toEqual([
+      'VR Device',
+      null,
+      null,
+      null,
+    ]);
+    expect(c.imuTemperature).toBe('--');
+    expect(c.timeSyncRemainingMs).toBe(30000);
+  });
+
+  it('makes one video service per role', () => {
+    const c = new TestConnection();
+    expect([c.videoService, c.wristLeftVideo, c.wristRightVideo]).toEqual([
+      c.videos.main,
+      c.videos.wristLeft,
+      c.videos.wristRight,
+    ]);
+  });
+
+  it.each<[string, string, boolean, boolean, boolean]>([
+    ['KT410-A', 'kt410', true, false, true],
+    ['T9', 'kt410', true, false, true],
+    ['KLM_1', 'klm1', false, true, true],
+    ['Vision X', 'unknown', false, false, false],
+  ])('derives the family of %j', (raw, model, kt410, klm1, decoupled) => {
+    const c = new TestConnection();
+    c.modelString = raw;
+    expect([c.model, c.isKT410, c.isKLM1, c.isRecordPreviewDecoupled, c.deviceName]).toEqual([
+      model,
+      kt410,
+      klm1,
+      decoupled,
+      raw,
+    ]);
+  });
+
+  it.each<[boolean | null, WristStreams | null, boolean, boolean]>([
+    [true, new WristStreams('ws://1.2.3.4:8080', null), false, true],
+    [null, new WristStreams('ws://1.2.3.4:8080', null), false, false],
+    [false, new WristStreams('ws://1.2.3.4:8080', null), false, false],
+    [true, null, false, false],
+    [true, new WristStreams('', ''), false, false],
+    [true, new WristStreams(null, 'ws://1.2.3.5:8080'), true, false],
+  ])(
+    'isWristAvailable with support %j, streams %o, unreachable %j is %j',
+    (supported, streams, unreachable, expected) => {
+      const c = new TestConnection();
+      c.wristSupported = supported;
+      c.wristStreams = streams;
+      c.wristUnreachable = unreachable;
+      expect(c.isWristAvailable).toBe(expected);
+    },
+  );
+
+  it('never reports negative time-sync time left', () => {
+    const c = new TestConnection();
+    c.timeSyncState = TimeSyncState.initial.copyWith(null, null, { durationMs: 45000 });
+    expect(c.timeSyncRemainingMs).toBe(0);
+    c.timeSyncState = TimeSyncState.initial.copyWith(null, null, { durationMs: 12000 });
+    expect(c.timeSyncRemainingMs).toBe(18000);
+  });
+
+  it('reads the playing state of the wrist services', () => {
+    const c = new TestConnection();
+    expect(c.isWristPlaying).toBe(false);
+    c.videos.wristRight.isPlaying = true;
+    expect(c.isWristPlaying).toBe(true);
+  });
+});
+
+describe('texts and the in-app log', () => {
+  it('speaks Chinese until a locale store is given, then its language', async () => {
+    const c = new TestConnection();
+    expect(c.s('preview_started')).toBe('预览已开启');
+    c.localeProvider = await localeIn('en');
+    expect(c.s('preview_started')).toBe('Preview started');
+  });
+
+  it('stamps each line with the local time of day', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2025, 2, 4, 9, 5, 7, 450));
+    const c = new TestConnection();
+    c.addLog('hello');
+    expect(c.logs).toEqual(['09:05:07 hello']);
+  });
+
+  it('keeps the newest 50 lines while the file gets every line without the time', () => {
+    const c = new TestConnection();
+    const notes = c.countNotifications();
+    for (let i = 1; i <= 51; i++) c.addLog(`line ${i}`);
+    expect(c.logs).toHaveLength(50);
+    expect(c.logTexts[0]).toBe('line 2');
+    expect(c.logTexts[49]).toBe('line 51');
+    expect(fileLog).toHaveBeenCalledTimes(51);
+    expect(fileLog).toHaveBeenNthCalledWith(1, 'line 1');
+    expect(notes.count).toBe(51);
+  });
+});
+
+describe('video callbacks', () => {
+  it('feeds the main stream figures and playing state into the device state', () => {
+    const c = new TestConnection();
+    const notes = c.countNotifications();
+    const main = c.videos.main;
+    main.onStats?.(29.5, 850, 1920, 1080);
+    expect([c.fps, c.bitrateKBps, c.videoWidth, c.videoHeight]).toEqual([29.5, 850, 1920, 1080]);
+    main.onPlayingChanged?.(true);
+    expect(c.isVideoPlaying).toBe(true);
+    main.onConnectionChanged?.(true);
+    expect(c.isVideoPlaying).toBe(true);
+    main.onConnectionChanged?.(false);
+    expect(c.isVideoPlaying).toBe(false);
+    main.onPlayersRecreated?.();
+    expect(notes.count).toBe(4);
+  });
+
+  it('rebuilds the screens when a wrist player changes', () => {
+    const c = new TestConnection();
+    const notes = c.countNotifications();
+    c.videos.wristLeft.onPlayingChanged?.(true);
+    c.videos.wristRight.onPlayersRecreated?.();
+    expect(notes.count).toBe(2);
+    expect(c.isVideoPlaying).toBe(false);
+  });
+});
+
+describe('settings mirrored from the headset', () => {
+  it('stores the chunk duration and upload URL the headset reports', async () => {
+    const c = new TestConnection();
+    const prefs = new MemoryPreferences();
+    c.settingsProvider = new SettingsProvider(prefs);
+    c.onChunkDurationReceived(10);
+    c.onUploadUrlReceived('http://10.0.0.2/up');
+    await vi.waitFor(() => expect(prefs.values.get('upload_url')).toBe('http://10.0.0.2/up'));
+    expect(c.settingsProvider.chunkDurationMin).toBe(10);
+  });
+
+  it('does nothing before start-up has given the store, and logs a failing store', async () => {
+    const lines = new TaggedLines();
+    const c = new TestConnection();
+    expect(() => c.onUploadUrlReceived('x')).not.toThrow();
+    const prefs = new MemoryPreferences();
+    prefs.fail(new Error('disk full'));
+    c.settingsProvider = new SettingsProvider(prefs);
+    c.onChunkDurationReceived(5);
+    await vi.waitFor(() =>
+      expect(lines.of('BleConnection')).toEqual(['Saving the chunk duration failed: disk full']),
+    );
+  });
+});
+
+describe('requests to the headset', () => {
+  it.each<[string, (c: TestConnection) => Promise<void> | void, string]>([
+    ['getDeviceInfo', (c) => c.getDeviceInfo(), '{"cmd":"get_device_info"}'],
+    ['getInputMode', (c) => c.getInputMode(), '{"cmd":"get_input_mode"}'],
+    ['getVolume', (c) => c.getVolume(), '{"cmd":"get_volume"}'],
+    ['getLanguage', (c) => c.getLanguage(), '{"cmd":"get_language"}'],
+    ['getHandEnabled', (c) => c.getHandEnabled(), '{"cmd":"get_hand_enabled"}'],
+    ['getDatasetType', (c) => c.getDatasetType(), '{"cmd":"get_dataset_type"}'],
+    ['checkUpgrade', (c) => c.checkUpgrade(), '{"cmd":"check_upgrade"}'],
+    ['startUpgrade', (c) => c.startUpgrade(), '{"cmd":"start_upgrade"}'],
+    ['sendChunkDuration', (c) => c.sendChunkDuration(15), '{"cmd":"set_chunk_duration","duration_min":15}'],
+    ['sendLanguage', (c) => c.sendLanguage('en'), '{"cmd":"set_language","language":"en"}'],
+    ['sendUploadUrl', (c) => c.sendUploadUrl('http://a/b'), '{"cmd":"set_upload_url","url":"http://a/b"}'],
+    ['deleteUploadUrl', (c) => c.deleteUploadUrl(), '{"cmd":"set_upload_url","url":""}'],
+    ['deleteData', (c) => c.deleteData(), '{"cmd":"delete_data"}'],
+    ['setWristImuEnabled', (c) => c.setWristImuEnabled(false), '{"cmd":"set_wrist_imu","enabled":false}'],
+    ['fetchWristDetail', (c) => c.fetchWristDetail(), '{"cmd":"get_wrist_detail"}'],
+    ['fetchHandshankStatus', (c) => c.fetchHandshankStatus(), '{"cmd":"get_handshank_status"}'],
+    ['bondHandshank', (c) => c.bondHandshank('right'), '{"cmd":"bond_handshank","side":"right"}'],
+    ['unbondHandshank', (c) => c.unbondHandshank(), '{"cmd":"unbond_handshank","side":"all"}'],
+    ['requestHeadDfuVersion', (c) => c.requestHeadDfuVersion(), '{"cmd":"get_head_dfu_version"}'],
+    [
+      'startHeadDfuUpgrade',
+      (c) => c.startHeadDfuUpgrade('f.zip'),
+      '{"cmd":"start_head_dfu","firmware":"f.zip"}',
+    ],
+  ])('%s sends its command only while the link is up', async (_name, run, text) => {
+    const c = new TestConnection();
+    c.connected = false;
+    await run(c);
+    expect(c.sent).toEqual([]);
+    expect(c.logs).toEqual([]);
+    c.connected = true;
+    await run(c);
+    expect(c.sent).toEqual([text]);
+  });
+
+  it('logs that the dataset clear was sent', async () => {
+    const c = await englishConnection();
+    await c.deleteData();
+    expect(c.logTexts).toEqual(['Clear dataset: command sent']);
+  });
+
+  it('reports a failed write as a diagnostic line, not as an error to the caller', async () => {
+    const lines = new TaggedLines();
+    const c = new TestConnection();
+    c.sendError = new Error('GATT write failed');
+    await expect(c.getVolume()).resolves.toBeUndefined();
+    expect(lines.of('BleConnection')).toEqual(['Send failed: {"cmd":"get_volume"}: GATT write failed']);
+  });
+});
+
+describe('controller and upgrade operations', () => {
+  it('clears the bond error of the side being paired, or of both sides when unbinding', () => {
+    const c = new TestConnection();
+    c.leftBondError = 'bond_failed';
+    c.rightBondError = 'timeout';
+    c.bondHandshank('right');
+    expect([c.leftBondError, c.rightBondError]).toEqual(['bond_failed', null]);
+    c.rightBondError = 'timeout';
+    c.unbondHandshank();
+    expect([c.leftBondError, c.rightBondError]).toEqual([null, null]);
+  });
+
+  it('marks the firmware version as loading and the upgrade as requested', () => {
+    const c = new TestConnection();
+    c.headDfuVersion = 'V3.0';
+    c.headDfuState = 'error';
+    c.requestHeadDfuVersion();
+    expect([c.headDfuVersion, c.headDfuVersionLoading, c.headDfuState]).toEqual([null, true, null]);
+    c.startHeadDfuUpgrade('head_v3.1_1128.zip');
+    expect(c.headDfuState).toBe('upgrading');
+    const notes = c.countNotifications();
+    c.resetHeadDfuState();
+    expect([c.headDfuVersion, c.headDfuVersionLoading, c.headDfuState]).toEqual([null, false, null]);
+    expect(notes.count).toBe(0);
+  });
+
+  it.each<[number, string, string]>([
+    [0, 'Unknown', '状态未知'],
+    [0x14, 'Collecting·WiFi', '数据集采集·WiFi'],
+    [0x1f, 'Collecting·ADB·WiFi·SD Upgrade·Power On', '数据集采集·ADB·WiFi·SD卡升级·开机'],
+    [0x01, 'Power On', '开机'],
+    [0x20, '', ''],
+    [0x23, 'SD Upgrade·Power On', 'SD卡升级·开机'],
+  ])('decode515bStatus(0x%s)', async (flags, english, chinese) => {
+    const c = new TestConnection();
+    expect(c.decode515bStatus(flags)).toBe(chinese);
+    c.localeProvider = await localeIn('en');
+    expect(c.decode515bStatus(flags)).toBe(english);
+  });
+});
+
+describe('resets', () => {
+  it('forgets the wrist and controller picture and leaves the wrist group', () => {
+    const c = new TestConnection();
+    c.wristSupported = true;
+    c.kt420Handshank = true;
+    c.leftHandshank = new HandshankState(true, true, true, true, 80);
+    c.rightBondError = 'bond_failed';
+    c.wristStreams = WristStreams.fromSide(true, 'ws://1.2.3.4:8080');
+    c.wristUnreachable = true;
+    c.currentGroup = CameraGroup.wrist;
+    const notes = c.countNotifications();
+    c.resetWristCapability();
+    expect([c.wristSupported, c.kt420Handshank, c.leftHandshank, c.rightBondError, c.wristStreams]).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect([c.wristUnreachable, c.currentGroup, notes.count]).toEqual([false, CameraGroup.rgb, 0]);
+  });
+
+  it('keeps a non-wrist group on reset', () => {
+    const c = new TestConnection();
+    c.currentGroup = CameraGroup.tracking;
+    c.resetWristCapability();
+    expect(c.currentGroup).toBe(CameraGroup.tracking);
+  });
+
+  it('tells the screens only when the unreachable mark really goes', () => {
+    const c = new TestConnection();
+    const notes = c.countNotifications();
+    c.resetWristUnreachable();
+    expect(notes.count).toBe(0);
+    c.wristUnreachable = true;
+    c.resetWristUnreachable();
+    expect([c.wristUnreachable, notes.count]).toEqual([false, 1]);
+  });
+});
