@@ -25,7 +25,7 @@ class TestRadio {
       this.sockets.push(socket);
       socket.on('close', (code) => this.closeCodes.push(code));
       socket.on('message', (data) => {
-        const message = JSON.parse(String(data)) as Json;
+        const message = JSON.parse((data as Buffer).toString()) as Json;
         this.received.push(message);
         const reply = this.handle(message, socket);
         if (reply !== null) socket.send(JSON.stringify({ req: message.req, ...reply }));
