@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppStrings } from '../../../src/core/l10n/app-strings.ts';
 import { CameraGroup } from '../../../src/core/models/camera-group.ts';
 import { HandshankState } from '../../../src/core/models/handshank-state.ts';
 import { TimeSyncState } from '../../../src/core/models/time-sync-state.ts';
@@ -103,7 +104,8 @@ describe('DeviceConnectionBase state', () => {
 describe('texts and the in-app log', () => {
   it('speaks Chinese until a locale store is given, then its language', async () => {
     const c = new TestConnection();
-    expect(c.s('preview_started')).toBe('预览已开启');
+    expect(c.s('preview_started')).toBe(AppStrings.get('zh', 'preview_started'));
+    expect(c.s('preview_started')).not.toBe('Preview started');
     c.localeProvider = await localeIn('en');
     expect(c.s('preview_started')).toBe('Preview started');
   });

@@ -1,0 +1,801 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppStrings, type StringKey } from '../../../src/core/l10n/app-strings.ts';
+import { CameraGroup } from '../../../src/core/models/camera-group.ts';
+import { HandshankState } from '../../../src/core/models/handshank-state.ts';
+import { WristDetail } from '../../../src/core/models/wrist-detail.ts';
+import { WristStreams } from '../../../src/core/models/wrist-streams.ts';
+import { SettingsProvider } from '../../../src/core/providers/settings-provider.ts';
+import type { JsonObject } from '../../../src/core/utils/json-fields.ts';
+import { MemoryPreferences } from '../../fakes/memory-preferences.ts';
+import { TaggedLines } from '../../support/tagged-lines.ts';
+import type { TestConnection } from './test-connection.ts';
+import { englishConnection, error, localeIn, ok, spyFileLog } from './test-connection.ts';
+
+/** Chinese texts are looked up: only their English wording is fixed here. */
+const zh = (key: StringKey): string => AppStrings.get('zh', key);
+
+const NOW = new Date(2025, 5, 1, 14, 30, 0, 0).getTime();
+
+let c: TestConnection;
+beforeEach(async () => {
+  spyFileLog();
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  c = await englishConnection();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('unsolicited notifications', () => {
+  it.each<[JsonObject, number, number, number]>([
+    [{ storage_total_mb: 61440, storage_used_mb: 4096 }, 61440, 4096, 1],
+    [{ u_mb: 100 }, 0, 100, 1],
+    [{}, 0, 0, 0],
+  ])('storage_changed %j', (fields, total, used, notifications) => {
+    const notes = c.countNotifications();
+    c.feed({ type: 'storage_changed', ...fields });
+    expect([c.storageTotalMb, c.storageUsedMb, notes.count]).toEqual([total, used, notifications]);
+  });
+
+  it.each<[unknown, string, number]>([
+    [85, '85%', 1],
+    ['72', '72%', 1],
+    [null, '--', 0],
+  ])('battery_changed %j', (battery, shown, notifications) => {
+    const notes = c.countNotifications();
+    c.feed({ type: 'battery_changed', battery });
+    expect([c.battery, notes.count]).toEqual([shown, notifications]);
+  });
+
+  it('imu_info fills the headset IMU fields', () => {
+    c.feed({
+      type: 'imu_info',
+      accel_x: '0.5',
+      accel_y: '-1.25',
+      accel_z: '9.81',
+      gyro_x: '0',
+      gyro_y: '0',
+      gyro_z: '0',
+      quat_x: '0',
+      quat_y: '0',
+      quat_z: '0',
+      quat_w: '1',
+      temperature: '40.2',
+    });
+    expect([c.imuAccelX, c.imuAccelY, c.imuAccelZ, c.imuQuatW, c.imuTemperature]).toEqual([
+      ' 0.500',
+      '-1.250',
+      ' 9.810',
+      ' 1.000',
+      '40.2',
+    ]);
+  });
+
+  it('volume_changed tells the session before the volume changes', () => {
+    const notes = c.countNotifications();
+    c.volume = 4;
+    c.feed({ type: 'volume_changed', volume: 6, max_volume: 10 });
+    expect(c.events).toEqual(['onVolumeAck false (volume was 4)']);
+    expect([c.volume, c.maxVolume, notes.count]).toEqual([6, 10, 1]);
+  });
+
+  it('handshank_status replaces that side and clears its bond error', () => {
+    c.leftBondError = 'bond_failed';
+    c.rightBondError = 'bond_failed';
+    c.feed({
+      type: 'handshank_status',
+      side: 'left',
+      bonded: true,
+      connected: true,
+      ble_connected: true,
+      wifi_connected: false,
+      battery: 64,
+      storage: 12,
+    });
+    expect(c.leftHandshank).toEqual(new HandshankState(true, true, true, false, 64));
+    expect([c.leftBondError, c.rightBondError, c.rightHandshank]).toEqual([null, 'bond_failed', null]);
+  });
+
+  it.each(['handshank_status', 'handshank_bond_error', 'wrist_imu_info'])(
+    '%s for an unknown side changes nothing',
+    (type) => {
+      const notes = c.countNotifications();
+      c.feed({ type, side: 'both', bonded: true });
+      expect([c.leftHandshank, c.rightHandshank, c.leftBondError, c.leftWristImu, notes.count]).toEqual([
+        null,
+        null,
+        null,
+        null,
+        0,
+      ]);
+    },
+  );
+
+  it.each<[JsonObject, string]>([
+    [{ error: 'timeout' }, 'timeout'],
+    [{}, 'bond_failed'],
+  ])('handshank_bond_error %j', (fields, stored) => {
+    c.feed({ type: 'handshank_bond_error', side: 'right', ...fields });
+    expect([c.leftBondError, c.rightBondError]).toEqual([null, stored]);
+  });
+
+  it('wrist_imu_info fills the sample of its side', () => {
+    c.feed({ type: 'wrist_imu_info', side: 'right', accel_x: '1', temperature: '30' });
+    expect(c.rightWristImu?.accelX).toBe(' 1.000');
+    expect(c.rightWristImu?.temperature).toBe('30');
+    expect(c.leftWristImu).toBeNull();
+  });
+
+  it.each<[unknown, string]>([
+    ['success', 'success'],
+    ['failed', 'error'],
+    [null, 'error'],
+  ])('head_dfu_status %j', (state, stored) => {
+    c.feed({ type: 'head_dfu_status', state, code: 3 });
+    expect(c.headDfuState).toBe(stored);
+  });
+
+  it.each<[number, string, string]>([
+    [1, 'VR WiFi status: WiFi connecting', `${zh('wifi_status_log')}: ${zh('wifi_connecting_log')}`],
+    [2, 'VR WiFi status: WiFi connected', `${zh('wifi_status_log')}: ${zh('wifi_connected_log')}`],
+    [3, 'VR WiFi status: WiFi connected', `${zh('wifi_status_log')}: ${zh('wifi_connected_log')}`],
+    [7, 'VR WiFi status: idle', `${zh('wifi_status_log')}: idle`],
+  ])('wifi_status %d is logged in both languages', async (status, english, chinese) => {
+    c.feed({ type: 'wifi_status', status });
+    c.localeProvider = await localeIn('zh');
+    c.feed({ type: 'wifi_status', status });
+    expect(c.logTexts).toEqual([english, chinese]);
+    expect(c.errorMessage).toBe('');
+  });
+
+  it('wifi_status 4 also becomes the shown error', () => {
+    c.feed({ type: 'wifi_status', status: 4 });
+    expect(c.logTexts).toEqual(['VR WiFi status: WiFi connection failed']);
+    expect(c.errorMessage).toBe('WiFi connection failed');
+  });
+
+  it('preview_ready marks the preview on before the session sees it, and notifies after', () => {
+    const seen: string[] = [];
+    c.addListener(() => seen.push(`notify after ${c.events.length} hooks`));
+    c.feed({ type: 'preview_ready', ws_port: 8080 });
+    expect(c.isPreviewing).toBe(true);
+    expect(c.events).toEqual(['onPreviewReady {"type":"preview_ready","ws_port":8080}']);
+    expect(seen).toEqual(['notify after 1 hooks']);
+  });
+
+  it('follows a recording through arming, start and stop', () => {
+    c.feed({ type: 'recording_arming', save_path: '' });
+    expect([c.isArming, c.isRecording, c.recordStartEpochMs, c.savePath]).toEqual([true, false, null, null]);
+    c.feed({ type: 'recording_started', save_path: '/sd/rec_01', record_elapsed_ms: 65000 });
+    expect([c.isArming, c.isRecording, c.recordStartEpochMs, c.savePath]).toEqual([
+      false,
+      true,
+      NOW - 65000,
+      '/sd/rec_01',
+    ]);
+    c.feed({ type: 'recording_stopped', save_path: '/sd/rec_01_final' });
+    // Only the KT410 family reports the saved file in this notification.
+    expect([c.isRecording, c.recordStartEpochMs, c.savePath]).toEqual([false, null, '/sd/rec_01']);
+  });
+
+  it.each<[unknown, number]>([
+    [undefined, NOW],
+    [-5, NOW],
+    [0, NOW],
+    [1500, NOW - 1500],
+  ])('anchors a started recording at now minus record_elapsed_ms %j', (elapsed, anchor) => {
+    c.feed({ type: 'recording_started', record_elapsed_ms: elapsed });
+    expect(c.recordStartEpochMs).toBe(anchor);
+  });
+
+  it.each<[string, unknown, string[], string[]]>([
+    ['KT410-A', '/sd/r2', ['/sd/r2'], []],
+    ['KLM_1', '/sd/r2', [], []],
+    ['KT410-A', '', [], []],
+  ])('recording_stopped on %s with save_path %j', (model, savePath, saved, errors) => {
+    const savedPaths: string[] = [];
+    const errorReasons: string[] = [];
+    c.onRecordingSaved = (path) => savedPaths.push(path);
+    c.onRecordingError = (reason) => errorReasons.push(reason);
+    c.modelString = model;
+    c.isRecording = true;
+    c.feed({ type: 'recording_stopped', save_path: savePath });
+    expect([savedPaths, errorReasons, c.isRecording]).toEqual([saved, errors, false]);
+  });
+
+  it.each<[string | undefined, string[]]>([
+    [undefined, []],
+    ['user', []],
+    ['storage_full', ['storage_full']],
+    ['sd_card_error', ['sd_card_error']],
+  ])('recording_stopped with reason %j', (reason, errors) => {
+    const errorReasons: string[] = [];
+    c.onRecordingError = (r) => errorReasons.push(r);
+    c.feed({ type: 'recording_stopped', reason });
+    expect(errorReasons).toEqual(errors);
+  });
+
+  it('chunk_saved logs a non-empty path', async () => {
+    c.feed({ type: 'chunk_saved', path: '/sd/rec_01/chunk_003.mcap' });
+    c.feed({ type: 'chunk_saved', path: '' });
+    c.localeProvider = await localeIn('zh');
+    c.feed({ type: 'chunk_saved', path: '/sd/x' });
+    expect(c.logTexts).toEqual(['Chunk (VR): /sd/rec_01/chunk_003.mcap', `${zh('chunk_path')}: /sd/x`]);
+  });
+
+  it('ignores kinds it does not know, and answers with an unknown result', () => {
+    const notes = c.countNotifications();
+    c.feed({ type: 'firmware_news', battery: 3 });
+    c.feed({ type: 'cmd_response', cmd: 'get_volume', result: 'pending', volume: 9 });
+    c.feed({ cmd: 'get_volume', result: 'ok', volume: 9 });
+    expect([c.volume, c.battery, notes.count, c.events]).toEqual([0, '--', 0, []]);
+  });
+});
+
+describe('preview answers', () => {
+  const startOk = (fields: JsonObject = {}) => c.feed(ok('start_preview', { group: 'rgb', ...fields }));
+
+  it('accepts the first start_preview ok of a session', () => {
+    c.isPreviewing = true;
+    const notes = c.countNotifications();
+    startOk({ save_path: '/sd/preview', storage_total_mb: 100, storage_used_mb: 50 });
+    expect(c.events).toEqual(['onStartPreviewOkConnectVideo']);
+    expect(c.logTexts).toEqual(['Preview started']);
+    expect([c.savePath, c.storageTotalMb, c.storageUsedMb]).toEqual(['/sd/preview', 100, 50]);
+    expect(notes.count).toBe(2);
+  });
+
+  it('ignores a repeated start ack until the next session', () => {
+    c.isPreviewing = true;
+    startOk();
+    startOk();
+    expect(c.events).toEqual(['onStartPreviewOkConnectVideo']);
+    c.resetPreviewSession();
+    startOk();
+    expect(c.events).toHaveLength(2);
+  });
+
+  it.each<[string, (conn: TestConnection) => void]>([
+    ['after the user stopped the preview', (conn) => (conn.userStoppedPreview = true)],
+    ['before the app started a preview', (conn) => (conn.isPreviewing = false)],
+  ])('ignores a start ack %s without using it up', (_name, arrange) => {
+    c.isPreviewing = true;
+    arrange(c);
+    startOk();
+    expect(c.events).toEqual([]);
+    c.isPreviewing = true;
+    c.userStoppedPreview = false;
+    startOk();
+    expect(c.events).toEqual(['onStartPreviewOkConnectVideo']);
+  });
+
+  it.each<[boolean | null, string[]]>([
+    [null, []],
+    [false, []],
+    [true, ['onStartPreviewOkConnectVideo']],
+  ])('a wrist start ack with wrist support %j', (supported, hooks) => {
+    c.isPreviewing = true;
+    c.wristSupported = supported;
+    startOk({ group: 'wrist' });
+    expect(c.events).toEqual(hooks);
+  });
+
+  it('a refused wrist start ack still uses up the session ack', () => {
+    c.isPreviewing = true;
+    startOk({ group: 'WRIST' });
+    startOk({ group: 'rgb' });
+    expect(c.events).toEqual([]);
+  });
+
+  it('accepts the stop ack once the app has stopped the preview', () => {
+    const notes = c.countNotifications();
+    c.feed(ok('stop_preview', { save_path: '/sd/p1', t_mb: 200 }));
+    expect(c.events).toEqual(['onStopPreviewAck']);
+    expect(c.logTexts).toEqual(['Preview stopped']);
+    expect([c.savePath, c.storageTotalMb, notes.count]).toEqual(['/sd/p1', 200, 2]);
+    c.feed(ok('stop_preview'));
+    expect(c.events).toHaveLength(1);
+  });
+
+  it('ignores a stop ack while the preview runs, and that uses it up', () => {
+    c.isPreviewing = true;
+    c.feed(ok('stop_preview'));
+    c.isPreviewing = false;
+    c.feed(ok('stop_preview'));
+    expect(c.events).toEqual([]);
+    expect(c.isDuplicatePreviewAck('stop_preview')).toBe(true);
+    expect(c.isDuplicatePreviewAck('switch_group')).toBe(false);
+  });
+});
+
+describe('recording answers', () => {
+  it('start_record ok sets the flags before the session hook, then logs', () => {
+    c.isArming = true;
+    c.addListener(() => c.events.push(`notify recording=${c.isRecording}`));
+    c.feed(ok('start_record', { record_elapsed_ms: 2000, save_path: '/sd/r', storage_used_mb: 7 }));
+    expect([c.isArming, c.isRecording, c.recordStartEpochMs, c.savePath, c.storageUsedMb]).toEqual([
+      false,
+      true,
+      NOW - 2000,
+      '/sd/r',
+      7,
+    ]);
+    expect(c.events).toEqual(['onRecordAck', 'notify recording=true', 'notify recording=true']);
+    expect(c.logTexts).toEqual(['Recording started']);
+  });
+
+  it('stop_record ok reports the saved recording', () => {
+    const saved: string[] = [];
+    c.onRecordingSaved = (path) => saved.push(path);
+    c.isRecording = true;
+    c.recordStartEpochMs = NOW;
+    c.feed(ok('stop_record', { save_path: '/sd/rec_07' }));
+    expect([c.isRecording, c.recordStartEpochMs, c.savePath, saved]).toEqual([
+      false,
+      null,
+      '/sd/rec_07',
+      ['/sd/rec_07'],
+    ]);
+    c.feed(ok('stop_record'));
+    expect(saved).toHaveLength(1);
+    expect(c.logTexts).toEqual(['Recording stopped', 'Recording stopped']);
+  });
+});
+
+describe('switch_group ok', () => {
+  it('refuses the wrist group on a headset without known wrist support', () => {
+    c.currentGroup = CameraGroup.tracking;
+    c.isPreviewing = true;
+    const notes = c.countNotifications();
+    c.feed(ok('switch_group', { group: 'wrist' }));
+    expect([c.currentGroup, notes.count, c.logs, c.events]).toEqual([CameraGroup.tracking, 0, [], []]);
+  });
+
+  it('reconnects the running main stream for the new group', () => {
+    c.isPreviewing = true;
+    c.videos.main.isConnected = true;
+    c.feed(ok('switch_group', { group: 'tracking' }));
+    expect(c.currentGroup).toBe(CameraGroup.tracking);
+    expect(c.logTexts).toEqual(['Switch group: Tracking']);
+    expect(c.videos.main.calls).toEqual(['switchWithReconnect']);
+    expect(c.events).toEqual([]);
+  });
+
+  it('reopens the main stream when coming back from the wrist group', () => {
+    c.isPreviewing = true;
+    c.currentGroup = CameraGroup.wrist;
+    c.feed(ok('switch_group', { group: 'ctrl' }));
+    expect(c.events).toEqual(['onStartPreviewOkConnectVideo']);
+    expect(c.videos.main.calls).toEqual([]);
+  });
+
+  it('restores a preview that was cleared while on the wrist group', () => {
+    c.currentGroup = CameraGroup.wrist;
+    c.feed(ok('switch_group', { group: 'rgb' }));
+    expect([c.isPreviewing, c.events]).toEqual([true, ['onStartPreviewOkConnectVideo']]);
+  });
+
+  it('only records the group when no preview runs', () => {
+    c.feed(ok('switch_group', { group: 'ctrl' }));
+    expect([c.currentGroup, c.isPreviewing, c.events]).toEqual([CameraGroup.ctrl, false, []]);
+    expect(c.logTexts).toEqual(['Switch group: Ctrl']);
+  });
+
+  it('connects both wrist streams when switching to the wrist group during a preview', async () => {
+    c.isPreviewing = true;
+    c.wristSupported = true;
+    c.wristStreams = new WristStreams('ws://192.168.1.50:8080', 'ws://192.168.1.51:8080');
+    c.feed(ok('switch_group', { group: 'wrist' }));
+    await vi.waitFor(() => expect(c.videos.wristRight.calls).toContain('openPlayer'));
+    expect(c.videos.wristLeft.calls).toEqual([
+      'prepareFreshConnect',
+      'connectUrl ws://192.168.1.50:8080',
+      'openPlayer',
+    ]);
+    expect(c.videos.main.calls).toEqual([]);
+    expect(c.logTexts).toEqual(['Switch group: Wrist']);
+  });
+});
+
+describe('get_device_info ok', () => {
+  const info = (fields: JsonObject) => c.feed(ok('get_device_info', fields));
+
+  it('applies a full answer in order and hands the network fields to the session', () => {
+    c.wristSupported = null;
+    info({
+      model: 'KT410-A',
+      battery: 87,
+      sn: 'SN-0042',
+      version: 'KT410-1.4.2-0612',
+      serial_available: true,
+      wifi_ssid: '"Lab"',
+      wifi_ip: '192.168.1.20',
+      d515b_left_status: 0x14,
+      d515b_right_status: 0,
+      calib: 0,
+      storage_total_mb: 61440,
+      storage_used_mb: 4096,
+    });
+    expect([c.modelString, c.battery, c.sn, c.deviceVersion, c.serialAvailable, c.wifiSsid]).toEqual([
+      'KT410-A',
+      '87%',
+      'SN-0042',
+      'KT410-1.4.2-0612',
+      true,
+      'Lab',
+    ]);
+    expect([c.wristSupported, c.storageTotalMb, c.storageUsedMb]).toEqual([true, 61440, 4096]);
+    expect(c.events).toEqual(['onWifiSsidParsed Lab', 'onWifiIpParsed 192.168.1.20', 'onDeviceInfoUpdated']);
+    expect(c.logTexts).toEqual(['L-T9: Collecting·WiFi', 'calib: 0']);
+  });
+
+  it('takes the model from "device_model" when "model" is missing', () => {
+    info({ device_model: 'KLM_1' });
+    expect(c.modelString).toBe('KLM_1');
+    info({ model: null, device_model: 'T9' });
+    expect(c.modelString).toBe('T9');
+  });
+
+  it.each<[boolean | null, unknown, unknown, string[], boolean | null]>([
+    [null, 0, 3, ['R-T9: SD Upgrade·Power On'], true],
+    [true, 0, 3, ['L-T9: Unknown', 'R-T9: SD Upgrade·Power On'], true],
+    [null, 0, 0, [], false],
+    [true, 0, 0, ['L-T9: Unknown', 'R-T9: Unknown'], false],
+    [null, undefined, 1, ['R-T9: Power On'], true],
+    [true, undefined, undefined, [], true],
+  ])('with wrist support %j, left %j and right %j', (known, left, right, lines, supported) => {
+    c.wristSupported = known;
+    info({ d515b_left_status: left, d515b_right_status: right });
+    expect(c.logTexts).toEqual(lines);
+    expect(c.wristSupported).toBe(supported);
+  });
+
+  it('leaves unreported fields alone', () => {
+    c.sn = 'SN-1';
+    c.battery = '50%';
+    info({});
+    expect([c.sn, c.battery, c.wifiSsid, c.serialAvailable]).toEqual(['SN-1', '50%', '--', false]);
+    expect(c.events).toEqual(['onDeviceInfoUpdated']);
+  });
+});
+
+describe('settings answers', () => {
+  it.each<[string, JsonObject, 'projectEnabled' | 'usbEnabled' | 'handEnabled', boolean, boolean]>([
+    ['get_input_mode', { project_enabled: true }, 'projectEnabled', false, true],
+    ['get_input_mode', { project_enabled: 'true' }, 'projectEnabled', false, true],
+    ['get_input_mode', {}, 'projectEnabled', true, false],
+    ['set_input_mode', {}, 'projectEnabled', true, true],
+    ['set_input_mode', { project_enabled: 'no' }, 'projectEnabled', true, false],
+    ['get_usb_mode', { usb_enabled: true }, 'usbEnabled', false, true],
+    ['get_usb_mode', {}, 'usbEnabled', true, false],
+    ['set_usb_mode', {}, 'usbEnabled', true, true],
+    ['get_hand_enabled', { enabled: false }, 'handEnabled', true, false],
+    ['get_hand_enabled', {}, 'handEnabled', true, false],
+    ['set_hand_enabled', {}, 'handEnabled', false, false],
+    ['set_hand_enabled', { enabled: 'true' }, 'handEnabled', false, true],
+  ])('%s %j', (cmd, fields, field, before, after) => {
+    c[field] = before;
+    c.feed(ok(cmd, fields));
+    expect(c[field]).toBe(after);
+    const loaded = {
+      projectEnabled: c.inputModeLoaded,
+      usbEnabled: c.usbModeLoaded,
+      handEnabled: c.handEnabledLoaded,
+    };
+    expect(loaded[field]).toBe(true);
+  });
+
+  it.each<[string, unknown, 'mp4' | 'mcap', 'mp4' | 'mcap', boolean, number]>([
+    ['get_dataset_type', 'mcap', 'mp4', 'mcap', true, 1],
+    ['get_dataset_type', 'avi', 'mcap', 'mcap', false, 0],
+    ['get_dataset_type', undefined, 'mcap', 'mcap', false, 0],
+    ['set_dataset_type', 'mcap', 'mp4', 'mcap', false, 1],
+    ['set_dataset_type', 'avi', 'mcap', 'mp4', false, 1],
+    ['set_dataset_type', undefined, 'mcap', 'mcap', false, 1],
+  ])('%s with %j, from %s', (cmd, type, before, stored, loaded, notifications) => {
+    c.datasetType = before;
+    const notes = c.countNotifications();
+    c.feed(ok(cmd, { dataset_type: type }));
+    expect([c.datasetType, c.datasetTypeLoaded, notes.count]).toEqual([stored, loaded, notifications]);
+  });
+
+  it('passes chunk duration and upload URL answers to the settings store', async () => {
+    const prefs = new MemoryPreferences();
+    c.settingsProvider = new SettingsProvider(prefs);
+    c.feed(ok('get_chunk_duration', { duration_min: 20 }));
+    c.feed(ok('set_upload_url', { url: '' }));
+    c.feed(ok('get_upload_url'));
+    await vi.waitFor(() => expect(prefs.values.get('upload_url')).toBe(''));
+    expect(prefs.values.get('chunk_duration_min')).toBe(20);
+  });
+
+  it('switches the app language to the one the headset reports', async () => {
+    const locale = await localeIn('en');
+    c.localeProvider = locale;
+    c.feed(ok('get_language', { language: 'zh' }));
+    await vi.waitFor(() => expect(locale.language).toBe('zh'));
+    c.feed(ok('set_language', { language: 'fr' }));
+    await Promise.resolve();
+    expect(locale.language).toBe('zh');
+  });
+
+  it('volume answers tell the session first, then update the figures', () => {
+    c.volume = 3;
+    c.feed(ok('set_volume', { volume: 4 }));
+    expect([c.volume, c.maxVolume]).toEqual([4, 15]);
+    c.feed(ok('get_volume', { volume: 4, max_volume: 20 }));
+    expect(c.maxVolume).toBe(20);
+    expect(c.events).toEqual(['onVolumeAck true (volume was 3)', 'onVolumeAck true (volume was 4)']);
+  });
+});
+
+describe('get_state ok', () => {
+  it.each<[boolean, JsonObject, number]>([
+    [false, {}, 0],
+    [true, {}, 1],
+    [false, { save_path: '/sd/a' }, 1],
+    [false, { save_path: '' }, 0],
+    [false, { current_group: '' }, 0],
+    [false, { current_group: 'tracking' }, 1],
+  ])('with snapshot change %j and %j notifies %d times', (snapshotChanged, fields, notifications) => {
+    c.snapshotChanged = snapshotChanged;
+    const notes = c.countNotifications();
+    c.feed(ok('get_state', { recording: false, ...fields }));
+    expect(notes.count).toBe(notifications);
+    expect(c.events[0]).toMatch(/^onGetStateSnapshot \{"type":"cmd_response","cmd":"get_state"/);
+  });
+
+  it('does not count an unchanged save path as a change', () => {
+    c.savePath = '/sd/a';
+    const notes = c.countNotifications();
+    c.feed(ok('get_state', { save_path: '/sd/a' }));
+    expect(notes.count).toBe(0);
+  });
+
+  it('falls back to the main group when the headset reports wrist without wrist support', async () => {
+    c.feed(ok('get_state', { current_group: 'wrist' }));
+    expect(c.currentGroup).toBe(CameraGroup.rgb);
+    c.localeProvider = await localeIn('zh');
+    c.feed(ok('get_state', { current_group: 'wrist' }));
+    expect(c.logTexts).toEqual([
+      'Wrist camera not supported, reverted to main group',
+      zh('preview_group_fallback'),
+    ]);
+    c.wristSupported = true;
+    c.feed(ok('get_state', { current_group: 'wrist' }));
+    expect(c.currentGroup).toBe(CameraGroup.wrist);
+    expect(c.logs).toHaveLength(2);
+  });
+});
+
+describe('other ok answers', () => {
+  it('hands the upgrade check result to the settings page without a rebuild', () => {
+    const results: string[] = [];
+    c.onUpgradeCheckResult = (result) => results.push(result);
+    const notes = c.countNotifications();
+    c.feed(ok('check_upgrade'));
+    expect([results, notes.count]).toEqual([['ok'], 0]);
+  });
+
+  it('closes the link when the headset starts upgrading', () => {
+    c.feed(ok('start_upgrade'));
+    expect(c.logTexts).toEqual(['Device upgrading, restarting...']);
+    expect(c.events).toEqual(['disconnect']);
+  });
+
+  it('stores the headset firmware version and ends loading', () => {
+    c.headDfuVersionLoading = true;
+    c.feed(ok('get_head_dfu_version', { head_dfu_version: 'V6.2.1' }));
+    expect([c.headDfuVersion, c.headDfuVersionLoading]).toEqual(['V6.2.1', false]);
+    c.feed(ok('get_head_dfu_version'));
+    expect(c.headDfuVersion).toBeNull();
+  });
+
+  it('changes nothing on start_head_dfu ok: the outcome comes as a notification', () => {
+    const notes = c.countNotifications();
+    c.feed(ok('start_head_dfu'));
+    expect([c.headDfuState, notes.count]).toEqual([null, 0]);
+  });
+
+  it('applies a controller status answer', () => {
+    c.leftBondError = 'bond_failed';
+    c.feed(
+      ok('get_handshank_status', {
+        left: { bonded: true, connected: true, ble_connected: true, wifi_connected: true, battery: 90 },
+        right: { bonded: false, connected: false, battery: null },
+        wrist_supported: true,
+        kt420_handshank: false,
+      }),
+    );
+    expect(c.leftHandshank).toEqual(new HandshankState(true, true, true, true, 90));
+    expect(c.rightHandshank).toEqual(new HandshankState(false, false, false, false, null));
+    expect([c.leftBondError, c.wristSupported, c.kt420Handshank]).toEqual([null, true, false]);
+  });
+
+  it.each<[JsonObject, number]>([
+    [{}, 0],
+    [{ kt420_handshank: true }, 1],
+    [{ wrist_supported: false }, 1],
+    [{ right: { bonded: true } }, 1],
+  ])('notifies a controller status answer %j %d times', (fields, notifications) => {
+    const notes = c.countNotifications();
+    c.feed(ok('get_handshank_status', fields));
+    expect(notes.count).toBe(notifications);
+  });
+
+  it.each<[JsonObject, string | null, number]>([
+    [{ side: 'left', detail: { sn: 'W1', battery: 70 } }, 'W1', 1],
+    [{ side: 'left', detail: {} }, null, 1],
+    [{ side: 'left' }, null, 1],
+    [{ side: 'middle', detail: { sn: 'W1' } }, 'old', 0],
+  ])('get_wrist_detail %j', (fields, sn, notifications) => {
+    c.leftWristDetail = new WristDetail('old', null, null, null, null, null, null);
+    const notes = c.countNotifications();
+    c.feed(ok('get_wrist_detail', fields));
+    expect([c.leftWristDetail?.sn ?? null, c.rightWristDetail, notes.count]).toEqual([
+      sn,
+      null,
+      notifications,
+    ]);
+  });
+
+  it('keeps a wrist detail whole', () => {
+    c.feed(
+      ok('get_wrist_detail', { side: 'right', detail: { sn: 'W2', version: '1.0', t_mb: 512, u_mb: 12 } }),
+    );
+    expect(c.rightWristDetail).toEqual(new WristDetail('W2', null, '1.0', null, 512, 12, null));
+  });
+
+  it('refreshes the storage after the dataset was cleared', async () => {
+    c.feed(ok('delete_data'));
+    expect(c.logTexts).toEqual(['Clear dataset: success']);
+    await vi.waitFor(() => expect(c.sent).toEqual(['{"cmd":"get_device_info"}']));
+  });
+
+  it.each(['offset_test', 'reboot', 'disconnect', 'bond_handshank', 'made_up', 'sync_timestamp'])(
+    'does nothing with an ok answer to %s',
+    (cmd) => {
+      const notes = c.countNotifications();
+      c.feed(ok(cmd, { volume: 9 }));
+      expect([notes.count, c.events, c.logs, c.volume]).toEqual([0, [], [], 0]);
+    },
+  );
+});
+
+describe('error answers', () => {
+  it.each(['get_head_dfu_version', 'start_head_dfu'])(
+    '%s error ends the upgrade request as failed',
+    (cmd) => {
+      c.headDfuVersionLoading = true;
+      const notes = c.countNotifications();
+      c.feed(error(cmd, 'busy'));
+      expect([c.headDfuVersionLoading, c.headDfuState, notes.count, c.logs]).toEqual([false, 'error', 1, []]);
+    },
+  );
+
+  it('tells a low battery apart from other recording failures', async () => {
+    const reasons: string[] = [];
+    c.onRecordingError = (reason) => reasons.push(reason);
+    c.isArming = true;
+    c.feed(error('start_record', 'low_battery'));
+    expect([c.isArming, reasons]).toEqual([false, []]);
+    c.localeProvider = await localeIn('zh');
+    c.feed(error('start_record', 'low_battery'));
+    expect(c.logTexts).toEqual(['Battery too low, cannot start recording', zh('battery_low_cannot_record')]);
+    c.isArming = true;
+    c.feed(error('start_record', 'sd_card_not_found'));
+    c.feed(error('start_record'));
+    expect([c.isArming, reasons]).toEqual([false, ['sd_card_not_found', 'unknown']]);
+  });
+
+  it('hands an upgrade check error to the settings page', () => {
+    const results: string[] = [];
+    c.onUpgradeCheckResult = (result) => results.push(result);
+    c.feed(error('check_upgrade', 'battery_low'));
+    expect([results, c.logs]).toEqual([['battery_low'], []]);
+  });
+
+  it.each<[string | null, string | undefined, string, string]>([
+    [
+      'delete_data',
+      undefined,
+      'delete_data Command failed: unknown',
+      `delete_data ${zh('command_failed')}: unknown`,
+    ],
+    [
+      'set_volume',
+      'out_of_range',
+      'set_volume Command failed: out_of_range',
+      `set_volume ${zh('command_failed')}: out_of_range`,
+    ],
+    [null, 'bad_json', 'Command failed: bad_json', `${zh('command_failed')}: bad_json`],
+  ])('logs any other failure (%j, %j)', async (cmd, code, english, chinese) => {
+    c.feed(error(cmd, code));
+    c.localeProvider = await localeIn('zh');
+    c.feed(error(cmd, code));
+    expect(c.logTexts).toEqual([english, chinese]);
+  });
+});
+
+describe('malformed messages', () => {
+  it('fails the message on a wrong-typed field, keeping what was applied before it', () => {
+    const notes = c.countNotifications();
+    c.feed(ok('get_device_info', { model: 'KT410-A', battery: 80, sn: 12345, version: '1.4.2' }));
+    expect(c.errorMessage).toBe('Failed to parse state: "sn" must be a string (got the number 12345)');
+    expect([c.modelString, c.battery, c.sn, c.deviceVersion]).toEqual(['KT410-A', '80%', '--', '']);
+    expect(c.events).toEqual([]);
+    expect(notes.count).toBe(1);
+  });
+
+  it.each<[JsonObject, string]>([
+    [{ type: 'volume_changed', volume: '5' }, '"volume" must be an integer (got the string "5")'],
+    [{ type: 7 }, '"type" must be a string (got the number 7)'],
+    [{ type: 'cmd_response', cmd: 'get_volume', result: true }, '"result" must be a string (got true)'],
+    [
+      { type: 'storage_changed', storage_total_mb: '64G' },
+      '"storage_total_mb" must be a number (got the string "64G")',
+    ],
+    [
+      { type: 'battery_changed', battery: { level: 5 } },
+      '"battery" must be a string, number or boolean (got an object)',
+    ],
+    [{ type: 'wrist_ip_notify', ip: 3232235826 }, '"ip" must be a string (got the number 3232235826)'],
+    [{ type: 'wifi_status', status: '2' }, '"status" must be an integer (got the string "2")'],
+    [{ type: 'handshank_status', side: 1 }, '"side" must be a string (got the number 1)'],
+    [
+      { type: 'recording_started', record_elapsed_ms: 1.5 },
+      '"record_elapsed_ms" must be an integer (got the number 1.5)',
+    ],
+    [ok('get_handshank_status', { left: 'bonded' }), '"left" must be an object (got the string "bonded")'],
+    [
+      ok('get_handshank_status', { wrist_supported: 'yes' }),
+      '"wrist_supported" must be a boolean (got the string "yes")',
+    ],
+    [ok('switch_group', { group: 2 }), '"group" must be a string (got the number 2)'],
+    [
+      ok('get_device_info', { d515b_left_status: '0x14' }),
+      '"d515b_left_status" must be an integer (got the string "0x14")',
+    ],
+    [
+      ok('get_chunk_duration', { duration_min: '10' }),
+      '"duration_min" must be an integer (got the string "10")',
+    ],
+  ])('fails %j', (message, reason) => {
+    c.feed(message);
+    expect(c.errorMessage).toBe(`Failed to parse state: ${reason}`);
+  });
+
+  it('shows the failure in the current language and logs a diagnostic line', async () => {
+    const lines = new TaggedLines();
+    c.localeProvider = await localeIn('zh');
+    c.feed({ type: 'volume_changed', max_volume: 'ten' });
+    expect(c.errorMessage).toBe(
+      `${zh('parse_state_failed')}: "max_volume" must be an integer (got the string "ten")`,
+    );
+    expect(lines.of('BleConnection')[0]).toMatch(/^Failed to parse state: "max_volume" must be an integer/);
+  });
+
+  it('turns a failing session hook into the same failure, after the earlier effects', () => {
+    c.failHook = 'onWifiSsidParsed Lab';
+    c.feed(ok('get_device_info', { sn: 'SN-1', wifi_ssid: 'Lab', wifi_ip: '10.0.0.3' }));
+    expect(c.errorMessage).toBe('Failed to parse state: onWifiSsidParsed Lab broke');
+    expect([c.sn, c.wifiSsid]).toEqual(['SN-1', 'Lab']);
+    expect(c.events).toEqual(['onWifiSsidParsed Lab']);
+  });
+
+  it('decodes a raw text, and drops one that is not a JSON object', () => {
+    const lines = new TaggedLines();
+    c.handleCommandResponse('{"type":"battery_changed","battery":55}');
+    expect(c.battery).toBe('55%');
+    const notes = c.countNotifications();
+    c.handleCommandResponse('OK');
+    c.handleCommandResponse('[1,2]');
+    expect([notes.count, c.errorMessage]).toEqual([0, '']);
+    expect(lines.of('BleConnection')).toEqual([
+      'Ignored a response that is not a JSON object: OK',
+      'Ignored a response that is not a JSON object: [1,2]',
+    ]);
+  });
+});
