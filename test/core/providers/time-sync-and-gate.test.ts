@@ -1,0 +1,322 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppStrings } from '../../../src/core/l10n/app-strings.ts';
+import { TimeSyncState } from '../../../src/core/models/time-sync-state.ts';
+import { VersionMatcher } from '../../../src/core/services/version-matcher.ts';
+import type { JsonObject } from '../../../src/core/utils/json-fields.ts';
+import { TaggedLines } from '../../support/tagged-lines.ts';
+import { englishConnection, localeIn, ok, spyFileLog, type TestConnection } from './test-connection.ts';
+
+let c: TestConnection;
+beforeEach(async () => {
+  spyFileLog();
+  vi.useFakeTimers();
+  c = await englishConnection();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const syncStatus = (fields: JsonObject = {}) => c.feed({ type: 'time_sync_status', ...fields });
+const syncResult = (fields: JsonObject) => c.feed({ type: 'sync_result', ...fields });
+
+describe('time sync reports', () => {
+  it('follows the headset report and its PC link flag', () => {
+    const notes = c.countNotifications();
+    syncStatus({
+      state: 'syncing',
+      duration_ms: 12000,
+      offset_ms: 0.8,
+      rtt_ms: 2.5,
+      correction_valid: true,
+      online_sync: true,
+      serial_available: true,
+    });
+    expect(c.serialAvailable).toBe(true);
+    expect(c.timeSyncState).toEqual(new TimeSyncState('warming', 0.8, 2.5, 12000, 30000, true));
+    expect(c.timeSyncRemainingMs).toBe(18000);
+    expect(notes.count).toBe(1);
+  });
+
+  it('merges a "sync_result" progress report without losing the known offset', () => {
+    syncStatus({ offset_ms: 1.5, rtt_ms: 3 });
+    syncResult({ status: 'sync_result', rtt_ms: '4.25' });
+    expect([c.timeSyncState.offsetMs, c.timeSyncState.rttMs]).toEqual([1.5, 4.25]);
+  });
+
+  it('returns to the initial picture on reset', () => {
+    c.serialAvailable = true;
+    syncStatus({ serial_available: true, duration_ms: 5000, total_ms: 60000 });
+    c.resetTimeSync();
+    expect([c.timeSyncState, c.serialAvailable, c.timeSyncRemainingMs]).toEqual([
+      TimeSyncState.initial,
+      false,
+      30000,
+    ]);
+  });
+});
+
+describe('offset test', () => {
+  beforeEach(() => {
+    c.serialAvailable = true;
+  });
+
+  it('without the PC link only shows the USB hint', async () => {
+    c.serialAvailable = false;
+    c.offsetTest();
+    c.localeProvider = await localeIn('zh');
+    c.offsetTest();
+    expect(c.logTexts).toEqual([
+      'Offset test: connect USB and start PC time sync service',
+      AppStrings.get('zh', 'offset_test_usb'),
+    ]);
+    expect([c.offsetTesting, c.sent]).toEqual([false, []]);
+  });
+
+  it('does nothing while the link is down', () => {
+    c.connected = false;
+    c.offsetTest();
+    expect([c.offsetTesting, c.sent, c.logs]).toEqual([false, [], []]);
+  });
+
+  it.each<[JsonObject, string]>([
+    [{ offset_ms: '1.2345', rtt_ms: '3.1' }, 'Offset:1.234ms'],
+    [{ offset_ms: '-0.5' }, 'Offset:-0.500ms'],
+    [{}, 'Offset:--ms'],
+  ])('logs the result of a "synced" answer %j', (fields, line) => {
+    c.offsetTest();
+    expect([c.offsetTesting, c.sent]).toEqual([true, ['{"cmd":"offset_test"}']]);
+    syncResult({ status: 'synced', ...fields });
+    expect([c.offsetTesting, c.logTexts]).toEqual([false, [line]]);
+    vi.advanceTimersByTime(5000);
+    expect(c.logTexts).toEqual([line]);
+  });
+
+  it('times out after 3 s without a result', () => {
+    c.offsetTest();
+    vi.advanceTimersByTime(2999);
+    expect(c.offsetTesting).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect([c.offsetTesting, c.logTexts]).toEqual([false, ['Offset test: timeout']]);
+  });
+
+  it('keeps running through a time sync report and still times out', () => {
+    c.offsetTest();
+    vi.advanceTimersByTime(2000);
+    syncStatus({ serial_available: true, state: 'syncing' });
+    vi.advanceTimersByTime(1000);
+    expect(c.logTexts).toEqual(['Offset test: timeout']);
+  });
+
+  it('restarts the 3 s wait and resends on a second tap', () => {
+    c.offsetTest();
+    vi.advanceTimersByTime(2000);
+    c.offsetTest();
+    vi.advanceTimersByTime(2000);
+    expect(c.offsetTesting).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(c.logTexts).toEqual(['Offset test: timeout']);
+    expect(c.sent).toHaveLength(2);
+  });
+
+  it('drops a stale timer when a report arrives while no test runs', () => {
+    c.offsetTest();
+    // A stale timer: the flag is already down while the timer still runs.
+    c.offsetTesting = false;
+    syncStatus({ serial_available: true });
+    c.offsetTesting = true;
+    vi.advanceTimersByTime(5000);
+    expect(c.logs).toEqual([]);
+  });
+
+  it('ends only by its time-out when the result is malformed', () => {
+    c.offsetTest();
+    syncResult({ status: 'synced', offset_ms: 1.5 });
+    expect(c.errorMessage).toBe('Failed to parse state: "offset_ms" must be a string (got the number 1.5)');
+    expect(c.offsetTesting).toBe(true);
+    syncResult({ status: 'synced', offset_ms: 'fast' });
+    vi.advanceTimersByTime(3000);
+    expect(c.logTexts).toEqual(['Offset test: timeout']);
+  });
+
+  it('ignores a "synced" result when no test runs, and other statuses', () => {
+    syncResult({ status: 'synced', offset_ms: '1.0' });
+    syncResult({ status: 'idle', offset_ms: '9.0' });
+    expect([c.logs, c.timeSyncState.offsetMs]).toEqual([[], null]);
+  });
+
+  it('is cancelled by the session reset', () => {
+    c.offsetTest();
+    c.resetTimeSync();
+    vi.advanceTimersByTime(5000);
+    expect([c.offsetTesting, c.logs]).toEqual([false, []]);
+  });
+});
+
+describe('VersionMatcher', () => {
+  it.each<[string, string, boolean]>([
+    ['1.4.2', 'KT410-1.4.2-0612', true],
+    ['1.4.2', '1.4.2+7', true],
+    ['1.4.2', '1.4.3', false],
+    ['1.4.2', 'KT410-1.4.2b-x', false],
+    ['2.0.1', '2.0.1', true],
+    ['2.0.1', 'KT410-2.0.1', true],
+    ['2.0.1+5', 'KT410-2.0.1+9', true],
+    ['1.4.2', '', false],
+    ['', '1.4.2', false],
+    ['1.4.2', 'kt410-1.4.2', true],
+    ['1.4.2', 'KT410-1.4.2-RC', true],
+    ['v1.4.2', '1.4.2', false],
+  ])('%j against %j: %s', (app, device, expected) => {
+    expect(VersionMatcher.matches(app, device)).toBe(expected);
+  });
+
+  it.each<[string, string | null]>([
+    ['', null],
+    ['KT410-1.4.2-0612', '1.4.2'],
+    ['1.4.2+7', '1.4.2'],
+    ['-', ''],
+    ['a-b+c-d', 'b'],
+  ])('extractMiddle(%j) is %j', (version, middle) => {
+    expect(VersionMatcher.extractMiddle(version)).toBe(middle);
+  });
+});
+
+describe('version and calibration gate', () => {
+  const info = (fields: JsonObject) => c.feed(ok('get_device_info', fields));
+  let versionDialogs: string[][];
+  let calibDialogs: number[];
+
+  beforeEach(() => {
+    versionDialogs = [];
+    calibDialogs = [];
+    c.onVersionMismatch = (phone, device) => versionDialogs.push([phone, device]);
+    c.onCalibrationRequired = (calib) => calibDialogs.push(calib);
+    c.setPhoneVersion('1.4.2');
+    // What a connect does.
+    c.versionCheckPending = true;
+    c.calibCheckPending = true;
+    c.startGateTimers();
+  });
+
+  it('opens the gate for a matching, calibrated headset', () => {
+    info({ version: 'KT410-1.4.2-0612', calib: 0 });
+    expect([c.versionCheckPending, c.versionMismatch, c.calibCheckPending, c.calibRequired]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect([versionDialogs, calibDialogs, c.logTexts]).toEqual([[], [], ['calib: 0']]);
+  });
+
+  it('arms the check only with a version and a link', () => {
+    c.setPhoneVersion('');
+    expect(c.versionCheckPending).toBe(false);
+    c.connected = false;
+    c.setPhoneVersion('1.4.2');
+    expect(c.versionCheckPending).toBe(false);
+    c.connected = true;
+    c.setPhoneVersion('1.4.2');
+    expect([c.versionCheckPending, c.phoneVersion]).toEqual([true, '1.4.2']);
+  });
+
+  it('names the headset version in the mismatch dialog', () => {
+    info({ version: 'KT410-1.3.9-0101', calib: 0 });
+    expect([c.versionMismatch, versionDialogs]).toEqual([true, [['1.4.2', 'KT410-1.3.9-0101']]]);
+  });
+
+  it('treats a missing version as a mismatch named "Unknown"', () => {
+    info({ calib: 0 });
+    expect([c.deviceVersion, c.versionMismatch, versionDialogs]).toEqual([
+      'Unknown',
+      true,
+      [['1.4.2', 'Unknown']],
+    ]);
+  });
+
+  it('checks the version once per connect', () => {
+    info({ version: '1.4.2' });
+    info({ version: '9.9.9' });
+    expect([c.versionMismatch, versionDialogs]).toEqual([false, []]);
+  });
+
+  it('releases the gate after 8 s and checks at the late device info', () => {
+    const lines = new TaggedLines();
+    vi.advanceTimersByTime(7999);
+    expect(c.versionCheckPending).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect([c.versionCheckPending, c.versionCheckDeferred]).toEqual([false, true]);
+    expect(lines.of('BleConnection')).toEqual(['version check timeout, releasing gate']);
+    vi.advanceTimersByTime(1000);
+    info({ version: '1.3.0' });
+    expect([c.versionCheckDeferred, c.versionMismatch, versionDialogs]).toEqual([
+      false,
+      true,
+      [['1.4.2', '1.3.0']],
+    ]);
+  });
+
+  it('releases the calibration wait after 12 s', () => {
+    const lines = new TaggedLines();
+    info({ version: '1.4.2' });
+    expect(c.calibCheckPending).toBe(false);
+    c.calibCheckPending = true;
+    vi.advanceTimersByTime(12000);
+    expect(c.calibCheckPending).toBe(false);
+    expect(lines.of('BleConnection')).toEqual(['calib check timeout, releasing gate']);
+  });
+
+  it('gate timers do nothing once the answers came', () => {
+    const lines = new TaggedLines();
+    info({ version: '1.4.2', calib: 0 });
+    vi.advanceTimersByTime(12000);
+    expect(lines.of('BleConnection')).toEqual([]);
+    expect([c.versionCheckDeferred, c.calibCheckPending]).toEqual([false, false]);
+  });
+
+  it('shows the calibration dialog for the first report and keeps the link', () => {
+    info({ version: '1.4.2', calib: 1 });
+    expect([calibDialogs, c.calibRequired, c.events.includes('disconnect')]).toEqual([[1], true, false]);
+    expect(c.logTexts).toEqual(['calib: 1']);
+  });
+
+  it('refuses a headset that reports uncalibrated later, once', () => {
+    info({ version: '1.4.2', calib: 0 });
+    info({ calib: 2 });
+    expect([calibDialogs, c.calibRequired]).toEqual([[2], true]);
+    expect(c.events.filter((e) => e === 'disconnect')).toHaveLength(1);
+    info({ calib: 2 });
+    expect(calibDialogs).toEqual([2]);
+    expect(c.events.filter((e) => e === 'disconnect')).toHaveLength(1);
+    info({ calib: 0 });
+    expect(c.calibRequired).toBe(false);
+  });
+
+  it('judges a value that comes after the 12 s release as a late one', () => {
+    info({ version: '1.4.2' });
+    vi.advanceTimersByTime(12000);
+    info({ calib: 1 });
+    expect([calibDialogs, c.events.includes('disconnect')]).toEqual([[1], true]);
+  });
+
+  it('shows only the version dialog when both checks fail together', () => {
+    info({ version: '1.0.0', calib: 1 });
+    expect([versionDialogs, calibDialogs, c.calibRequired]).toEqual([[['1.4.2', '1.0.0']], [], false]);
+  });
+
+  it('does not show a version dialog over a calibration dialog already shown', () => {
+    c.calibRequired = true;
+    info({ version: '1.0.0' });
+    expect([c.versionMismatch, versionDialogs]).toEqual([true, []]);
+  });
+
+  it.each<[unknown]>([[undefined], ['1'], [0.5], [null]])(
+    'releases the wait without a verdict for calib %j',
+    (calib) => {
+      info({ version: '1.4.2', calib });
+      expect([c.calibCheckPending, c.calibRequired, calibDialogs]).toEqual([false, false, []]);
+      expect(c.logs).toEqual([]);
+    },
+  );
+});
