@@ -14,8 +14,8 @@ export interface WebSocketHandlers {
 
 export interface WebSocketChannel {
   /**
-   * Settles once the opening handshake is done; rejects when it fails, runs out of time, or the
-   * channel is closed first. A rejection nobody awaits is not reported as unhandled.
+   * Settles once the opening handshake is done; rejects when it fails or the channel is closed first
+   * (which is how a caller stops waiting). A rejection nobody awaits is not reported as unhandled.
    */
   readonly ready: Promise<void>;
   /**
@@ -29,8 +29,6 @@ export interface WebSocketChannel {
 }
 
 export interface WebSocketOpenOptions {
-  /** Abandon the handshake after this long; no limit of its own when absent. */
-  handshakeTimeoutMs?: number;
   /** Ping the peer this often once open; a peer that has not answered the previous ping is dropped. */
   pingIntervalMs: number;
 }

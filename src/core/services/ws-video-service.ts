@@ -227,10 +227,7 @@ export class WsVideoService implements VideoService {
     let generation = this._generation;
     this._url = url;
     this._log('Connecting to ' + url);
-    const channel = this._ws.open(url, {
-      handshakeTimeoutMs: HANDSHAKE_LIMIT_MS,
-      pingIntervalMs: KEEPALIVE_PING_MS,
-    });
+    const channel = this._ws.open(url, { pingIntervalMs: KEEPALIVE_PING_MS });
     this.channel = channel;
     // Overtaken by a disconnect or another open, or (once connected) the socket already ended.
     let mustStayConnected = false;
@@ -240,7 +237,12 @@ export class WsVideoService implements VideoService {
       (mustStayConnected && !this._isConnected);
     try {
       try {
-        await withTimeout(channel.ready, HANDSHAKE_LIMIT_MS, 'WebSocket connection timeout after 5 seconds');
+        await withTimeout(
+          channel.ready,
+          HANDSHAKE_LIMIT_MS,
+          'WebSocket connection timeout after 5 seconds',
+          () => channel.close(),
+        );
       } catch (error) {
         if (superseded()) return this._dropLateChannel(channel);
         throw error;
@@ -1028,15 +1030,14 @@ export class WsVideoService implements VideoService {
       let channel: WebSocketChannel | null = null;
       try {
         if (!url) throw new Error('no stream address to reopen');
-        channel = this._ws.open(url, {
-          handshakeTimeoutMs: SWITCH_HANDSHAKE_LIMIT_MS,
-          pingIntervalMs: KEEPALIVE_PING_MS,
-        });
-        this.channel = channel;
+        const opened = this._ws.open(url, { pingIntervalMs: KEEPALIVE_PING_MS });
+        channel = opened;
+        this.channel = opened;
         await withTimeout(
-          channel.ready,
+          opened.ready,
           SWITCH_HANDSHAKE_LIMIT_MS,
           'WebSocket reconnect timeout after 3 seconds',
+          () => opened.close(),
         );
       } catch (error) {
         if (overtaken()) {

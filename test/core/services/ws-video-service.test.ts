@@ -62,7 +62,7 @@ describe('WsVideoService connection', () => {
     await t.service.connect(HOST);
 
     expect(t.ws.last.url).toBe(URL0);
-    expect(t.ws.last.options).toEqual({ handshakeTimeoutMs: 5000, pingIntervalMs: 15000 });
+    expect(t.ws.last.options).toEqual({ pingIntervalMs: 15000 });
     expect(t.service.isConnected).toBe(true);
     expect(t.connections).toEqual([true]);
     expect(t.service.controller).toBe(t.player().output);
