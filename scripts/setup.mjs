@@ -84,6 +84,15 @@ function newestMtime(path) {
   return newest;
 }
 
+/**
+ * Points node-gyp at the headers installed with this Node (Debian's nodejs ships them), so that a
+ * build needs no download.
+ */
+function nodeHeadersArgs() {
+  const prefix = dirname(dirname(process.execPath));
+  return existsSync(join(prefix, 'include', 'node', 'node_api.h')) ? [`--nodedir=${prefix}`] : [];
+}
+
 /** Builds each native addon under native/ whose sources changed since its last build. */
 function ensureNativeAddons() {
   const nativeDir = join(root, 'native');
@@ -98,7 +107,7 @@ function ensureNativeAddons() {
     if (upToDate) continue;
     console.log(`setup: building native addon ${name}`);
     const nodeGyp = join(root, 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
-    if (run(process.execPath, [nodeGyp, 'rebuild', '--directory', dir]) !== 0) {
+    if (run(process.execPath, [nodeGyp, 'rebuild', '--directory', dir, ...nodeHeadersArgs()]) !== 0) {
       fail(`building the native addon ${name} failed (see the compiler output above)`);
     }
   }

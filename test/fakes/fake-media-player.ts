@@ -146,15 +146,15 @@ export class FakeMediaPlayer implements MediaPlayer {
   }
 
   /**
-   * The events of a stream's first decoded picture, in the real player's order: buffering ends with
-   * width, height and video parameters, then playing and the first position.
+   * The events of a stream's first decoded picture, in the real player's order: buffering ends and
+   * playing starts, then width, height, video parameters and the first position above zero.
    */
   playFirstFrame(width = 1280, height = 720, pixelFormat = 'nv12'): void {
+    this.emit('buffering', false);
+    this.emit('playing', true);
     this.emit('width', width);
     this.emit('height', height);
     this.emit('videoParams', { width, height, pixelFormat });
-    this.emit('buffering', false);
-    this.emit('playing', true);
     this.emit('position', 40);
   }
 
