@@ -310,7 +310,8 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
     try {
       await this.sendCommand(text);
     } catch (error) {
-      Helpers.log(TAG, `Send failed: ${text}: ${errorText(error)}`);
+      // The name only: a parameter such as the upload URL may carry a token.
+      Helpers.log(TAG, `Send failed: ${String(parseJsonObject(text)?.['cmd'])}: ${errorText(error)}`);
     }
   }
 
@@ -426,7 +427,10 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
     } catch (error) {
       // Whatever the message changed before the failing step stays changed.
       this.errorMessage = `${this.s('parse_state_failed')}: ${errorText(error)}`;
-      Helpers.log(TAG, `Failed to parse state: ${errorText(error)}: ${JSON.stringify(map).slice(0, 300)}`);
+      Helpers.log(
+        TAG,
+        `Failed to parse state: ${errorText(error)} (type ${String(map['type'])}, cmd ${String(map['cmd'])})`,
+      );
       this.notifyListeners();
     }
   }

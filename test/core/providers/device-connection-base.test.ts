@@ -226,12 +226,16 @@ describe('requests to the headset', () => {
     expect(c.logTexts).toEqual(['Clear dataset: command sent']);
   });
 
-  it('reports a failed write as a diagnostic line, not as an error to the caller', async () => {
+  it('reports a failed write as a diagnostic line naming only the command, not as an error', async () => {
     const lines = new TaggedLines();
     const c = new TestConnection();
     c.sendError = new Error('GATT write failed');
     await expect(c.getVolume()).resolves.toBeUndefined();
-    expect(lines.of('BleConnection')).toEqual(['Send failed: {"cmd":"get_volume"}: GATT write failed']);
+    await c.sendUploadUrl('https://up.example/x?token=s3cret');
+    expect(lines.of('BleConnection')).toEqual([
+      'Send failed: get_volume: GATT write failed',
+      'Send failed: set_upload_url: GATT write failed',
+    ]);
   });
 });
 

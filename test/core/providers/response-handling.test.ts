@@ -774,7 +774,9 @@ describe('malformed messages', () => {
     expect(c.errorMessage).toBe(
       `${zh('parse_state_failed')}: "max_volume" must be an integer (got the string "ten")`,
     );
-    expect(lines.of('BleConnection')[0]).toMatch(/^Failed to parse state: "max_volume" must be an integer/);
+    expect(lines.of('BleConnection')).toEqual([
+      'Failed to parse state: "max_volume" must be an integer (got the string "ten") (type volume_changed, cmd undefined)',
+    ]);
   });
 
   it('turns a failing session hook into the same failure, after the earlier effects', () => {
