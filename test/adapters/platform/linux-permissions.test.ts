@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { LinuxPermissions } from '../../../src/adapters/platform/linux-permissions.ts';
+import type { Permission } from '../../../src/core/ports/runtime-permissions.ts';
+
+const ALL: Permission[] = [
+  'location',
+  'locationWhenInUse',
+  'locationAlways',
+  'bluetooth',
+  'bluetoothScan',
+  'bluetoothConnect',
+  'photos',
+  'storage',
+];
+
+describe('LinuxPermissions', () => {
+  it.each([
+    { access: true, bluetooth: 'granted' },
+    { access: false, bluetooth: 'denied' },
+  ])(
+    'grants Bluetooth by adapter access ($access) and everything else always',
+    async ({ access, bluetooth }) => {
+      const permissions = new LinuxPermissions({ bluetoothAccess: () => Promise.resolve(access) });
+      const statuses = await permissions.request(ALL);
+      expect(Object.fromEntries(statuses)).toEqual({
+        location: 'granted',
+        locationWhenInUse: 'granted',
+        locationAlways: 'granted',
+        bluetooth,
+        bluetoothScan: bluetooth,
+        bluetoothConnect: bluetooth,
+        photos: 'granted',
+        storage: 'granted',
+      });
+      expect(await permissions.openAppSettings()).toBe(false);
+    },
+  );
+});
