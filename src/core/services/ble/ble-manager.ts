@@ -172,7 +172,7 @@ export class BleManager {
   async startScan(onDevice?: (device: BleDevice) => void): Promise<void> {
     if (this.isScanning) return;
     this.isScanning = true;
-    this.devices.length = 0;
+    this.clearDevices();
     const runId = ++this._scanRunId;
     const run: ScanRun = {
       active: false,
@@ -227,6 +227,11 @@ export class BleManager {
         this._scanRun = null;
       }
     }
+  }
+
+  /** Empties `devices` (the list is kept, so holders of it see the change). */
+  clearDevices(): void {
+    this.devices.length = 0;
   }
 
   /** Stops the platform scan and ends the scan run. */
