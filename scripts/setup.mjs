@@ -3,7 +3,8 @@
 // anything else. Each step checks whether its work is already done, so a second run costs well
 // under a second. Uses Node's built-ins only: on a fresh clone nothing else is installed yet.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -113,6 +114,24 @@ function ensureNativeAddons() {
   }
 }
 
+/**
+ * Encodes the headset simulator's video clips (ffmpeg + libx265) into the cache once, so tests and
+ * `npm start` do not wait for it. The marker's name follows the presets file, so a change of the
+ * presets makes this step run again.
+ */
+function ensureSimulatorVideo() {
+  const presets = join(root, 'src', 'simulator', 'video', 'video-presets.json');
+  if (!existsSync(presets)) return;
+  const digest = createHash('sha1').update(readFileSync(presets)).digest('hex').slice(0, 12);
+  const cache = process.env.MORVANE_SIM_VIDEO_CACHE ?? join(root, '.cache', 'simulator-video');
+  if (existsSync(join(cache, `presets-${digest}.ok`))) return;
+  console.log('setup: encoding the headset simulator video (once)');
+  const script = join(root, 'src', 'simulator', 'video', 'ensure-presets.ts');
+  if (run(process.execPath, ['--import', 'tsx', script]) !== 0)
+    fail('encoding the simulator video failed (see above)');
+}
+
 ensureDebianPackages();
 ensureNodeModules();
 ensureNativeAddons();
+ensureSimulatorVideo();

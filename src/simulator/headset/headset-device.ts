@@ -1,0 +1,1069 @@
+import type { SimLog } from '../log.ts';
+import type { TimerGroup } from '../timers.ts';
+import type { AnswerRule, HeadsetFaults } from './faults.ts';
+import { headsetFamily, type HeadsetFamily, type HeadsetOptions, type Side } from './headset-options.ts';
+
+/** Where the headset's messages go: the four notifying characteristics. */
+export interface HeadsetOutbox {
+  /** One JSON answer or notification on the command-response characteristic. */
+  json(message: Record<string, unknown>): void;
+  /** The WiFi status byte. */
+  wifiStatus(code: number): void;
+  /** A text on the IP-address characteristic. */
+  ipText(text: string): void;
+  /** A text on the error characteristic. */
+  errorText(text: string): void;
+}
+
+export const GROUPS = ['rgb', 'tracking', 'ctrl', 'wrist'] as const;
+export type GroupName = (typeof GROUPS)[number];
+
+/** The headset's video side, as its firmware drives it. */
+export interface HeadsetVideo {
+  /** The headset joined a network: its video port (and the wrist cameras') accept connections. */
+  networkUp(): Promise<void>;
+  /** Off the network: the ports close and every video socket ends. */
+  networkDown(): Promise<void>;
+  startPreview(group: GroupName): void;
+  switchGroup(group: GroupName): void;
+  stopPreview(): void;
+}
+
+/** Power actions that reach beyond the device itself (its radio presence). */
+export interface HeadsetPower {
+  reboot(): void;
+  shutdown(): void;
+}
+
+/** A command the headset received, as written. */
+export interface ReceivedCommand {
+  /** Wall-clock time of arrival, epoch ms. */
+  at: number;
+  text: string;
+  /** The "cmd" value, or null when the text was not a command. */
+  cmd: string | null;
+}
+
+class InvalidParam extends Error {}
+
+type Json = Record<string, unknown>;
+
+interface Reply {
+  /** Sends the ok answer with these keys, `afterMs` later than the usual answer delay. */
+  ok(fields?: Json, afterMs?: number): void;
+  error(code: string): void;
+}
+
+interface ControllerState {
+  bonded: boolean;
+  connected: boolean;
+  battery: number;
+  /** Running pairing, if any. */
+  pairing: (() => void) | null;
+}
+
+interface Recording {
+  startedAt: number;
+  savePath: string;
+  chunks: number;
+  cancelTimers: () => void;
+}
+
+const RECEIVED_LIMIT = 1000;
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+const TIME_SYNC_TOTAL_MS = 30_000;
+const TIME_SYNC_MIN_MS = 10_000;
+const TIME_SYNC_COLLECTING_MS = 3_000;
+const WRIST_ANNOUNCE_MS = 300;
+/** Spacing of repeated answers (a repeat is a separate notification). */
+const REPEAT_GAP_MS = 30;
+const LOW_BATTERY = 10;
+
+/** Small deterministic generator for sensor noise (mulberry32). */
+function randomSource(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
+
+/** "20250102_030405" in UTC, from epoch milliseconds. */
+function stamp(epochMs: number): string {
+  const date = new Date(epochMs);
+  return (
+    `${date.getUTCFullYear()}${pad(date.getUTCMonth() + 1)}${pad(date.getUTCDate())}_` +
+    `${pad(date.getUTCHours())}${pad(date.getUTCMinutes())}${pad(date.getUTCSeconds())}`
+  );
+}
+
+/**
+ * The headset's firmware as the phone sees it: its settings, recording, preview, WiFi, controllers,
+ * sensors and answers. It speaks only through its outbox and drives its video and power through
+ * the given interfaces, so it runs the same behind any transport.
+ */
+export class HeadsetDevice {
+  readonly family: HeadsetFamily;
+  /** Every command written to the headset, oldest first (the last 1000). */
+  readonly received: ReceivedCommand[] = [];
+  /** Called for every command as it arrives. */
+  onReceived: ((command: ReceivedCommand) => void) | null = null;
+
+  private readonly _random: () => number;
+  private _battery: number;
+  private _volume: number;
+  private _maxVolume: number;
+  private _chunkMin = 5;
+  private _uploadUrl = '';
+  private _language = 'en';
+  private _datasetType: 'mp4' | 'mcap' = 'mp4';
+  private _usbEnabled = false;
+  private _handEnabled = true;
+  private _projectEnabled = false;
+  private _storageUsedMb: number;
+  private _arming: { savePath: string; cancel: () => void } | null = null;
+  private _recording: Recording | null = null;
+  private _lastSavePath: string | null = null;
+  private _previewing = false;
+  private _group: GroupName = 'rgb';
+  private readonly _controllers: Record<Side, ControllerState>;
+  private _wristImu = false;
+  private _headDfuVersion: string;
+  private _headDfuRunning = false;
+  private _clockOffsetMs = 0;
+  private _bootedAt = Date.now();
+
+  private _ssid: string | null;
+  private _previousSsid: string | null = null;
+  private _staleUntil = 0;
+  private _pendingSsid: string | null = null;
+  private _joinGeneration = 0;
+  private _joining = false;
+
+  private _cancelTelemetry: (() => void)[] = [];
+
+  constructor(
+    readonly options: HeadsetOptions,
+    private readonly _outbox: HeadsetOutbox,
+    private readonly _video: HeadsetVideo,
+    private readonly _power: HeadsetPower,
+    readonly faults: HeadsetFaults,
+    private readonly _timers: TimerGroup,
+    private readonly _log: SimLog,
+  ) {
+    this.family = headsetFamily(options.model);
+    this._random = randomSource(options.seed);
+    this._battery = options.battery;
+    this._volume = options.volume;
+    this._maxVolume = options.maxVolume;
+    this._storageUsedMb = options.storageUsedMb;
+    this._headDfuVersion = options.headDfuVersion;
+    this._ssid = options.wifiSsid;
+    const controller = (bonded: boolean): ControllerState => ({
+      bonded,
+      connected: bonded,
+      battery: 80 + Math.floor(this._random() * 20),
+      pairing: null,
+    });
+    this._controllers = { left: controller(options.bonded.left), right: controller(options.bonded.right) };
+  }
+
+  // ---- life cycle ----
+
+  /** Boots the firmware: sensors start, and a remembered network is joined again. */
+  async boot(): Promise<void> {
+    this._bootedAt = Date.now();
+    this._startTelemetry();
+    if (this._ssid !== null) {
+      try {
+        await this._video.networkUp();
+        this._log(`on WiFi "${this._ssid}" at ${this.options.address}`);
+      } catch (error) {
+        this._log(`could not bring the video up: ${(error as Error).message}`);
+        this._ssid = null;
+      }
+    }
+  }
+
+  /** Power goes away: everything that runs stops; settings, storage and pairing stay. */
+  async halt(): Promise<void> {
+    for (const cancel of this._cancelTelemetry) cancel();
+    this._cancelTelemetry = [];
+    this._arming?.cancel();
+    this._arming = null;
+    if (this._recording !== null) this._finishRecording();
+    for (const controller of Object.values(this._controllers)) {
+      controller.pairing?.();
+      controller.pairing = null;
+    }
+    this._joinGeneration++;
+    this._joining = false;
+    this._previewing = false;
+    this._wristImu = false;
+    this._video.stopPreview();
+    await this._video.networkDown();
+  }
+
+  // ---- state for tests and the CLI ----
+
+  get onWifi(): boolean {
+    return this._ssid !== null && !this._joining;
+  }
+
+  snapshot(): HeadsetSnapshot {
+    return {
+      battery: Math.ceil(this._battery),
+      volume: this._volume,
+      maxVolume: this._maxVolume,
+      chunkDurationMin: this._chunkMin,
+      uploadUrl: this._uploadUrl,
+      language: this._language,
+      datasetType: this._datasetType,
+      usbEnabled: this._usbEnabled,
+      handEnabled: this._handEnabled,
+      projectEnabled: this._projectEnabled,
+      storageTotalMb: this.options.storageTotalMb,
+      storageUsedMb: Math.floor(this._storageUsedMb),
+      arming: this._arming !== null,
+      recording: this._recording !== null,
+      recordElapsedMs: this._recording === null ? 0 : Date.now() - this._recording.startedAt,
+      savePath: this._currentSavePath(),
+      previewing: this._previewing,
+      group: this._group,
+      wifiSsid: this._ssid,
+      wifiJoining: this._joining,
+      controllers: {
+        left: { bonded: this._controllers.left.bonded, connected: this._controllers.left.connected },
+        right: { bonded: this._controllers.right.bonded, connected: this._controllers.right.connected },
+      },
+      wristImu: this._wristImu,
+      headDfuVersion: this._headDfuVersion,
+      clockOffsetMs: this._clockOffsetMs,
+    };
+  }
+
+  /** Test API: the battery jumps to this level (and is reported). */
+  setBattery(percent: number): void {
+    this._battery = Math.max(0, Math.min(100, percent));
+    this._outbox.json({ type: 'battery_changed', battery: Math.ceil(this._battery) });
+  }
+
+  /** Test API: the user pressed a volume button on the headset. */
+  pressVolume(step: 1 | -1): void {
+    this._volume = Math.max(0, Math.min(this._maxVolume, this._volume + step));
+    this._outbox.json({ type: 'volume_changed', volume: this._volume, max_volume: this._maxVolume });
+  }
+
+  /** Test API: the SD card fills up to `usedMb`. */
+  setStorageUsed(usedMb: number): void {
+    this._storageUsedMb = Math.max(0, Math.min(this.options.storageTotalMb, usedMb));
+    this._outbox.json({ type: 'storage_changed', ...this._storage() });
+  }
+
+  // ---- WiFi ----
+
+  ssidWritten(value: Uint8Array): void {
+    const text = this._decodeText(value, 'SSID');
+    if (text === null) return;
+    this._pendingSsid = text;
+    this._log(`SSID written: "${text}"`);
+  }
+
+  passwordWritten(value: Uint8Array): void {
+    const password = this._decodeText(value, 'password');
+    if (password === null) return;
+    const ssid = this._pendingSsid ?? this._ssid;
+    this._pendingSsid = null;
+    if (ssid === null) {
+      this._log('password written without an SSID; ignored');
+      this._outbox.errorText('WiFi SSID missing');
+      return;
+    }
+    this._log(`password written (${password.length} characters); joining "${ssid}"`);
+    void this._join(ssid, password);
+  }
+
+  private async _join(ssid: string, password: string): Promise<void> {
+    const generation = ++this._joinGeneration;
+    const rejoin = ssid === this._ssid && !this._joining;
+    this._joining = true;
+    this._wifiStatus(1);
+    if (!rejoin) await this._video.networkDown();
+    await this._timers.sleep(rejoin ? this.options.wifiJoinMs / 4 : this.options.wifiJoinMs);
+    if (generation !== this._joinGeneration || this._timers.stopped) return;
+
+    const reason = this._joinFailure(ssid, password);
+    if (reason === null) {
+      try {
+        await this._video.networkUp();
+      } catch (error) {
+        this._failJoin(generation, `video port unavailable: ${(error as Error).message}`);
+        return;
+      }
+    }
+    if (generation !== this._joinGeneration) return;
+    if (reason !== null) {
+      this._failJoin(generation, reason);
+      return;
+    }
+    if (!rejoin && this._ssid !== null && this._ssid !== ssid) {
+      this._previousSsid = this._ssid;
+      this._staleUntil = Date.now() + this.options.staleSsidMs;
+    }
+    this._ssid = ssid;
+    this._joining = false;
+    this._log(`joined WiFi "${ssid}"; IP ${this.options.address}`);
+    this._wifiStatus(2);
+    this._outbox.ipText(this.options.address);
+    if (this.options.wrist) {
+      this._timers.after(WRIST_ANNOUNCE_MS, () => {
+        if (generation !== this._joinGeneration) return;
+        for (const side of ['left', 'right'] as const) {
+          const text = `515b_${side}:${this.options.wristAddresses[side]}`;
+          this._outbox.json({ type: 'wrist_ip_notify', ip: text });
+          this._outbox.ipText(text);
+        }
+      });
+    }
+  }
+
+  private _joinFailure(ssid: string, password: string): string | null {
+    if (this.faults.wifiFail) return 'authentication failed';
+    const ssidBytes = new TextEncoder().encode(ssid).length;
+    if (ssidBytes < 1 || ssidBytes > 32) return `SSID of ${ssidBytes} bytes`;
+    // WPA needs 8 to 63 characters; an empty password means an open network.
+    if (password.length > 0 && (password.length < 8 || password.length > 63)) {
+      return `password of ${password.length} characters`;
+    }
+    return null;
+  }
+
+  private _failJoin(generation: number, reason: string): void {
+    if (generation !== this._joinGeneration) return;
+    this._joining = false;
+    this._ssid = null;
+    this._previewing = false;
+    this._log(`WiFi join failed: ${reason}`);
+    this._wifiStatus(4);
+    void this._video.networkDown();
+  }
+
+  private _wifiStatus(code: number): void {
+    this._outbox.wifiStatus(code);
+    this._outbox.json({ type: 'wifi_status', status: code });
+  }
+
+  /** "wifi_ssid" as this headset reports it. */
+  private _reportedSsid(): string {
+    if (this._ssid === null || this._joining) return '';
+    if (this.options.ssidReport === 'hidden') return '*';
+    const ssid =
+      Date.now() < this._staleUntil && this._previousSsid !== null ? this._previousSsid : this._ssid;
+    return this.options.ssidReport === 'quoted' ? `"${ssid}"` : ssid;
+  }
+
+  /** Test API: for `ms` from now "wifi_ssid" names `ssid` instead of the joined network. */
+  reportStaleSsid(ssid: string, ms: number): void {
+    this._previousSsid = ssid;
+    this._staleUntil = Date.now() + ms;
+  }
+
+  // ---- commands ----
+
+  commandWritten(value: Uint8Array): void {
+    let text: string;
+    try {
+      text = STRICT_UTF8.decode(value);
+    } catch {
+      this._remember(`<${value.length} bytes, not UTF-8>`, null);
+      this._log(`command is not UTF-8 (${value.length} bytes); answered invalid_json`);
+      this._send(
+        { type: 'cmd_response', result: 'error', error: 'invalid_json' },
+        this.options.answerDelayMs,
+      );
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this._remember(text, null);
+      this._log(`command is not JSON: ${JSON.stringify(text)}; answered invalid_json`);
+      this._send(
+        { type: 'cmd_response', result: 'error', error: 'invalid_json' },
+        this.options.answerDelayMs,
+      );
+      return;
+    }
+    const cmd =
+      typeof message === 'object' && message !== null && !Array.isArray(message)
+        ? (message as Json).cmd
+        : undefined;
+    if (typeof cmd !== 'string' || cmd === '') {
+      this._remember(text, null);
+      this._log(`command without a "cmd" name: ${text}; answered invalid_command`);
+      this._send(
+        { type: 'cmd_response', result: 'error', error: 'invalid_command' },
+        this.options.answerDelayMs,
+      );
+      return;
+    }
+    this._remember(text, cmd);
+    this._log(`← ${text}`);
+    const rule = this.faults.takeAnswerRule(cmd);
+    const reply = this._reply(cmd, rule);
+    const handler = this._handlers[cmd];
+    if (handler === undefined) {
+      this._log(`unknown command "${cmd}"; answered unknown_command`);
+      reply.error('unknown_command');
+      return;
+    }
+    if (rule.error !== undefined) {
+      this._log(`"${cmd}" refused by a fault: ${rule.error}`);
+      reply.error(rule.error);
+      return;
+    }
+    try {
+      handler(message as Json, reply);
+    } catch (error) {
+      if (!(error instanceof InvalidParam)) throw error;
+      this._log(`"${cmd}": ${error.message}; answered invalid_param`);
+      reply.error('invalid_param');
+    }
+  }
+
+  private _remember(text: string, cmd: string | null): void {
+    const entry = { at: Date.now(), text, cmd };
+    this.received.push(entry);
+    this.onReceived?.(entry);
+    if (this.received.length > RECEIVED_LIMIT) this.received.splice(0, this.received.length - RECEIVED_LIMIT);
+  }
+
+  private _reply(cmd: string, rule: AnswerRule): Reply {
+    const send = (message: Json, afterMs: number): void => {
+      if (rule.drop === true) {
+        this._log(`answer to "${cmd}" dropped by a fault`);
+        return;
+      }
+      const at = this.options.answerDelayMs + afterMs + (rule.delayMs ?? 0);
+      this._send(message, at);
+      for (let copy = 1; copy <= (rule.repeat ?? 0); copy++) this._send(message, at + copy * REPEAT_GAP_MS);
+    };
+    return {
+      ok: (fields = {}, afterMs = 0) => send({ type: 'cmd_response', cmd, result: 'ok', ...fields }, afterMs),
+      error: (code) => send({ type: 'cmd_response', cmd, result: 'error', error: code }, 0),
+    };
+  }
+
+  private _send(message: Json, afterMs: number): void {
+    this._timers.after(afterMs, () => this._outbox.json(message));
+  }
+
+  /** Runs `fn` once the answers sent now have gone out. */
+  private _afterAnswer(extraMs: number, fn: () => void): () => void {
+    return this._timers.after(this.options.answerDelayMs + extraMs, fn);
+  }
+
+  private _decodeText(value: Uint8Array, what: string): string | null {
+    try {
+      return STRICT_UTF8.decode(value);
+    } catch {
+      this._log(`${what} is not UTF-8 (${value.length} bytes); ignored`);
+      this._outbox.errorText(`invalid ${what}`);
+      return null;
+    }
+  }
+
+  private readonly _handlers: Record<string, (message: Json, reply: Reply) => void> = {
+    get_state: (_message, reply) =>
+      reply.ok({
+        recording: this._recording !== null,
+        arming: this._arming !== null,
+        record_elapsed_ms: this._recording === null ? 0 : Date.now() - this._recording.startedAt,
+        save_path: this._currentSavePath() ?? '',
+        current_group: this._group,
+      }),
+    get_device_info: (_message, reply) => reply.ok(this._deviceInfo()),
+    get_input_mode: (_message, reply) => reply.ok({ project_enabled: this._projectEnabled }),
+    set_input_mode: (message, reply) => {
+      this._projectEnabled = boolParam(message, 'project_enabled');
+      reply.ok({ project_enabled: this._projectEnabled });
+    },
+    get_volume: (_message, reply) => reply.ok({ volume: this._volume, max_volume: this._maxVolume }),
+    set_volume: (message, reply) => {
+      this._volume = Math.max(0, Math.min(this._maxVolume, intParam(message, 'volume')));
+      reply.ok({ volume: this._volume, max_volume: this._maxVolume });
+    },
+    get_chunk_duration: (_message, reply) => reply.ok({ duration_min: this._chunkMin }),
+    set_chunk_duration: (message, reply) => {
+      const minutes = intParam(message, 'duration_min');
+      if (minutes < 0 || minutes > 60) throw new InvalidParam(`duration_min ${minutes} outside 0 … 60`);
+      this._chunkMin = minutes;
+      reply.ok({ duration_min: minutes });
+    },
+    get_upload_url: (_message, reply) => reply.ok({ url: this._uploadUrl }),
+    set_upload_url: (message, reply) => {
+      this._uploadUrl = stringParam(message, 'url');
+      reply.ok({ url: this._uploadUrl });
+    },
+    get_language: (_message, reply) => reply.ok({ language: this._language }),
+    set_language: (message, reply) => {
+      const language = stringParam(message, 'language');
+      if (language !== 'zh' && language !== 'en') throw new InvalidParam(`language "${language}"`);
+      this._language = language;
+      reply.ok({ language });
+    },
+    get_dataset_type: (_message, reply) => reply.ok({ dataset_type: this._datasetType }),
+    set_dataset_type: (message, reply) => {
+      const type = stringParam(message, 'type');
+      if (type !== 'mp4' && type !== 'mcap') throw new InvalidParam(`dataset type "${type}"`);
+      this._datasetType = type;
+      reply.ok({ dataset_type: type });
+    },
+    get_usb_mode: (_message, reply) => reply.ok({ usb_enabled: this._usbEnabled }),
+    set_usb_mode: (message, reply) => {
+      this._usbEnabled = boolParam(message, 'usb_enabled');
+      reply.ok({ usb_enabled: this._usbEnabled });
+    },
+    get_hand_enabled: (_message, reply) => reply.ok({ enabled: this._handEnabled }),
+    set_hand_enabled: (message, reply) => {
+      this._handEnabled = boolParam(message, 'enabled');
+      reply.ok({ enabled: this._handEnabled });
+    },
+    sync_timestamp: (message, reply) => {
+      this._clockOffsetMs = intParam(message, 'ts') - Date.now();
+      reply.ok();
+    },
+    start_preview: (message, reply) => {
+      const group = groupParam(message);
+      if (group === 'wrist' && !this.options.wrist) {
+        reply.error('wrist_not_supported');
+        return;
+      }
+      if (!this.onWifi) {
+        reply.error('wifi_not_connected');
+        return;
+      }
+      this._group = group;
+      this._previewing = true;
+      this._video.startPreview(group);
+      reply.ok({ group, ...this._savePathField(), ...this._storage() });
+      if (this.family === 'kt410') {
+        this._afterAnswer(30, () => {
+          if (this._previewing) this._outbox.json({ type: 'preview_ready', ws_port: this.options.videoPort });
+        });
+      }
+    },
+    stop_preview: (_message, reply) => {
+      this._previewing = false;
+      this._video.stopPreview();
+      reply.ok({ ...this._savePathField(), ...this._storage() });
+    },
+    switch_group: (message, reply) => {
+      const group = groupParam(message);
+      if (group === 'wrist' && !this.options.wrist) {
+        reply.error('wrist_not_supported');
+        return;
+      }
+      this._group = group;
+      if (this._previewing) this._video.switchGroup(group);
+      reply.ok({ group });
+    },
+    start_record: (message, reply) => this._startRecord(intParam(message, 'ts'), reply),
+    stop_record: (_message, reply) => {
+      if (this._arming !== null) {
+        this._arming.cancel();
+        this._lastSavePath = this._arming.savePath;
+        this._arming = null;
+      } else if (this._recording === null) {
+        reply.error('not_recording');
+        return;
+      } else {
+        this._finishRecording();
+      }
+      const savePath = this._lastSavePath ?? '';
+      reply.ok({ save_path: savePath, ...this._storage() });
+      this._afterAnswer(10, () => this._outbox.json({ type: 'recording_stopped', save_path: savePath }));
+    },
+    set_wrist_imu: (message, reply) => {
+      const enabled = boolParam(message, 'enabled');
+      if (!this.options.wrist) {
+        reply.error('wrist_not_supported');
+        return;
+      }
+      this._wristImu = enabled;
+      reply.ok();
+    },
+    get_wrist_detail: (_message, reply) => {
+      if (!this.options.wrist) {
+        reply.error('wrist_not_supported');
+        return;
+      }
+      for (const side of ['left', 'right'] as const) reply.ok({ side, detail: this._wristDetail(side) });
+    },
+    get_handshank_status: (_message, reply) =>
+      reply.ok({
+        left: this._handshank('left'),
+        right: this._handshank('right'),
+        wrist_supported: this.options.wrist,
+        kt420_handshank: this.options.controllerFamily === '515b',
+      }),
+    bond_handshank: (message, reply) => {
+      const side = stringParam(message, 'side');
+      if (side !== 'left' && side !== 'right') throw new InvalidParam(`side "${side}"`);
+      reply.ok();
+      this._bond(side);
+    },
+    unbond_handshank: (message, reply) => {
+      const side = stringParam(message, 'side');
+      if (side !== 'all' && side !== 'left' && side !== 'right') throw new InvalidParam(`side "${side}"`);
+      reply.ok();
+      const sides: Side[] = side === 'all' ? ['left', 'right'] : [side];
+      this._afterAnswer(500, () => {
+        for (const each of sides) {
+          const controller = this._controllers[each];
+          controller.pairing?.();
+          controller.pairing = null;
+          controller.bonded = false;
+          controller.connected = false;
+          this._outbox.json({ type: 'handshank_status', side: each, ...this._handshank(each) });
+        }
+      });
+    },
+    get_head_dfu_version: (_message, reply) => reply.ok({ head_dfu_version: this._headDfuVersion }),
+    start_head_dfu: (message, reply) => {
+      const firmware = stringParam(message, 'firmware');
+      if (!/\.zip$/i.test(firmware)) throw new InvalidParam(`firmware "${firmware}"`);
+      if (this._headDfuRunning) {
+        reply.error('head_dfu_busy');
+        return;
+      }
+      reply.ok();
+      this._headDfu(firmware);
+    },
+    offset_test: (_message, reply) => {
+      if (!this.options.pcLink) {
+        reply.error('serial_not_available');
+        return;
+      }
+      reply.ok();
+      const offset = (0.2 + this._random() * 0.8).toFixed(3);
+      const rtt = (0.9 + this._random() * 0.6).toFixed(3);
+      this._afterAnswer(250, () =>
+        this._outbox.json({ type: 'sync_result', status: 'sync_result', offset_ms: offset, rtt_ms: rtt }),
+      );
+      this._afterAnswer(500, () =>
+        this._outbox.json({ type: 'sync_result', status: 'synced', offset_ms: offset, rtt_ms: rtt }),
+      );
+    },
+    check_upgrade: (_message, reply) => {
+      if (this.options.upgradeCheck === 'ok') reply.ok();
+      else reply.error(this.options.upgradeCheck);
+    },
+    start_upgrade: (_message, reply) => {
+      if (this.options.upgradeCheck !== 'ok') {
+        reply.error(this.options.upgradeCheck);
+        return;
+      }
+      reply.ok();
+      this._log('upgrading: rebooting');
+      this._afterAnswer(500, () => this._power.reboot());
+    },
+    delete_data: (_message, reply) => {
+      if (this._recording !== null || this._arming !== null) {
+        reply.error('recording_in_progress');
+        return;
+      }
+      this._storageUsedMb = Math.min(this.options.storageUsedMb, 2048);
+      this._lastSavePath = null;
+      reply.ok();
+      this._afterAnswer(20, () => this._outbox.json({ type: 'storage_changed', ...this._storage() }));
+    },
+    reboot: (_message, reply) => {
+      reply.ok();
+      this._afterAnswer(300, () => this._power.reboot());
+    },
+    shutdown: (_message, reply) => {
+      reply.ok();
+      this._afterAnswer(300, () => this._power.shutdown());
+    },
+    restart_app: (_message, reply) => {
+      reply.ok();
+      // The headset's own app restarts: its preview ends and the phone has to start it again.
+      this._afterAnswer(100, () => {
+        this._previewing = false;
+        this._video.stopPreview();
+      });
+    },
+    usb_device_mode: (_message, reply) => reply.ok(),
+    disconnect: (_message, reply) => reply.ok(),
+  };
+
+  // ---- recording ----
+
+  private _startRecord(ts: number, reply: Reply): void {
+    if (this._recording !== null) {
+      reply.ok({
+        record_elapsed_ms: Date.now() - this._recording.startedAt,
+        save_path: this._recording.savePath,
+        ...this._storage(),
+      });
+      return;
+    }
+    if (this._arming !== null) {
+      reply.error('recording_arming');
+      return;
+    }
+    if (Math.ceil(this._battery) < LOW_BATTERY) {
+      reply.error('low_battery');
+      return;
+    }
+    if (this._storageUsedMb >= this.options.storageTotalMb - 100) {
+      reply.error('storage_full');
+      return;
+    }
+    const savePath = `/sdcard/xr_dataset/${stamp(ts)}`;
+    const cancelArming = this._afterAnswer(0, () =>
+      this._outbox.json({ type: 'recording_arming', save_path: savePath }),
+    );
+    const cancelStart = this._timers.after(this.options.armMs, () => {
+      this._arming = null;
+      this._beginRecording(savePath);
+      reply.ok({ record_elapsed_ms: 0, save_path: savePath, ...this._storage() });
+      this._afterAnswer(10, () => {
+        if (this._recording?.savePath === savePath) {
+          this._outbox.json({
+            type: 'recording_started',
+            save_path: savePath,
+            record_elapsed_ms: this._elapsed(),
+          });
+        }
+      });
+    });
+    this._arming = {
+      savePath,
+      cancel: () => {
+        cancelArming();
+        cancelStart();
+      },
+    };
+  }
+
+  private _elapsed(): number {
+    return this._recording === null ? 0 : Date.now() - this._recording.startedAt;
+  }
+
+  private _beginRecording(savePath: string): void {
+    const cancels: (() => void)[] = [];
+    const recording: Recording = {
+      startedAt: Date.now(),
+      savePath,
+      chunks: 0,
+      cancelTimers: () => cancels.forEach((cancel) => cancel()),
+    };
+    this._recording = recording;
+    this._log(`recording to ${savePath}`);
+    cancels.push(
+      this._timers.every(this.options.storageIntervalMs, () =>
+        this._outbox.json({ type: 'storage_changed', ...this._storage() }),
+      ),
+    );
+    const chunkMs = this.options.chunkIntervalMs ?? this._chunkMin * 60_000;
+    if (chunkMs > 0) {
+      cancels.push(
+        this._timers.every(chunkMs, () => {
+          recording.chunks += 1;
+          const path = `${savePath}/chunk_${pad(recording.chunks, 4)}.${this._datasetType}`;
+          this._outbox.json({ type: 'chunk_saved', path });
+        }),
+      );
+    }
+  }
+
+  private _finishRecording(): void {
+    const recording = this._recording;
+    if (recording === null) return;
+    recording.cancelTimers();
+    this._recording = null;
+    this._lastSavePath = recording.savePath;
+    this._log(`recording saved to ${recording.savePath}`);
+  }
+
+  private _currentSavePath(): string | null {
+    return this._recording?.savePath ?? this._arming?.savePath ?? this._lastSavePath;
+  }
+
+  private _savePathField(): Json {
+    const path = this._currentSavePath();
+    return path === null ? {} : { save_path: path };
+  }
+
+  // ---- reports ----
+
+  private _storage(): Json {
+    return {
+      storage_total_mb: this.options.storageTotalMb,
+      storage_used_mb: Math.floor(this._storageUsedMb),
+    };
+  }
+
+  private _deviceInfo(): Json {
+    const info: Json = {
+      model: this.options.model,
+      battery: Math.ceil(this._battery),
+      sn: this.options.serial,
+      version: this.options.firmware,
+      serial_available: this.options.pcLink,
+      wifi_ssid: this._reportedSsid(),
+      wifi_ip: this.onWifi ? this.options.address : '',
+      calib: this.options.calib,
+      ...this._storage(),
+    };
+    if (this.family === 'kt410') {
+      const status = this.options.wrist ? this._wristStatusBits() : 0;
+      info.d515b_left_status = status;
+      info.d515b_right_status = status;
+    }
+    return info;
+  }
+
+  /** The status bits of a wrist camera: power on, WiFi when the headset is on WiFi, collecting while recording. */
+  private _wristStatusBits(): number {
+    return 0x01 | (this.onWifi ? 0x04 : 0) | (this._recording !== null ? 0x10 : 0);
+  }
+
+  private _wristDetail(side: Side): Json {
+    return {
+      sn: `${this.options.serial}${side === 'left' ? 'L' : 'R'}`,
+      wifi_ssid: this.onWifi ? (this._ssid ?? '') : '',
+      version: 'V1.2.0',
+      wifi_ip: this.onWifi ? this.options.wristAddresses[side] : '',
+      storage_total_mb: 30_720,
+      storage_used_mb: 1_024,
+      battery: this._controllers[side].battery,
+    };
+  }
+
+  private _handshank(side: Side): Json {
+    const controller = this._controllers[side];
+    return {
+      bonded: controller.bonded,
+      connected: controller.connected,
+      ble_connected: controller.connected,
+      wifi_connected: controller.connected && this.options.wrist && this.onWifi,
+      battery: controller.battery,
+      storage: 0,
+    };
+  }
+
+  private _bond(side: Side): void {
+    const controller = this._controllers[side];
+    controller.pairing?.();
+    if (controller.bonded) {
+      controller.pairing = null;
+      this._afterAnswer(20, () =>
+        this._outbox.json({ type: 'handshank_status', side, ...this._handshank(side) }),
+      );
+      return;
+    }
+    controller.pairing = this._afterAnswer(this.options.bondMs, () => {
+      controller.pairing = null;
+      if (this.faults.bondFail) {
+        this._log(`pairing of the ${side} controller failed`);
+        this._outbox.json({ type: 'handshank_bond_error', side, error: 'bond_timeout' });
+        return;
+      }
+      controller.bonded = true;
+      controller.connected = true;
+      this._log(`${side} controller paired`);
+      this._outbox.json({ type: 'handshank_status', side, ...this._handshank(side) });
+    });
+  }
+
+  private _headDfu(firmware: string): void {
+    this._headDfuRunning = true;
+    this._log(`head firmware upgrade with ${firmware}`);
+    this._afterAnswer(this.options.headDfuMs, () => {
+      this._headDfuRunning = false;
+      if (this.options.headDfu === 'silent') return;
+      if (this.options.headDfu === 'fail') {
+        this._outbox.json({ type: 'head_dfu_status', state: 'failed', code: 3 });
+        return;
+      }
+      const version = /v(\d+(?:\.\d+)*)/i.exec(firmware)?.[1];
+      if (version !== undefined) this._headDfuVersion = `V${version}`;
+      this._outbox.json({ type: 'head_dfu_status', state: 'success', code: 0 });
+    });
+  }
+
+  // ---- telemetry ----
+
+  private _startTelemetry(): void {
+    const options = this.options;
+    this._cancelTelemetry.push(this._timers.every(1000, () => this._tick()));
+    if (options.imuIntervalMs > 0) {
+      this._cancelTelemetry.push(
+        this._timers.every(options.imuIntervalMs, () => {
+          this._outbox.json({ type: 'imu_info', ...this._imuSample(0) });
+          if (this._wristImu) {
+            for (const side of ['left', 'right'] as const) {
+              this._outbox.json({
+                type: 'wrist_imu_info',
+                side,
+                ...this._imuSample(side === 'left' ? 1 : 2),
+              });
+            }
+          }
+        }),
+      );
+    }
+    if (options.pcLink) {
+      this._cancelTelemetry.push(
+        this._timers.every(options.timeSyncIntervalMs, () => this._timeSyncReport()),
+      );
+    }
+    this._cancelTelemetry.push(
+      this._timers.every(20_000, () => {
+        for (const side of ['left', 'right'] as const) {
+          if (this._controllers[side].bonded) {
+            this._outbox.json({ type: 'handshank_status', side, ...this._handshank(side) });
+          }
+        }
+      }),
+    );
+  }
+
+  /** Once a second: the battery drains, a recording fills the card. */
+  private _tick(): void {
+    const recording = this._recording !== null;
+    const before = Math.ceil(this._battery);
+    const rate = recording ? this.options.batteryDrainPerMin.recording : this.options.batteryDrainPerMin.idle;
+    this._battery = Math.max(1, this._battery - rate / 60);
+    if (Math.ceil(this._battery) !== before) {
+      this._outbox.json({ type: 'battery_changed', battery: Math.ceil(this._battery) });
+    }
+    if (!recording) return;
+    this._storageUsedMb = Math.min(
+      this.options.storageTotalMb,
+      this._storageUsedMb + this.options.recordMbPerSec,
+    );
+    if (this._storageUsedMb >= this.options.storageTotalMb) {
+      const savePath = this._recording?.savePath ?? '';
+      this._finishRecording();
+      this._log('SD card full: recording stopped');
+      this._outbox.json({ type: 'recording_stopped', save_path: savePath, reason: 'storage_full' });
+      this._outbox.json({ type: 'storage_changed', ...this._storage() });
+    }
+  }
+
+  private _imuSample(sensor: number): Json {
+    const t = (Date.now() - this._bootedAt) / 1000 + sensor * 1.7;
+    const noise = (scale: number): number => (this._random() * 2 - 1) * scale;
+    const yaw = 0.3 * Math.sin(t / 5);
+    const pitch = 0.1 * Math.sin(t / 3);
+    const [qx, qy, qz, qw] = [
+      Math.sin(pitch / 2),
+      Math.sin(yaw / 2),
+      0,
+      Math.cos(yaw / 2) * Math.cos(pitch / 2),
+    ];
+    const norm = Math.hypot(qx, qy, qz, qw);
+    const fixed = (value: number): string => value.toFixed(4);
+    return {
+      accel_x: fixed(9.81 * Math.sin(pitch) + noise(0.05)),
+      accel_y: fixed(noise(0.05)),
+      accel_z: fixed(9.81 * Math.cos(pitch) + noise(0.05)),
+      gyro_x: fixed((0.1 / 3) * Math.cos(t / 3) + noise(0.01)),
+      gyro_y: fixed((0.3 / 5) * Math.cos(t / 5) + noise(0.01)),
+      gyro_z: fixed(noise(0.01)),
+      quat_x: fixed(qx / norm),
+      quat_y: fixed(qy / norm),
+      quat_z: fixed(qz / norm),
+      quat_w: fixed(qw / norm),
+      temperature: (36 + Math.min(6, t / 120) + noise(0.2)).toFixed(1),
+    };
+  }
+
+  private _timeSyncReport(): void {
+    const since = Date.now() - this._bootedAt;
+    const collecting = since < TIME_SYNC_COLLECTING_MS;
+    const duration = collecting ? 0 : Math.min(TIME_SYNC_TOTAL_MS, since - TIME_SYNC_COLLECTING_MS);
+    const offset = 5 * Math.exp(-duration / 8000) + 0.2 + this._random() * 0.1;
+    this._outbox.json({
+      type: 'time_sync_status',
+      state: collecting ? 'collecting' : 'syncing',
+      duration_ms: duration,
+      total_ms: TIME_SYNC_TOTAL_MS,
+      min_duration_ms: TIME_SYNC_MIN_MS,
+      offset_ms: Math.round(offset * 1000) / 1000,
+      rtt_ms: Math.round((1 + this._random() * 0.4) * 1000) / 1000,
+      correction_valid: !collecting,
+      online_sync: true,
+      serial_available: true,
+    });
+  }
+}
+
+export interface HeadsetSnapshot {
+  battery: number;
+  volume: number;
+  maxVolume: number;
+  chunkDurationMin: number;
+  uploadUrl: string;
+  language: string;
+  datasetType: 'mp4' | 'mcap';
+  usbEnabled: boolean;
+  handEnabled: boolean;
+  projectEnabled: boolean;
+  storageTotalMb: number;
+  storageUsedMb: number;
+  arming: boolean;
+  recording: boolean;
+  recordElapsedMs: number;
+  savePath: string | null;
+  previewing: boolean;
+  group: GroupName;
+  /** The joined network, or null. */
+  wifiSsid: string | null;
+  wifiJoining: boolean;
+  controllers: Record<Side, { bonded: boolean; connected: boolean }>;
+  wristImu: boolean;
+  headDfuVersion: string;
+  /** Phone clock minus headset clock at the last "sync_timestamp". */
+  clockOffsetMs: number;
+}
+
+function param(message: Json, key: string): unknown {
+  if (!(key in message)) throw new InvalidParam(`"${key}" missing`);
+  return message[key];
+}
+
+function stringParam(message: Json, key: string): string {
+  const value = param(message, key);
+  if (typeof value !== 'string') throw new InvalidParam(`"${key}" is not a string`);
+  return value;
+}
+
+function boolParam(message: Json, key: string): boolean {
+  const value = param(message, key);
+  if (typeof value !== 'boolean') throw new InvalidParam(`"${key}" is not a boolean`);
+  return value;
+}
+
+function intParam(message: Json, key: string): number {
+  const value = param(message, key);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value))
+    throw new InvalidParam(`"${key}" is not an integer`);
+  return value;
+}
+
+function groupParam(message: Json): GroupName {
+  const group = stringParam(message, 'group');
+  if (!(GROUPS as readonly string[]).includes(group)) throw new InvalidParam(`unknown group "${group}"`);
+  return group as GroupName;
+}
