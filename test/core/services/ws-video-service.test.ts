@@ -436,9 +436,9 @@ describe('WsVideoService players', () => {
     expect(playing).toEqual([true]);
     expect(t.service.isPlaying).toBe(true);
     expect(t.matching(/^\[LATENCY\] T1[345]/)).toEqual([
+      '[LATENCY] T13 Player playing=true, pipeline=55ms, total=55ms',
       '[LATENCY] T14 Format detected: w=1280, pipeline=55ms, total=55ms',
       '[LATENCY] T14.1 VideoParams: 1280x720, pixelformat=nv12, total=55ms',
-      '[LATENCY] T13 Player playing=true, pipeline=55ms, total=55ms',
       '[LATENCY] T15 First position >0: 40ms, pipeline=55ms, total=55ms',
     ]);
     expect(t.lines).toContain('Player playing: true');
