@@ -11,16 +11,26 @@ constexpr size_t kAlignment = 64;  // what mpv's SIMD paths want for pointer and
 
 size_t AlignUp(size_t value) { return (value + kAlignment - 1) / kAlignment * kAlignment; }
 
-void FreeSlotMemory(Napi::Env env, void* data, size_t* size) {
-  std::free(data);
+}  // namespace
+
+FrameRenderer::Memory::~Memory() { std::free(data); }
+
+namespace {
+
+struct BufferShare {
+  std::shared_ptr<FrameRenderer::Memory> memory;
+  size_t bytes;
+};
+
+void ReleaseBufferShare(Napi::Env env, void*, BufferShare* share) {
   if (env != nullptr) {
     try {
-      Napi::MemoryManagement::AdjustExternalMemory(env, -static_cast<int64_t>(*size));
+      Napi::MemoryManagement::AdjustExternalMemory(env, -static_cast<int64_t>(share->bytes));
     } catch (...) {
       // The environment is going away; nothing left to account for.
     }
   }
-  delete size;
+  delete share;
 }
 
 }  // namespace
@@ -122,7 +132,7 @@ void FrameRenderer::Render(Slot* slot) {
       {MPV_RENDER_PARAM_SW_SIZE, size},
       {MPV_RENDER_PARAM_SW_FORMAT, format},
       {MPV_RENDER_PARAM_SW_STRIDE, &stride},
-      {MPV_RENDER_PARAM_SW_POINTER, slot->data},
+      {MPV_RENDER_PARAM_SW_POINTER, slot->memory->data},
       {MPV_RENDER_PARAM_BLOCK_FOR_TARGET_TIME, &block},
       {MPV_RENDER_PARAM_INVALID, nullptr},
   };
@@ -163,8 +173,8 @@ void FrameRenderer::SetTarget(Napi::Env env, int width, int height) {
       slot->width = width;
       slot->height = height;
       slot->stride = stride;
-      slot->data = static_cast<uint8_t*>(memory);
-      auto buffer = Napi::ArrayBuffer::New(env, memory, bytes, FreeSlotMemory, new size_t(bytes));
+      slot->memory = std::make_shared<Memory>(static_cast<uint8_t*>(memory));
+      auto buffer = Napi::ArrayBuffer::New(env, memory, bytes, ReleaseBufferShare, new BufferShare{slot->memory, bytes});
       Napi::MemoryManagement::AdjustExternalMemory(env, static_cast<int64_t>(bytes));
       slot->buffer = Napi::Persistent(buffer);
       fresh.push_back(std::move(slot));

@@ -21,6 +21,15 @@
 
 class FrameRenderer {
  public:
+  // Freed when both JS (its ArrayBuffer) and the renderer are done with it. At environment
+  // clean-up Node frees external buffers even while they are referenced, possibly while a picture
+  // is still being drawn into them; the renderer's share keeps the memory valid until it stops.
+  struct Memory {
+    uint8_t* data;
+    explicit Memory(uint8_t* bytes) : data(bytes) {}
+    ~Memory();
+  };
+
   struct Stats {
     uint64_t rendered = 0;
     uint64_t skipped = 0;  // acknowledged without drawing: no view attached
@@ -55,8 +64,8 @@ class FrameRenderer {
     int width = 0;
     int height = 0;
     size_t stride = 0;
-    uint8_t* data = nullptr;
-    Napi::Reference<Napi::ArrayBuffer> buffer;  // keeps the memory alive; JS thread only
+    std::shared_ptr<Memory> memory;
+    Napi::Reference<Napi::ArrayBuffer> buffer;  // keeps the JS object alive; JS thread only
     State state = State::Free;
     bool retired = false;  // made for an older target size
   };

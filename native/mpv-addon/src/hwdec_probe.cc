@@ -35,9 +35,13 @@ class ProbeWorker : public Napi::AsyncWorker {
 
   void OnOK() override {
     Napi::Env env = Env();
-    Napi::Array names = Napi::Array::New(env, found_.size());
-    for (size_t i = 0; i < found_.size(); i++) names.Set(static_cast<uint32_t>(i), found_[i]);
-    deferred_.Resolve(names);
+    try {
+      Napi::Array names = Napi::Array::New(env, found_.size());
+      for (size_t i = 0; i < found_.size(); i++) names.Set(static_cast<uint32_t>(i), found_[i]);
+      deferred_.Resolve(names);
+    } catch (const Napi::Error&) {
+      // Finished while the environment shuts down.
+    }
   }
 
  private:

@@ -1,6 +1,7 @@
 #include "player.h"
 
 #include <atomic>
+#include <cstdlib>
 #include <condition_variable>
 #include <cstring>
 #include <mutex>
@@ -122,6 +123,20 @@ Napi::Error MpvError(Napi::Env env, const std::string& what, int code) {
 }  // namespace
 
 struct PlayerCore;
+
+// Players still alive, so that process.exit() (which skips the environment's clean-up) still
+// stops their threads and destroys their handles before the process goes down.
+class LivePlayers {
+ public:
+  static void Add(const std::shared_ptr<PlayerCore>& core);
+  static void Remove(const PlayerCore* core);
+
+ private:
+  static void ShutdownAll();
+  static std::mutex& Mutex();
+  static std::vector<std::shared_ptr<PlayerCore>>& List();
+};
+
 void CallEvents(Napi::Env env, Napi::Function callback, PlayerCore* core, void* unused);
 void CallFrames(Napi::Env env, Napi::Function callback, PlayerCore* core, void* unused);
 using EventsFunction = Napi::TypedThreadSafeFunction<PlayerCore, void, CallEvents>;
@@ -228,23 +243,71 @@ struct PlayerCore {
       std::lock_guard<std::mutex> lock(callMutex);
       mpv = nullptr;
     }
+    LivePlayers::Remove(this);
   }
 };
 
+std::mutex& LivePlayers::Mutex() {
+  static auto* mutex = new std::mutex();  // never destroyed: used while statics are torn down
+  return *mutex;
+}
+
+std::vector<std::shared_ptr<PlayerCore>>& LivePlayers::List() {
+  static auto* list = new std::vector<std::shared_ptr<PlayerCore>>();
+  return *list;
+}
+
+void LivePlayers::Add(const std::shared_ptr<PlayerCore>& core) {
+  static std::once_flag registered;
+  std::call_once(registered, [] { std::atexit(ShutdownAll); });
+  std::lock_guard<std::mutex> lock(Mutex());
+  List().push_back(core);
+}
+
+void LivePlayers::Remove(const PlayerCore* core) {
+  std::lock_guard<std::mutex> lock(Mutex());
+  auto& list = List();
+  for (auto it = list.begin(); it != list.end(); ++it) {
+    if (it->get() == core) {
+      list.erase(it);
+      return;
+    }
+  }
+}
+
+void LivePlayers::ShutdownAll() {
+  std::vector<std::shared_ptr<PlayerCore>> live;
+  {
+    std::lock_guard<std::mutex> lock(Mutex());
+    live = List();
+  }
+  for (auto& core : live) core->Shutdown();
+}
+
+// The thread-safe functions' calls into JS. While the environment shuts down, a call still queued
+// arrives without an environment, or with one that can no longer run JS; neither may throw (an
+// exception escaping here ends the process). A JS handler's own exception stays pending and Node
+// reports it as uncaught, as for any callback.
 void CallEvents(Napi::Env env, Napi::Function callback, PlayerCore* core, void*) {
-  // A call still queued while the environment goes away arrives without an environment.
-  if (env == nullptr || callback.IsEmpty()) return;
   std::vector<EventRecord> drained = core->Drain();
-  if (drained.empty()) return;
-  Napi::Array batch = Napi::Array::New(env, drained.size());
-  for (size_t i = 0; i < drained.size(); i++) batch.Set(static_cast<uint32_t>(i), ToJs(env, drained[i]));
-  callback.Call({batch});
+  if (env == nullptr || callback.IsEmpty() || drained.empty()) return;
+  try {
+    Napi::Array batch = Napi::Array::New(env, drained.size());
+    for (size_t i = 0; i < drained.size(); i++) batch.Set(static_cast<uint32_t>(i), ToJs(env, drained[i]));
+    napi_value argument = batch;
+    napi_value result;
+    napi_call_function(env, env.Undefined(), callback, 1, &argument, &result);
+  } catch (const Napi::Error&) {
+    // The environment is going away.
+  }
 }
 
 void CallFrames(Napi::Env env, Napi::Function callback, PlayerCore* core, void*) {
-  if (env == nullptr || callback.IsEmpty() || !core->renderer) return;
+  if (!core->renderer) return;
   core->renderer->SignalHandled();
-  callback.Call({});
+  if (env == nullptr || callback.IsEmpty()) return;
+  napi_value result;
+  napi_call_function(env, env.Undefined(), callback, 0, nullptr, &result);
 }
 
 namespace {
@@ -316,22 +379,22 @@ class ScreenshotWorker : public Napi::AsyncWorker {
 
   void OnOK() override {
     Napi::Env env = Env();
-    if (!failure_.empty()) {
-      deferred_.Reject(Napi::Error::New(env, failure_).Value());
-      return;
+    try {
+      if (!failure_.empty()) {
+        deferred_.Reject(Napi::Error::New(env, failure_).Value());
+      } else if (!captured_) {
+        deferred_.Resolve(env.Null());
+      } else {
+        Napi::Object image = Napi::Object::New(env);
+        image.Set("width", Napi::Number::New(env, width_));
+        image.Set("height", Napi::Number::New(env, height_));
+        image.Set("data", Napi::Buffer<uint8_t>::Copy(env, rgb_.data(), rgb_.size()));
+        deferred_.Resolve(image);
+      }
+    } catch (const Napi::Error&) {
+      // Finished while the environment shuts down: nobody is waiting any more.
     }
-    if (!captured_) {
-      deferred_.Resolve(env.Null());
-      return;
-    }
-    Napi::Object image = Napi::Object::New(env);
-    image.Set("width", Napi::Number::New(env, width_));
-    image.Set("height", Napi::Number::New(env, height_));
-    image.Set("data", Napi::Buffer<uint8_t>::Copy(env, rgb_.data(), rgb_.size()));
-    deferred_.Resolve(image);
   }
-
-  void OnError(const Napi::Error& error) override { deferred_.Reject(error.Value()); }
 
  private:
   Napi::Promise::Deferred deferred_;
@@ -358,7 +421,11 @@ class DestroyWorker : public Napi::AsyncWorker {
 
   void OnOK() override {
     player_->ReleaseCallbacks();
-    deferred_.Resolve(Env().Undefined());
+    try {
+      deferred_.Resolve(Env().Undefined());
+    } catch (const Napi::Error&) {
+      // Finished while the environment shuts down.
+    }
   }
 
  private:
@@ -469,6 +536,7 @@ Napi::Value Player::Initialize(const Napi::CallbackInfo& info) {
   core_->renderer->Start();
   core_->eventThread = std::thread([core] { core->EventLoop(); });
   core_->initialized = true;
+  LivePlayers::Add(core_);
   return env.Undefined();
 }
 
