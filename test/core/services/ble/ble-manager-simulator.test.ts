@@ -99,6 +99,35 @@ describe('BleManager with the headset simulator', () => {
     expect(link.manager.status).toBe('disconnected');
   });
 
+  it('takes the radio going away as a link loss and the adapter as off', async () => {
+    let lost = 0;
+    link.manager.onDisconnected = () => lost++;
+    await link.manager.connect(record(headset));
+    expect(link.manager.adapterState).toBe('on');
+
+    await link.sim.radio.stop();
+    await until(() => lost === 1);
+    expect(link.manager.status).toBe('disconnected');
+    expect(link.manager.adapterState).toBe('off');
+    await expect(link.manager.send('{"cmd":"get_state"}')).rejects.toThrow('Characteristic not found');
+    // Asked again, the central tries the radio anew; nothing answers there now.
+    expect(await link.manager.waitForKnownAdapterState(2000)).toBe('off');
+  });
+
+  it('follows the adapter turning off: the link drops and a scan cannot start', async () => {
+    let lost = 0;
+    link.manager.onDisconnected = () => lost++;
+    await link.manager.connect(record(headset));
+    link.sim.radio.setAdapterState('off');
+    await until(() => lost === 1 && link.manager.adapterState === 'off');
+    await link.manager.startScan();
+    expect(log().slice(-3)).toEqual([
+      'Scan start attempt 2 failed, waiting...',
+      'Scan failed to start after retries',
+      'Scan complete, found 0 XR devices',
+    ]);
+  });
+
   it('refuses a command longer than one write before anything reaches the headset', async () => {
     await link.manager.connect(record(headset));
     // The radio grants the 512 bytes asked for: 509 fit one write.
