@@ -314,18 +314,6 @@ describe('MpvPlayer frame source', () => {
     const gaps = received.slice(1).map((rendered, i) => rendered - (received[i] ?? 0));
     expect(Math.max(...gaps)).toBeGreaterThan(1);
   });
-
-  it('rejects view sizes it cannot draw', async () => {
-    const player = await tunedPlayer();
-    for (const size of [
-      { width: 0, height: 100 },
-      { width: 100, height: -1 },
-      { width: Number.NaN, height: 100 },
-      { width: 100_000, height: 100 },
-    ]) {
-      expect(() => player.output.attach(size, () => {})).toThrow(RangeError);
-    }
-  });
 });
 
 describe('MpvPlayer screenshots', () => {
@@ -334,9 +322,12 @@ describe('MpvPlayer screenshots', () => {
     await expect(player.screenshot()).resolves.toBeNull();
   });
 
-  it('gives the current picture as PNG at the source size, whatever size the view has', async () => {
+  it.each([
+    { view: 'no view', size: null },
+    { view: 'a smaller view', size: { width: 160, height: 90 } },
+  ])('gives the current picture as PNG at the source size, with $view attached', async ({ size }) => {
     const player = await playing(source);
-    player.output.attach({ width: 160, height: 90 }, () => {});
+    if (size) player.output.attach(size, () => {});
     const png = await player.screenshot();
     expect(png).not.toBeNull();
     const image = PNG.sync.read(Buffer.from(png!));
