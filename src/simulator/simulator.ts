@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { SimulatedHeadset } from './headset/simulated-headset.ts';
-import type { HeadsetOverrides } from './headset/headset-options.ts';
+import { resolveHeadsetOptions, type HeadsetOverrides } from './headset/headset-options.ts';
 import { silentLog, type SimLog } from './log.ts';
 import { DEFAULT_RADIO_PORT } from './radio/protocol.ts';
 import { VirtualRadio } from './radio/virtual-radio.ts';
@@ -51,6 +51,20 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const log = options.log ?? silentLog;
   const verbose = options.verbose ?? false;
   const overrides = options.headsets ?? [{}];
+  const resolved = overrides.map((entry, index) => resolveHeadsetOptions(entry, index));
+  const macs = new Set<string>();
+  const addresses = new Set<string>();
+  for (const headset of resolved) {
+    if (macs.has(headset.mac)) throw new Error(`two headsets have the MAC ${headset.mac}`);
+    macs.add(headset.mac);
+    const own = [headset.address, ...(headset.wrist ? Object.values(headset.wristAddresses) : [])];
+    for (const address of own) {
+      if (addresses.has(address)) throw new Error(`two video servers would listen on ${address}`);
+      addresses.add(address);
+      await checkBindable(address, headset.videoPort);
+    }
+  }
+
   const clips = await loadClipSet(clipFormat(options.video ?? DEFAULT_PRESET), log);
   const radio = await VirtualRadio.start({
     host: options.radio?.host ?? '127.0.0.1',
@@ -64,22 +78,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     await radio.stop();
   };
   try {
-    const macs = new Set<string>();
-    const addresses = new Set<string>();
     for (const [index, entry] of overrides.entries()) {
-      const headset = await SimulatedHeadset.start(radio, clips, entry, index, log, verbose);
-      headsets.push(headset);
-      if (macs.has(headset.mac)) throw new Error(`two headsets have the MAC ${headset.mac}`);
-      macs.add(headset.mac);
-      const own = [
-        headset.address,
-        ...(headset.options.wrist ? Object.values(headset.options.wristAddresses) : []),
-      ];
-      for (const address of own) {
-        if (addresses.has(address)) throw new Error(`two video servers would listen on ${address}`);
-        addresses.add(address);
-        if (headset.options.wifiSsid === null) await checkBindable(address, headset.options.videoPort);
-      }
+      headsets.push(await SimulatedHeadset.start(radio, clips, entry, index, log, verbose));
     }
   } catch (error) {
     await stop();

@@ -302,7 +302,10 @@ export class HeadsetDevice {
       try {
         await this._video.networkUp();
       } catch (error) {
-        this._failJoin(generation, `video port unavailable: ${(error as Error).message}`);
+        const reason = `video port unavailable: ${(error as Error).message}`;
+        this._failJoin(generation, reason);
+        // Not the network's fault: the phone should see why.
+        this._outbox.errorText(reason);
         return;
       }
     }
@@ -348,6 +351,7 @@ export class HeadsetDevice {
     this._joining = false;
     this._ssid = null;
     this._previewing = false;
+    this._video.stopPreview();
     this._log(`WiFi join failed: ${reason}`);
     this._wifiStatus(4);
     void this._video.networkDown();

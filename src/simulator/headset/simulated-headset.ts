@@ -97,6 +97,7 @@ class HeadsetVideoSide implements HeadsetVideo {
 
   stopPreview(): void {
     this.main.setContent(null);
+    this.main.closeClients(1000, 'preview stopped');
   }
 }
 

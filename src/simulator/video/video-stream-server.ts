@@ -146,14 +146,17 @@ export class VideoStreamServer extends EventEmitter<{
   async unlisten(): Promise<void> {
     this._wantListening = false;
     await this._unbind();
-    this._endClients(1001, 'network down');
+    this.closeClients(1001, 'network down');
   }
 
+  /** Closes the listening socket; open video sockets are left to the caller. */
   private async _unbind(): Promise<void> {
     const http = this._http;
     if (http === null) return;
     this._http = null;
-    await new Promise<void>((resolve) => http.close(() => resolve()));
+    // close() reports only once every connection has ended; the port itself is free a turn later.
+    http.close();
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
 
   private _accept(socket: WebSocket): void {
@@ -272,7 +275,8 @@ export class VideoStreamServer extends EventEmitter<{
     client.cursor = index + 1;
   }
 
-  private _endClients(code: number, reason: string): void {
+  /** Ends every open video socket. */
+  closeClients(code: number, reason: string): void {
     for (const client of this._clients.values()) client.socket.close(code, reason);
   }
 
@@ -337,9 +341,9 @@ export class VideoStreamServer extends EventEmitter<{
     if (this._closed) return;
     this._closed = true;
     this._timers.stop();
-    await this._unbind();
     for (const client of this._clients.values()) client.socket.terminate();
     this._clients.clear();
+    await this._unbind();
     this._wss.close();
   }
 }
