@@ -41,7 +41,12 @@ export class MpvVideoOutput implements VideoOutput {
     if (this._closed) return { cancel: () => {} };
     const entry: View = { width, height, onFrame, busy: false };
     this._views.push(entry);
-    this._applyTarget();
+    try {
+      this._applyTarget();
+    } catch (error) {
+      this._views.pop();
+      throw error;
+    }
     return {
       cancel: () => {
         const index = this._views.indexOf(entry);
@@ -69,8 +74,8 @@ export class MpvVideoOutput implements VideoOutput {
     const width = latest?.width ?? 0;
     const height = latest?.height ?? 0;
     if (width === this._target.width && height === this._target.height) return;
-    this._target = { width, height };
     this._native.setRenderTarget(width, height);
+    this._target = { width, height };
   }
 
   private _pull(): void {
