@@ -65,7 +65,14 @@ export async function probeHevc(stream: Uint8Array): Promise<StreamInfo> {
 /** Decodes a raw H.265 Annex B stream into 32-bit frames (optionally through an ffmpeg filter). */
 export async function decodeHevc(
   stream: Uint8Array,
-  options: { width: number; height: number; filter?: string; format?: 'bgr0' | 'rgb0' },
+  options: {
+    width: number;
+    height: number;
+    filter?: string;
+    format?: 'bgr0' | 'rgb0';
+    /** Keep going through undecodable frames instead of failing (they are then simply missing). */
+    allowErrors?: boolean;
+  },
 ): Promise<VideoFrame[]> {
   const format = options.format ?? 'bgr0';
   const out = await run(
@@ -73,6 +80,7 @@ export async function decodeHevc(
     [
       '-v',
       'error',
+      ...(options.allowErrors === true ? ['-max_error_rate', '1'] : []),
       '-f',
       'hevc',
       '-i',
