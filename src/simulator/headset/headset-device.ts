@@ -1,6 +1,8 @@
 import type { SimLog } from '../log.ts';
 import type { TimerGroup } from '../timers.ts';
 import type { AnswerRule, HeadsetFaults } from './faults.ts';
+import { HeadsetWifi } from './headset-wifi.ts';
+import { imuSample, randomSource, timeSyncReport } from './headset-sensors.ts';
 import { headsetFamily, type HeadsetFamily, type HeadsetOptions, type Side } from './headset-options.ts';
 
 /** Where the headset's messages go: the four notifying characteristics. */
@@ -71,25 +73,9 @@ interface Recording {
 
 const RECEIVED_LIMIT = 1000;
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
-const TIME_SYNC_TOTAL_MS = 30_000;
-const TIME_SYNC_MIN_MS = 10_000;
-const TIME_SYNC_COLLECTING_MS = 3_000;
-const WRIST_ANNOUNCE_MS = 300;
 /** Spacing of repeated answers (a repeat is a separate notification). */
 const REPEAT_GAP_MS = 30;
 const LOW_BATTERY = 10;
-
-/** Small deterministic generator for sensor noise (mulberry32). */
-function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 
@@ -138,12 +124,7 @@ export class HeadsetDevice {
   private _clockOffsetMs = 0;
   private _bootedAt = Date.now();
 
-  private _ssid: string | null;
-  private _previousSsid: string | null = null;
-  private _staleUntil = 0;
-  private _pendingSsid: string | null = null;
-  private _joinGeneration = 0;
-  private _joining = false;
+  private readonly _wifi: HeadsetWifi;
 
   private _cancelTelemetry: (() => void)[] = [];
 
@@ -163,7 +144,10 @@ export class HeadsetDevice {
     this._maxVolume = options.maxVolume;
     this._storageUsedMb = options.storageUsedMb;
     this._headDfuVersion = options.headDfuVersion;
-    this._ssid = options.wifiSsid;
+    this._wifi = new HeadsetWifi(options, _outbox, _video, faults, _timers, _log, () => {
+      this._previewing = false;
+      this._video.stopPreview();
+    });
     const controller = (bonded: boolean): ControllerState => ({
       bonded,
       connected: bonded,
@@ -179,15 +163,7 @@ export class HeadsetDevice {
   async boot(): Promise<void> {
     this._bootedAt = Date.now();
     this._startTelemetry();
-    if (this._ssid !== null) {
-      try {
-        await this._video.networkUp();
-        this._log(`on WiFi "${this._ssid}" at ${this.options.address}`);
-      } catch (error) {
-        this._log(`could not bring the video up: ${(error as Error).message}`);
-        this._ssid = null;
-      }
-    }
+    await this._wifi.boot();
   }
 
   /** Power goes away: everything that runs stops; settings, storage and pairing stay. */
@@ -201,18 +177,16 @@ export class HeadsetDevice {
       controller.pairing?.();
       controller.pairing = null;
     }
-    this._joinGeneration++;
-    this._joining = false;
     this._previewing = false;
     this._wristImu = false;
     this._video.stopPreview();
-    await this._video.networkDown();
+    await this._wifi.halt();
   }
 
   // ---- state for tests and the CLI ----
 
   get onWifi(): boolean {
-    return this._ssid !== null && !this._joining;
+    return this._wifi.connected;
   }
 
   snapshot(): HeadsetSnapshot {
@@ -235,8 +209,8 @@ export class HeadsetDevice {
       savePath: this._currentSavePath(),
       previewing: this._previewing,
       group: this._group,
-      wifiSsid: this._ssid,
-      wifiJoining: this._joining,
+      wifiSsid: this._wifi.ssid,
+      wifiJoining: this._wifi.joining,
       controllers: {
         left: { bonded: this._controllers.left.bonded, connected: this._controllers.left.connected },
         right: { bonded: this._controllers.right.bonded, connected: this._controllers.right.connected },
@@ -268,113 +242,16 @@ export class HeadsetDevice {
   // ---- WiFi ----
 
   ssidWritten(value: Uint8Array): void {
-    const text = this._decodeText(value, 'SSID');
-    if (text === null) return;
-    this._pendingSsid = text;
-    this._log(`SSID written: "${text}"`);
+    this._wifi.ssidWritten(value);
   }
 
   passwordWritten(value: Uint8Array): void {
-    const password = this._decodeText(value, 'password');
-    if (password === null) return;
-    const ssid = this._pendingSsid ?? this._ssid;
-    this._pendingSsid = null;
-    if (ssid === null) {
-      this._log('password written without an SSID; ignored');
-      this._outbox.errorText('WiFi SSID missing');
-      return;
-    }
-    this._log(`password written (${password.length} characters); joining "${ssid}"`);
-    void this._join(ssid, password);
-  }
-
-  private async _join(ssid: string, password: string): Promise<void> {
-    const generation = ++this._joinGeneration;
-    const rejoin = ssid === this._ssid && !this._joining;
-    this._joining = true;
-    this._wifiStatus(1);
-    if (!rejoin) await this._video.networkDown();
-    await this._timers.sleep(rejoin ? this.options.wifiJoinMs / 4 : this.options.wifiJoinMs);
-    if (generation !== this._joinGeneration || this._timers.stopped) return;
-
-    const reason = this._joinFailure(ssid, password);
-    if (reason === null) {
-      try {
-        await this._video.networkUp();
-      } catch (error) {
-        const reason = `video port unavailable: ${(error as Error).message}`;
-        this._failJoin(generation, reason);
-        // Not the network's fault: the phone should see why.
-        this._outbox.errorText(reason);
-        return;
-      }
-    }
-    if (generation !== this._joinGeneration) return;
-    if (reason !== null) {
-      this._failJoin(generation, reason);
-      return;
-    }
-    if (!rejoin && this._ssid !== null && this._ssid !== ssid) {
-      this._previousSsid = this._ssid;
-      this._staleUntil = Date.now() + this.options.staleSsidMs;
-    }
-    this._ssid = ssid;
-    this._joining = false;
-    this._log(`joined WiFi "${ssid}"; IP ${this.options.address}`);
-    this._wifiStatus(2);
-    this._outbox.ipText(this.options.address);
-    if (this.options.wrist) {
-      this._timers.after(WRIST_ANNOUNCE_MS, () => {
-        if (generation !== this._joinGeneration) return;
-        for (const side of ['left', 'right'] as const) {
-          const text = `515b_${side}:${this.options.wristAddresses[side]}`;
-          this._outbox.json({ type: 'wrist_ip_notify', ip: text });
-          this._outbox.ipText(text);
-        }
-      });
-    }
-  }
-
-  private _joinFailure(ssid: string, password: string): string | null {
-    if (this.faults.wifiFail) return 'authentication failed';
-    const ssidBytes = new TextEncoder().encode(ssid).length;
-    if (ssidBytes < 1 || ssidBytes > 32) return `SSID of ${ssidBytes} bytes`;
-    // WPA needs 8 to 63 characters; an empty password means an open network.
-    if (password.length > 0 && (password.length < 8 || password.length > 63)) {
-      return `password of ${password.length} characters`;
-    }
-    return null;
-  }
-
-  private _failJoin(generation: number, reason: string): void {
-    if (generation !== this._joinGeneration) return;
-    this._joining = false;
-    this._ssid = null;
-    this._previewing = false;
-    this._video.stopPreview();
-    this._log(`WiFi join failed: ${reason}`);
-    this._wifiStatus(4);
-    void this._video.networkDown();
-  }
-
-  private _wifiStatus(code: number): void {
-    this._outbox.wifiStatus(code);
-    this._outbox.json({ type: 'wifi_status', status: code });
-  }
-
-  /** "wifi_ssid" as this headset reports it. */
-  private _reportedSsid(): string {
-    if (this._ssid === null || this._joining) return '';
-    if (this.options.ssidReport === 'hidden') return '*';
-    const ssid =
-      Date.now() < this._staleUntil && this._previousSsid !== null ? this._previousSsid : this._ssid;
-    return this.options.ssidReport === 'quoted' ? `"${ssid}"` : ssid;
+    this._wifi.passwordWritten(value);
   }
 
   /** Test API: for `ms` from now "wifi_ssid" names `ssid` instead of the joined network. */
   reportStaleSsid(ssid: string, ms: number): void {
-    this._previousSsid = ssid;
-    this._staleUntil = Date.now() + ms;
+    this._wifi.reportStaleSsid(ssid, ms);
   }
 
   // ---- commands ----
@@ -471,16 +348,6 @@ export class HeadsetDevice {
   /** Runs `fn` once the answers sent now have gone out. */
   private _afterAnswer(extraMs: number, fn: () => void): () => void {
     return this._timers.after(this.options.answerDelayMs + extraMs, fn);
-  }
-
-  private _decodeText(value: Uint8Array, what: string): string | null {
-    try {
-      return STRICT_UTF8.decode(value);
-    } catch {
-      this._log(`${what} is not UTF-8 (${value.length} bytes); ignored`);
-      this._outbox.errorText(`invalid ${what}`);
-      return null;
-    }
   }
 
   private readonly _handlers: Record<string, (message: Json, reply: Reply) => void> = {
@@ -823,7 +690,7 @@ export class HeadsetDevice {
       sn: this.options.serial,
       version: this.options.firmware,
       serial_available: this.options.pcLink,
-      wifi_ssid: this._reportedSsid(),
+      wifi_ssid: this._wifi.reportedSsid(),
       wifi_ip: this.onWifi ? this.options.address : '',
       calib: this.options.calib,
       ...this._storage(),
@@ -844,7 +711,7 @@ export class HeadsetDevice {
   private _wristDetail(side: Side): Json {
     return {
       sn: `${this.options.serial}${side === 'left' ? 'L' : 'R'}`,
-      wifi_ssid: this.onWifi ? (this._ssid ?? '') : '',
+      wifi_ssid: this.onWifi ? (this._wifi.ssid ?? '') : '',
       version: 'V1.2.0',
       wifi_ip: this.onWifi ? this.options.wristAddresses[side] : '',
       storage_total_mb: 30_720,
@@ -913,13 +780,13 @@ export class HeadsetDevice {
     if (options.imuIntervalMs > 0) {
       this._cancelTelemetry.push(
         this._timers.every(options.imuIntervalMs, () => {
-          this._outbox.json({ type: 'imu_info', ...this._imuSample(0) });
+          this._outbox.json({ type: 'imu_info', ...imuSample(this._random, this._secondsSinceBoot(), 0) });
           if (this._wristImu) {
             for (const side of ['left', 'right'] as const) {
               this._outbox.json({
                 type: 'wrist_imu_info',
                 side,
-                ...this._imuSample(side === 'left' ? 1 : 2),
+                ...imuSample(this._random, this._secondsSinceBoot(), side === 'left' ? 1 : 2),
               });
             }
           }
@@ -928,7 +795,9 @@ export class HeadsetDevice {
     }
     if (options.pcLink) {
       this._cancelTelemetry.push(
-        this._timers.every(options.timeSyncIntervalMs, () => this._timeSyncReport()),
+        this._timers.every(options.timeSyncIntervalMs, () =>
+          this._outbox.json(timeSyncReport(this._random, Date.now() - this._bootedAt)),
+        ),
       );
     }
     this._cancelTelemetry.push(
@@ -940,6 +809,10 @@ export class HeadsetDevice {
         }
       }),
     );
+  }
+
+  private _secondsSinceBoot(): number {
+    return (Date.now() - this._bootedAt) / 1000;
   }
 
   /** Once a second: the battery drains, a recording fills the card. */
@@ -963,53 +836,6 @@ export class HeadsetDevice {
       this._outbox.json({ type: 'recording_stopped', save_path: savePath, reason: 'storage_full' });
       this._outbox.json({ type: 'storage_changed', ...this._storage() });
     }
-  }
-
-  private _imuSample(sensor: number): Json {
-    const t = (Date.now() - this._bootedAt) / 1000 + sensor * 1.7;
-    const noise = (scale: number): number => (this._random() * 2 - 1) * scale;
-    const yaw = 0.3 * Math.sin(t / 5);
-    const pitch = 0.1 * Math.sin(t / 3);
-    const [qx, qy, qz, qw] = [
-      Math.sin(pitch / 2),
-      Math.sin(yaw / 2),
-      0,
-      Math.cos(yaw / 2) * Math.cos(pitch / 2),
-    ];
-    const norm = Math.hypot(qx, qy, qz, qw);
-    const fixed = (value: number): string => value.toFixed(4);
-    return {
-      accel_x: fixed(9.81 * Math.sin(pitch) + noise(0.05)),
-      accel_y: fixed(noise(0.05)),
-      accel_z: fixed(9.81 * Math.cos(pitch) + noise(0.05)),
-      gyro_x: fixed((0.1 / 3) * Math.cos(t / 3) + noise(0.01)),
-      gyro_y: fixed((0.3 / 5) * Math.cos(t / 5) + noise(0.01)),
-      gyro_z: fixed(noise(0.01)),
-      quat_x: fixed(qx / norm),
-      quat_y: fixed(qy / norm),
-      quat_z: fixed(qz / norm),
-      quat_w: fixed(qw / norm),
-      temperature: (36 + Math.min(6, t / 120) + noise(0.2)).toFixed(1),
-    };
-  }
-
-  private _timeSyncReport(): void {
-    const since = Date.now() - this._bootedAt;
-    const collecting = since < TIME_SYNC_COLLECTING_MS;
-    const duration = collecting ? 0 : Math.min(TIME_SYNC_TOTAL_MS, since - TIME_SYNC_COLLECTING_MS);
-    const offset = 5 * Math.exp(-duration / 8000) + 0.2 + this._random() * 0.1;
-    this._outbox.json({
-      type: 'time_sync_status',
-      state: collecting ? 'collecting' : 'syncing',
-      duration_ms: duration,
-      total_ms: TIME_SYNC_TOTAL_MS,
-      min_duration_ms: TIME_SYNC_MIN_MS,
-      offset_ms: Math.round(offset * 1000) / 1000,
-      rtt_ms: Math.round((1 + this._random() * 0.4) * 1000) / 1000,
-      correction_valid: !collecting,
-      online_sync: true,
-      serial_available: true,
-    });
   }
 }
 

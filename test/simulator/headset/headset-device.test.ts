@@ -225,7 +225,7 @@ describe('WiFi', () => {
       wifi_ip: '127.0.0.2',
       d515b_left_status: 5,
     });
-    expect(harness.videoCalls).toEqual(['down', 'up']);
+    expect(harness.videoCalls).toEqual(['stop', 'down', 'up']);
   });
 
   it('announces no wrist cameras on a headset without them', async () => {
@@ -265,7 +265,16 @@ describe('WiFi', () => {
     await harness.joinWifi();
     await harness.joinWifi();
     expect(harness.wifiStatuses).toEqual([1, 2, 1, 2]);
-    expect(harness.videoCalls).toEqual(['down', 'up', 'up']);
+    expect(harness.videoCalls).toEqual(['stop', 'down', 'up', 'up']);
+  });
+
+  it('ends a running preview when it moves to another network', async () => {
+    const harness = await booted();
+    await harness.joinWifi('first');
+    await harness.ask({ cmd: 'start_preview', group: 'rgb' });
+    await harness.joinWifi('second');
+    expect(harness.device.snapshot()).toMatchObject({ previewing: false, wifiSsid: 'second' });
+    expect(harness.videoCalls.slice(-4)).toEqual(['start:rgb', 'stop', 'down', 'up']);
   });
 
   it('names the previous network for a while after a switch when the SSID report is stale', async () => {
@@ -326,7 +335,7 @@ describe('preview', () => {
     expect(await harness.ask({ cmd: 'switch_group', group: 'ctrl' })).toMatchObject({ group: 'ctrl' });
     expect(await harness.ask({ cmd: 'get_state' })).toMatchObject({ current_group: 'ctrl' });
     expect(await harness.ask({ cmd: 'stop_preview' })).toMatchObject({ result: 'ok' });
-    expect(harness.videoCalls.slice(2)).toEqual(['start:tracking', 'switch:ctrl', 'stop']);
+    expect(harness.videoCalls.slice(3)).toEqual(['start:tracking', 'switch:ctrl', 'stop']);
   });
 
   it('sends no "preview_ready" outside the KT410 family, and refuses the wrist group there', async () => {
