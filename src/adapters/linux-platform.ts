@@ -1,0 +1,57 @@
+import type { BleCentral } from '../core/ports/ble-central.ts';
+import type { Connectivity } from '../core/ports/connectivity.ts';
+import type { MediaPlayerFactory } from '../core/ports/media-player.ts';
+import type { Platform, VideoRole } from '../core/ports/platform.ts';
+import type { TcpProbe } from '../core/ports/tcp-probe.ts';
+import { WsVideoService } from '../core/services/ws-video-service.ts';
+import { NodeLoopbackHttpServer } from './net/node-loopback-http-server.ts';
+import { LinuxConnectivity } from './net/linux-connectivity.ts';
+import { NodeTcpProbe } from './net/node-tcp-probe.ts';
+import { WsWebSocketClient } from './net/ws-websocket-client.ts';
+import type { AppPaths } from './platform/app-paths.ts';
+import { HostAppLifecycle } from './platform/host-app-lifecycle.ts';
+import { directoryWritable, LinuxPermissions } from './platform/linux-permissions.ts';
+import { FolderGallery } from './storage/folder-gallery.ts';
+import { NodeAppFiles } from './storage/node-app-files.ts';
+
+export interface LinuxPlatformOptions {
+  paths: AppPaths;
+  /** The BlueZ central or the virtual radio's. */
+  bleCentral: BleCentral;
+  /** libmpv's, initialised by the host. */
+  playerFactory: MediaPlayerFactory;
+  /** Default: the adapter state is not "unauthorized". */
+  bluetoothAccess?: () => Promise<boolean>;
+  /** Replacements, mainly for tests; the Linux ones by default. */
+  connectivity?: Connectivity;
+  tcpProbe?: TcpProbe;
+}
+
+/** The platform of the session object on Linux; the host drives `appLifecycle` from the page. */
+export interface LinuxPlatform extends Platform {
+  readonly appLifecycle: HostAppLifecycle;
+}
+
+export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
+  const { paths, bleCentral, playerFactory } = options;
+  const bluetoothAccess =
+    options.bluetoothAccess ?? (() => Promise.resolve(bleCentral.adapterState !== 'unauthorized'));
+  return {
+    bleCentral,
+    permissions: new LinuxPermissions({
+      bluetoothAccess,
+      picturesWritable: () => directoryWritable(paths.picturesDir),
+    }),
+    connectivity: options.connectivity ?? new LinuxConnectivity(),
+    tcpProbe: options.tcpProbe ?? new NodeTcpProbe(),
+    appLifecycle: new HostAppLifecycle(),
+    gallery: new FolderGallery(paths.picturesDir),
+    files: new NodeAppFiles(paths),
+    createVideoService: (_role: VideoRole) =>
+      new WsVideoService({
+        webSocketClient: new WsWebSocketClient(),
+        httpServer: new NodeLoopbackHttpServer(),
+        playerFactory,
+      }),
+  };
+}

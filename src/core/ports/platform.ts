@@ -1,0 +1,24 @@
+import type { VideoRole } from '../providers/device-connection-base.ts';
+import type { VideoService } from '../services/video-service.ts';
+import type { AppFiles } from './app-files.ts';
+import type { AppLifecycle } from './app-lifecycle.ts';
+import type { BleCentral } from './ble-central.ts';
+import type { Connectivity } from './connectivity.ts';
+import type { Gallery } from './gallery.ts';
+import type { RuntimePermissions } from './runtime-permissions.ts';
+import type { TcpProbe } from './tcp-probe.ts';
+
+export type { VideoRole };
+
+/** Everything of the platform that a session with a headset needs, composed once by the host. */
+export interface Platform {
+  readonly bleCentral: BleCentral;
+  readonly permissions: RuntimePermissions;
+  readonly connectivity: Connectivity;
+  readonly tcpProbe: TcpProbe;
+  readonly appLifecycle: AppLifecycle;
+  readonly gallery: Gallery;
+  readonly files: AppFiles;
+  /** Called once per role when the session object is made. */
+  createVideoService(role: VideoRole): VideoService;
+}

@@ -1,0 +1,199 @@
+import { CameraGroup } from '../../models/camera-group.ts';
+import { fillStringAndInt } from '../../l10n/placeholders.ts';
+import type { StringKey } from '../../l10n/app-strings.ts';
+import { DeviceCommands } from '../../services/device-commands.ts';
+import { describeError } from '../../utils/async.ts';
+import { Helpers } from '../../utils/helpers.ts';
+import { type JsonObject, readString } from '../../utils/json-fields.ts';
+import { cancelTimer, LATENCY_TAG, log } from './connection-lifecycle.ts';
+import { PreviewRecovery } from './preview-recovery.ts';
+
+const VOLUME_ACK_TIMEOUT_MS = 500;
+
+/**
+ * What the screens and the debug channel do to the headset: recording, camera groups, volume,
+ * power-type commands and settings. The headset's answer, not the operation, changes the state.
+ */
+export abstract class DeviceActions extends PreviewRecovery {
+  /** The headset has an IP and is on the network the user configured. */
+  get isWifiReady(): boolean {
+    return this._hasIp() && !this.wifiProvision.ssidMismatch;
+  }
+
+  // --- Recording --------------------------------------------------------------------------------
+
+  async startRecording(): Promise<void> {
+    if (this.isRecording || this.isArming || !this.bleManager.isConnected) return;
+    await this._sendRecordCommand('start', DeviceCommands.startRecord(Date.now()), 'start_record');
+  }
+
+  async stopRecording(): Promise<void> {
+    if (!(this.isRecording || this.isArming) || !this.bleManager.isConnected) return;
+    await this._sendRecordCommand('stop', DeviceCommands.stopRecord(), 'stop_record');
+  }
+
+  private async _sendRecordCommand(kind: 'start' | 'stop', text: string, cmd: string): Promise<void> {
+    this.bleManager.dedupRemove(cmd);
+    // Marked before the write: an answer that arrives with the write's acknowledgement still clears it.
+    const previous = this._pendingRecordCmd;
+    this._pendingRecordCmd = kind;
+    try {
+      await this.bleManager.send(text);
+    } catch (error) {
+      if (this._pendingRecordCmd === kind) this._pendingRecordCmd = previous;
+      log(`${cmd} cmd send failed: ${describeError(error)}`);
+    }
+  }
+
+  protected onRecordAck(): void {
+    this._pendingRecordCmd = null;
+  }
+
+  /** A refused recording command is answered too; until then snapshots could not correct the flag. */
+  protected override _handleCmdResponseError(map: JsonObject): void {
+    const cmd = readString(map, 'cmd');
+    if (
+      (cmd === 'start_record' && this._pendingRecordCmd === 'start') ||
+      (cmd === 'stop_record' && this._pendingRecordCmd === 'stop')
+    ) {
+      this._pendingRecordCmd = null;
+    }
+    super._handleCmdResponseError(map);
+  }
+
+  // --- Camera groups ----------------------------------------------------------------------------
+
+  /** Shows another group; without a running preview it goes out with the next "start_preview". */
+  async switchGroup(group: CameraGroup): Promise<void> {
+    if (group === this.currentGroup) return;
+    if (group === CameraGroup.wrist && this.wristSupported !== true) {
+      this.addLog(this.s('wrist_unavailable'));
+      return;
+    }
+    this.bleManager.dedupRemove('switch_group');
+    this.videoService.setActionStartTime();
+    const previous = this.currentGroup;
+    this.currentGroup = group;
+    this.isVideoPlaying = false;
+    this.videoService.resetFormatDetection();
+    this.statsNotifier.reset();
+    this._notify();
+    if (!this.isPreviewing) return;
+    if (previous === CameraGroup.wrist) await this.disconnectWristStreams();
+    if (group === CameraGroup.wrist) await this.videoService.disconnect();
+    if (this.bleManager.isConnected) {
+      await this.bleManager.send(DeviceCommands.switchGroup(group));
+      Helpers.log(LATENCY_TAG, 'T-S1 BLE switch_group cmd sent');
+    }
+  }
+
+  // --- Volume -----------------------------------------------------------------------------------
+
+  increaseVolume(): void {
+    if (this.volume < this.maxVolume) this._requestVolume(this.volume + 1);
+  }
+
+  decreaseVolume(): void {
+    if (this.volume > 0) this._requestVolume(this.volume - 1);
+  }
+
+  /** One request at a time; a tap while one is in flight is ignored. */
+  private _requestVolume(target: number): void {
+    if (this._pendingVolume !== null) return;
+    // Without a link nothing would ever answer and clear the request.
+    if (!this.bleManager.isConnected) return;
+    this._pendingVolume = target;
+    this._sendVolumeCommand(target);
+  }
+
+  protected _sendVolumeCommand(target: number): void {
+    if (!this.bleManager.isConnected) return;
+    const before = this.volume;
+    this._volumeAckTimer = cancelTimer(this._volumeAckTimer);
+    const seq = ++this._volumeSeq;
+    this._volumeAckTimer = setTimeout(() => {
+      this._volumeAckTimer = null;
+      if (this._volumeSeq !== seq) return;
+      const verb = this.s(before < target ? 'volume_increase' : 'volume_decrease');
+      this.addLog(fillStringAndInt(this.s('volume_change_failed'), verb, target));
+      this._pendingVolume = null;
+    }, VOLUME_ACK_TIMEOUT_MS);
+    void this._send(DeviceCommands.setVolume(target));
+  }
+
+  protected onVolumeAck(confirmed: boolean): void {
+    this._volumeSeq++;
+    this._volumeAckTimer = cancelTimer(this._volumeAckTimer);
+    if (confirmed) this._pendingVolume = null;
+  }
+
+  // --- Power-type commands ----------------------------------------------------------------------
+
+  restartDevice(): void {
+    this._sendPowerCommand(DeviceCommands.reboot(), 'reboot_cmd_sent');
+  }
+
+  shutdownDevice(): void {
+    this._sendPowerCommand(DeviceCommands.shutdown(), 'shutdown_cmd_sent');
+  }
+
+  switchUsbDeviceMode(): void {
+    this._sendPowerCommand(DeviceCommands.usbDeviceMode(), 'switch_device_mode_cmd_sent');
+  }
+
+  restartApp(): void {
+    this._sendPowerCommand(DeviceCommands.restartApp(), 'restart_app_cmd_sent');
+  }
+
+  /** The headset goes away after these; the disconnect that follows rescans 3 s later. */
+  private _sendPowerCommand(text: string, message: StringKey): void {
+    if (!this.bleManager.isConnected) return;
+    void this._send(text);
+    this.addLog(this.s(message));
+    this._rescanAfterPowerCmd = true;
+    this._detach('Disconnect after a power command', this.disconnect());
+  }
+
+  // --- Settings ---------------------------------------------------------------------------------
+
+  setInputMode(projectEnabled: boolean): void {
+    this._sendSetting(DeviceCommands.setInputMode(projectEnabled), 'set_input_mode');
+  }
+
+  setHandEnabled(enabled: boolean): void {
+    this._sendSetting(DeviceCommands.setHandEnabled(enabled), 'set_hand_enabled');
+  }
+
+  setUsbMode(enabled: boolean): void {
+    this._sendSetting(DeviceCommands.setUsbMode(enabled), null);
+  }
+
+  setDatasetType(type: 'mp4' | 'mcap'): void {
+    this._sendSetting(DeviceCommands.setDatasetType(type), 'set_dataset_type');
+  }
+
+  /** `guarded`: the command whose next answer must be handled although one was handled before. */
+  private _sendSetting(text: string, guarded: string | null): void {
+    if (!this.bleManager.isConnected) return;
+    if (guarded !== null) this.bleManager.dedupRemove(guarded);
+    void this._send(text);
+  }
+
+  getUsbMode(): Promise<void> {
+    return this._send(DeviceCommands.getUsbMode());
+  }
+
+  getUploadUrl(): Promise<void> {
+    return this._send(DeviceCommands.getUploadUrl());
+  }
+
+  getChunkDuration(): Promise<void> {
+    return this._send(DeviceCommands.getChunkDuration());
+  }
+
+  // --- Hooks of the response handling -----------------------------------------------------------
+
+  protected onStopPreviewAck(): void {
+    this._detach('Video stop', this._stopWs());
+  }
+}
