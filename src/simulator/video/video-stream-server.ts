@@ -95,8 +95,14 @@ export class VideoStreamServer extends EventEmitter<{
     this._log = options.log ?? silentLog;
   }
 
+  /** The port asked for, or while listening on port 0 the one the system picked. */
+  get boundPort(): number {
+    const address = this._http?.address();
+    return typeof address === 'object' && address !== null ? address.port : this.port;
+  }
+
   get url(): string {
-    return `ws://${this.host}:${this.port}/`;
+    return `ws://${this.host}:${this.boundPort}/`;
   }
 
   get listening(): boolean {
