@@ -221,6 +221,7 @@ async function main(): Promise<void> {
     runCommand(simulator, line, (text) => console.log(text))
       .then((goOn) => {
         if (!goOn) void stop();
+        else if (line.trim() !== '') console.log(`ok: ${line.trim()}`);
       })
       .catch((error: Error) => console.log(`! ${error.message}`));
   });
