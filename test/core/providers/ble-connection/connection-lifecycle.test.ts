@@ -1,0 +1,291 @@
+// Scanning, connecting and disconnecting, against the headset firmware on the fake central,
+// under fake timers.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleError } from '../../../../src/core/ports/ble-central.ts';
+import { HeadsetGatt } from '../../../../src/core/services/ble/headset-gatt.ts';
+import { advertisement } from '../../../fakes/fake-ble-central.ts';
+import { SessionHarness, type HarnessOptions } from './session-harness.ts';
+
+let h: SessionHarness;
+const start = async (options: HarnessOptions = {}): Promise<SessionHarness> => {
+  h = new SessionHarness(options);
+  await h.boot();
+  return h;
+};
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  h.dispose();
+  vi.useRealTimers();
+});
+
+const written = (char: string) =>
+  h.central.writes.filter((w) => w.char === char).map((w) => new TextDecoder().decode(w.value));
+
+describe('scanning', () => {
+  it('coalesces a burst of results into one rebuild 300 ms after the last', async () => {
+    await start();
+    h.central.advertising = false;
+    const scan = h.provider.scanDevices();
+    await h.tick(600); // permission, adapter and network checks, the link's settle time
+    expect(h.central.isScanning).toBe(true);
+    let notifications = 0;
+    h.provider.addListener(() => notifications++);
+    for (let i = 0; i < 20; i++) {
+      if (i > 0) await h.tick(5);
+      h.central.advertise(
+        advertisement(`AA:BB:CC:00:00:${String(i).padStart(2, '0')}`, `KT410-${i}`, `SN${i}`),
+      );
+    }
+    await h.tick(299);
+    expect(notifications).toBe(0);
+    await h.tick(1);
+    expect(notifications).toBe(1);
+    expect(h.provider.bleManager.devices.length).toBeGreaterThanOrEqual(20);
+    await h.tick(6000);
+    await scan;
+    expect(h.provider.isPreparingScan).toBe(false);
+  });
+
+  it('rescans 10 s after each scan ends while disconnected, and not once connected', async () => {
+    await start();
+    const starts = () => h.central.callsOf('startScan').length;
+    await h.settle(h.provider.scanDevices());
+    const first = starts();
+    await h.tick(9_900);
+    expect(starts()).toBe(first);
+    await h.tick(700); // the timer, then the link's own settle time before the platform scan
+    expect(starts()).toBe(first + 1);
+
+    await h.tick(7000); // that scan ends; the next is armed
+    const device = h.provider.bleManager.devices[0]!;
+    const connect = h.provider.connectToDevice(device, 'Lab', 'secret-pass');
+    await h.tick(2000);
+    await connect;
+    const afterConnect = starts();
+    await h.tick(60_000);
+    expect(starts()).toBe(afterConnect);
+  });
+
+  it('without any network shows the network message and does not scan; the next scan clears it', async () => {
+    await start();
+    h.connectivity.set(['none']);
+    await h.provider.scanDevices();
+    expect(h.provider.errorType).toBe('network');
+    expect(h.provider.errorMessage).toBe('Please connect to network and retry');
+    expect(h.log).toContain('Please connect to network');
+    expect(h.central.callsOf('startScan')).toHaveLength(0);
+
+    h.connectivity.set(['mobile']);
+    const scan = h.provider.scanDevices();
+    await h.tick(7000);
+    await scan;
+    expect(h.provider.errorType).toBe('');
+    expect(h.provider.errorMessage).toBe('');
+    expect(h.central.callsOf('startScan').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    {
+      name: 'a refused permission that stays refused',
+      arrange: () => h.permissions.refuse(['bluetoothScan']),
+      error: 'Permission denied. Please allow Bluetooth and location in settings.',
+      type: '',
+      logged: null,
+    },
+    {
+      name: 'Bluetooth off',
+      arrange: () => h.central.setAdapterState('off'),
+      error: 'Bluetooth not enabled. Please enable in settings.',
+      type: 'bluetooth',
+      logged: 'Bluetooth not enabled. Please enable in settings.',
+    },
+  ])('$name: no scan, and the message for the scan card', async ({ arrange, error, type, logged }) => {
+    await start();
+    arrange();
+    await h.provider.scanDevices();
+    expect(h.central.callsOf('startScan')).toHaveLength(0);
+    expect(h.provider.errorMessage).toBe(error);
+    expect(h.provider.errorType).toBe(type);
+    if (logged) expect(h.log).toContain(logged);
+    expect(h.provider.isPreparingScan).toBe(false);
+  });
+
+  it('an adapter state that never becomes known counts as off after 5 s', async () => {
+    await start();
+    h.central.adapterState = 'unknown';
+    const scan = h.provider.scanDevices();
+    await h.tick(4900);
+    expect(h.provider.errorType).toBe('');
+    await h.tick(200);
+    await scan;
+    expect(h.provider.errorType).toBe('bluetooth');
+    expect(h.diag()).toContain('Bluetooth state check timeout, last state: null');
+  });
+});
+
+describe('connecting', () => {
+  it('sends the clock, the credentials, then the state, device info, input mode and volume', async () => {
+    await start({ headset: { model: 'KLM_1' } });
+    await h.connect(1000);
+    expect(h.central.commands().slice(0, 5)).toEqual([
+      'sync_timestamp',
+      'get_state',
+      'get_device_info',
+      'get_input_mode',
+      'get_volume',
+    ]);
+    expect(written(HeadsetGatt.ssid)).toEqual(['Lab']);
+    expect(written(HeadsetGatt.password)).toEqual(['secret-pass']);
+    // The credentials go out between the clock and the first query.
+    const chars = h.central.writes.map((w) => w.char);
+    expect(chars.indexOf(HeadsetGatt.ssid)).toBeGreaterThan(0);
+    expect(chars.indexOf(HeadsetGatt.password)).toBeLessThan(chars.lastIndexOf(HeadsetGatt.command));
+    expect(h.log.slice(0, 1)).toEqual(['BLE connecting...']);
+    expect(h.log).toContain('BLE connected');
+    expect(h.diag()).toContain(`Saved advertisement SN: ${h.central.options.serial}`);
+    expect(h.main.calls).toContain('ensurePlayerReady');
+  });
+
+  it.each([
+    {
+      model: 'KT410',
+      settings: ['get_chunk_duration', 'get_upload_url'],
+    },
+    {
+      model: 'KLM_1',
+      settings: [
+        'get_chunk_duration',
+        'get_upload_url',
+        'get_usb_mode',
+        'get_hand_enabled',
+        'get_language',
+        'get_dataset_type',
+        'get_handshank_status',
+      ],
+    },
+  ])('$model: the settings are queried once, after the first device info', async ({ model, settings }) => {
+    await start({ headset: { model } });
+    await h.connect(1000);
+    const settingQueries = () =>
+      h.central.commands().filter((cmd) => settings.includes(cmd) || cmd === 'get_usb_mode');
+    expect(settingQueries()).toEqual(settings);
+    // The WiFi join brings a second device info; it asks for nothing more.
+    expect(h.central.commands().filter((cmd) => cmd === 'get_device_info').length).toBeGreaterThan(1);
+    await h.provider.getDeviceInfo();
+    await h.tick(100);
+    expect(settingQueries()).toEqual(settings);
+  });
+
+  it('an empty stored SSID sends the clock but no credentials and opens no WiFi-switch window', async () => {
+    await start({ ssid: '', headset: { model: 'KLM_1', wifiSsid: 'Office' } });
+    await h.connect(500);
+    expect(h.central.commands()[0]).toBe('sync_timestamp');
+    expect(written(HeadsetGatt.ssid)).toEqual([]);
+    expect(written(HeadsetGatt.password)).toEqual([]);
+    // Nothing to compare without a configured network: no mismatch either way.
+    expect(h.provider.wifiProvision.ssidMismatch).toBe(false);
+    expect(h.provider.vrIp).toBe(h.central.options.address);
+  });
+
+  it('a failed connect releases the gates, logs, forgets the device and passes the error on', async () => {
+    await start();
+    const scan = h.provider.scanDevices();
+    await h.tick(7000);
+    await scan;
+    const device = h.provider.bleManager.devices[0]!;
+    h.central.connectPlan = Array.from({ length: 5 }, () => ({
+      kind: 'error' as const,
+      error: new BleError('timeout', 'connect timed out'),
+    }));
+    const connect = h.provider.connectToDevice(device, 'Lab', 'secret-pass');
+    const outcome = connect.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    await h.tick(30_000);
+    expect(await outcome).toBe('connect timed out');
+    expect(h.provider.versionCheckPending).toBe(false);
+    expect(h.provider.calibCheckPending).toBe(false);
+    expect(h.log).toContain('BLE connection failed');
+    expect(h.provider.bleManager.lastDevice).toBeNull();
+    expect(h.diag()).toContain('Connect failed: connect timed out');
+  });
+
+  it('a failed pre-connect check rejects with its message and connects nothing', async () => {
+    await start();
+    h.connectivity.set(['none']);
+    const device = advertisement(h.central.mac, 'x');
+    await expect(
+      h.provider.connectToDevice({ mac: device.id, name: 'x', serial: '' } as never, 'Lab', 'p'),
+    ).rejects.toThrow('Please connect to network and retry');
+    expect(h.central.callsOf('connect')).toHaveLength(0);
+  });
+});
+
+describe('disconnecting', () => {
+  it('tells the headset, closes the link, resets the session and rescans at once', async () => {
+    await start({ headset: { model: 'KLM_1' } });
+    await h.connect(1000);
+    expect(h.provider.sn).not.toBe('--');
+    const scansBefore = h.central.callsOf('startScan').length;
+    await h.provider.disconnect();
+    expect(h.central.commands().at(-1)).toBe('disconnect');
+    expect(h.central.connected.size).toBe(0);
+    expect(h.provider.sn).toBe('--');
+    expect(h.provider.modelString).toBe('');
+    expect(h.provider.vrIp).toBeNull();
+    expect(h.provider.logs).toEqual([]);
+    expect(h.provider.isPreviewing).toBe(false);
+    await h.tick(1000);
+    expect(h.central.callsOf('startScan').length).toBe(scansBefore + 1);
+  });
+
+  it('a failing "disconnect" write still closes the link and resets the state', async () => {
+    await start({ headset: { model: 'KLM_1' } });
+    await h.connect(1000);
+    h.central.writeError = new BleError('gatt', 'write failed');
+    await h.provider.disconnect();
+    expect(h.central.connected.size).toBe(0);
+    expect(h.provider.bleManager.isConnected).toBe(false);
+    expect(h.provider.sn).toBe('--');
+  });
+
+  it('after a reboot command the next scan starts 3 s after the link closed, unless a connect came first', async () => {
+    await start({ headset: { model: 'KLM_1' } });
+    await h.connect(1000);
+    const scans = () => h.central.callsOf('startScan').length;
+    const before = scans();
+    h.provider.restartDevice();
+    await h.tick(50);
+    expect(h.central.commands().slice(-2)).toEqual(['reboot', 'disconnect']);
+    expect(h.log).toEqual([]); // reset by the disconnect; the file log keeps "Reboot: command sent"
+    await h.tick(2900);
+    expect(scans()).toBe(before);
+    await h.tick(600);
+    expect(scans()).toBe(before + 1);
+
+    await h.tick(7000);
+    const device = h.provider.bleManager.devices[0]!;
+    const connect = h.provider.connectToDevice(device, 'Lab', 'secret-pass');
+    await h.tick(2000);
+    await connect;
+    h.provider.restartDevice();
+    await h.tick(1000);
+    const reconnect = h.provider.connectToDevice(device, 'Lab', 'secret-pass');
+    await h.tick(2500);
+    await reconnect;
+    const afterReconnect = scans();
+    await h.tick(5000);
+    expect(scans()).toBe(afterReconnect);
+  });
+
+  it('power-type commands do nothing while the link is down', async () => {
+    await start();
+    h.provider.restartDevice();
+    h.provider.shutdownDevice();
+    await h.tick(5000);
+    expect(h.central.writes).toEqual([]);
+    expect(h.central.callsOf('startScan')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,219 @@
+import { vi } from 'vitest';
+import { HostAppLifecycle } from '../../../../src/adapters/platform/host-app-lifecycle.ts';
+import { BleConnectionProvider } from '../../../../src/core/providers/ble-connection-provider.ts';
+import type { VideoRole } from '../../../../src/core/ports/platform.ts';
+import { LocaleProvider } from '../../../../src/core/providers/locale-provider.ts';
+import { WifiConfigProvider } from '../../../../src/core/providers/wifi-config-provider.ts';
+import { LoggerService } from '../../../../src/core/services/logger-service.ts';
+import { HeadsetGatt } from '../../../../src/core/services/ble/headset-gatt.ts';
+import { HeadsetFaults } from '../../../../src/simulator/headset/faults.ts';
+import { HeadsetDevice, type HeadsetVideo } from '../../../../src/simulator/headset/headset-device.ts';
+import {
+  resolveHeadsetOptions,
+  type HeadsetOptions,
+  type HeadsetOverrides,
+} from '../../../../src/simulator/headset/headset-options.ts';
+import { TimerGroup } from '../../../../src/simulator/timers.ts';
+import { advertisement, FakeBleCentral } from '../../../fakes/fake-ble-central.ts';
+import { FakeConnectivity } from '../../../fakes/fake-connectivity.ts';
+import { FakeGallery } from '../../../fakes/fake-gallery.ts';
+import { FakeRuntimePermissions } from '../../../fakes/fake-runtime-permissions.ts';
+import { FakeTcpProbe } from '../../../fakes/fake-tcp-probe.ts';
+import { FakeVideoService } from '../../../fakes/fake-video-service.ts';
+import { MemoryCredentials } from '../../../fakes/memory-credentials.ts';
+import { MemoryFiles } from '../../../fakes/memory-files.ts';
+import { MemoryPreferences } from '../../../fakes/memory-preferences.ts';
+import { TaggedLines } from '../../../support/tagged-lines.ts';
+
+export type Json = Record<string, unknown>;
+
+const encoder = new TextEncoder();
+
+/**
+ * The fake central with the simulator's headset firmware behind it: writes reach the firmware,
+ * its answers and notifications come back as notifications, and it advertises while a scan runs.
+ * Everything runs on the global timers, so fake timers drive the whole exchange.
+ */
+export class HeadsetCentral extends FakeBleCentral {
+  readonly options: HeadsetOptions;
+  readonly faults = new HeadsetFaults();
+  readonly timers = new TimerGroup();
+  readonly device: HeadsetDevice;
+  readonly firmwareLines: string[] = [];
+  readonly videoCalls: string[] = [];
+  advertising = true;
+
+  constructor(overrides: HeadsetOverrides) {
+    super();
+    this.options = resolveHeadsetOptions({
+      answerDelayMs: 10,
+      imuIntervalMs: 0,
+      timeSyncIntervalMs: 0,
+      wifiJoinMs: 100,
+      batteryDrainPerMin: { idle: 0, recording: 0 },
+      ...overrides,
+    });
+    this.addPeripheral(this.options.mac);
+    const mac = this.options.mac;
+    const video: HeadsetVideo = {
+      networkUp: () => {
+        this.videoCalls.push('up');
+        return Promise.resolve();
+      },
+      networkDown: () => {
+        this.videoCalls.push('down');
+        return Promise.resolve();
+      },
+      startPreview: (group) => this.videoCalls.push(`start:${group}`),
+      switchGroup: (group) => this.videoCalls.push(`switch:${group}`),
+      stopPreview: () => this.videoCalls.push('stop'),
+    };
+    this.device = new HeadsetDevice(
+      this.options,
+      {
+        json: (message) => this.notify(mac, HeadsetGatt.commandResponse, JSON.stringify(message)),
+        wifiStatus: (code) => this.notify(mac, HeadsetGatt.wifiStatus, new Uint8Array([code])),
+        ipText: (text) => this.notify(mac, HeadsetGatt.ipAddress, text),
+        errorText: (text) => this.notify(mac, HeadsetGatt.error, text),
+      },
+      video,
+      { reboot: () => this.dropLink(mac, 'reboot'), shutdown: () => this.dropLink(mac, 'shutdown') },
+      this.faults,
+      this.timers,
+      (line) => this.firmwareLines.push(line),
+    );
+    this.onScanState((scanning) => {
+      if (!scanning) return;
+      setTimeout(() => {
+        if (this.advertising) {
+          this.advertise(advertisement(mac, this.options.name, this.options.serial));
+        }
+      }, 20);
+    });
+  }
+
+  get mac(): string {
+    return this.options.mac;
+  }
+
+  override async write(
+    id: string,
+    service: string,
+    characteristic: string,
+    value: Uint8Array,
+  ): Promise<void> {
+    await super.write(id, service, characteristic, value);
+    if (characteristic === HeadsetGatt.command) this.device.commandWritten(value);
+    else if (characteristic === HeadsetGatt.ssid) this.device.ssidWritten(value);
+    else if (characteristic === HeadsetGatt.password) this.device.passwordWritten(value);
+  }
+
+  /** The names of the commands the headset received, in order. */
+  commands(): string[] {
+    return this.device.received.flatMap((entry) => (entry.cmd === null ? [] : [entry.cmd]));
+  }
+
+  /** The headset says something by itself. */
+  say(message: Json): void {
+    this.notify(this.mac, HeadsetGatt.commandResponse, encoder.encode(JSON.stringify(message)));
+  }
+}
+
+export interface HarnessOptions {
+  headset?: HeadsetOverrides;
+  ssid?: string;
+  password?: string;
+  language?: 'en' | 'zh';
+}
+
+/** One session object on fakes of every port, with the simulated firmware as its headset. */
+export class SessionHarness {
+  readonly central: HeadsetCentral;
+  readonly videos = {} as Record<VideoRole, FakeVideoService>;
+  readonly connectivity = new FakeConnectivity(['wifi']);
+  readonly tcp = new FakeTcpProbe();
+  readonly permissions = new FakeRuntimePermissions();
+  readonly lifecycle = new HostAppLifecycle();
+  readonly files = new MemoryFiles();
+  readonly gallery = new FakeGallery(this.files);
+  readonly lines = new TaggedLines();
+  readonly provider: BleConnectionProvider;
+  readonly wifiConfig: WifiConfigProvider;
+  readonly previewErrors: string[] = [];
+  maxReconnectNotices = 0;
+
+  constructor(options: HarnessOptions = {}) {
+    LoggerService.resetInstance();
+    this.central = new HeadsetCentral(options.headset ?? {});
+    this.provider = new BleConnectionProvider({
+      bleCentral: this.central,
+      permissions: this.permissions,
+      connectivity: this.connectivity,
+      tcpProbe: this.tcp,
+      appLifecycle: this.lifecycle,
+      gallery: this.gallery,
+      files: this.files,
+      createVideoService: (role) => (this.videos[role] = new FakeVideoService(role)),
+    });
+    this.wifiConfig = new WifiConfigProvider(new MemoryPreferences(), new MemoryCredentials());
+    this.wifiConfig.updateSsid(options.ssid ?? 'Lab');
+    this.wifiConfig.updatePassword(options.password ?? 'secret-pass');
+    this.provider.wifiConfigProvider = this.wifiConfig;
+    const locale = new LocaleProvider(new MemoryPreferences(), { languageCode: () => 'en' });
+    if (options.language === 'zh') void locale.setLocale('zh');
+    this.provider.localeProvider = locale;
+    this.provider.onPreviewError = (message) => this.previewErrors.push(message);
+    this.provider.onMaxReconnectReached = () => this.maxReconnectNotices++;
+  }
+
+  get main(): FakeVideoService {
+    return this.videos.main;
+  }
+
+  /** The in-app log lines without their time stamps. */
+  get log(): string[] {
+    return this.provider.logs.map((line) => line.slice(9));
+  }
+
+  /** Diagnostic lines of the session. */
+  diag(): string[] {
+    return this.lines.of('BleConnection');
+  }
+
+  async boot(): Promise<void> {
+    await this.central.device.boot();
+  }
+
+  async tick(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+  }
+
+  /** Lets fake time pass in 10 ms steps until `promise` settles (at most `limitMs`); returns its value. */
+  async settle<T>(promise: Promise<T>, limitMs = 60_000): Promise<T> {
+    let done = false;
+    const watched = promise.finally(() => (done = true));
+    watched.catch(() => undefined);
+    for (let waited = 0; !done && waited < limitMs; waited += 10) await this.tick(10);
+    if (!done) throw new Error(`still pending after ${limitMs} ms of fake time`);
+    return watched;
+  }
+
+  /** Scans, connects to the headset with the stored credentials, lets `settleMs` pass. */
+  async connect(settleMs = 1000): Promise<void> {
+    const scan = this.provider.scanDevices();
+    await this.tick(7000);
+    await scan;
+    const device = this.provider.bleManager.devices[0];
+    if (!device) throw new Error('the scan found no headset');
+    const connect = this.provider.connectToDevice(device, this.wifiConfig.ssid, this.wifiConfig.password);
+    await this.tick(2000);
+    await connect;
+    await this.tick(settleMs);
+  }
+
+  dispose(): void {
+    this.provider.dispose();
+    this.central.timers.stop();
+    this.lines.restore();
+  }
+}
