@@ -1,5 +1,6 @@
 import type { SimLog } from '../log.ts';
 import type { TimerGroup } from '../timers.ts';
+import { STREAM_GROUPS, type GroupName } from '../video/test-picture.ts';
 import type { AnswerRule, HeadsetFaults } from './faults.ts';
 import { HeadsetWifi } from './headset-wifi.ts';
 import { imuSample, randomSource, timeSyncReport } from './headset-sensors.ts';
@@ -17,8 +18,7 @@ export interface HeadsetOutbox {
   errorText(text: string): void;
 }
 
-export const GROUPS = ['rgb', 'tracking', 'ctrl', 'wrist'] as const;
-export type GroupName = (typeof GROUPS)[number];
+export type { GroupName };
 
 /** The headset's video side, as its firmware drives it. */
 export interface HeadsetVideo {
@@ -894,6 +894,7 @@ function intParam(message: Json, key: string): number {
 
 function groupParam(message: Json): GroupName {
   const group = stringParam(message, 'group');
-  if (!(GROUPS as readonly string[]).includes(group)) throw new InvalidParam(`unknown group "${group}"`);
+  if (!(STREAM_GROUPS as readonly string[]).includes(group))
+    throw new InvalidParam(`unknown group "${group}"`);
   return group as GroupName;
 }

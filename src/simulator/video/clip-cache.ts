@@ -268,6 +268,18 @@ export class ClipSet {
   }
 }
 
+async function readClipSet(folder: string, format: ClipFormat): Promise<ClipSet> {
+  const clips = new Map<string, VideoClip>();
+  for (const variant of STREAM_VARIANTS) {
+    const bytes = await readFile(join(folder, `${variantKey(variant)}.h265`));
+    const units = splitAccessUnits(bytes).map((unit) =>
+      Buffer.from(unit.buffer, unit.byteOffset, unit.byteLength),
+    );
+    clips.set(variantKey(variant), new VideoClip(variant, format, units));
+  }
+  return new ClipSet(format, clips);
+}
+
 const loaded = new Map<string, Promise<ClipSet>>();
 
 /** Loads (and if needed first generates) the clips of a format; shared within the process. */
@@ -277,15 +289,14 @@ export function loadClipSet(format: ClipFormat, log: SimLog = silentLog): Promis
   if (promise === undefined) {
     promise = (async () => {
       const folder = await ensureClips(format, log);
-      const clips = new Map<string, VideoClip>();
-      for (const variant of STREAM_VARIANTS) {
-        const bytes = await readFile(join(folder, `${variantKey(variant)}.h265`));
-        const units = splitAccessUnits(bytes).map((unit) =>
-          Buffer.from(unit.buffer, unit.byteOffset, unit.byteLength),
-        );
-        clips.set(variantKey(variant), new VideoClip(variant, format, units));
+      try {
+        return await readClipSet(folder, format);
+      } catch (error) {
+        // A damaged cache (a file removed or cut short) is made again rather than failing for good.
+        log(`video cache in ${folder} is unusable (${(error as Error).message}); encoding it again`);
+        await rm(folder, { recursive: true, force: true });
+        return readClipSet(await ensureClips(format, log), format);
       }
-      return new ClipSet(format, clips);
     })();
     promise.catch(() => loaded.delete(key));
     loaded.set(key, promise);
