@@ -159,8 +159,11 @@ describe('a KT410 headset as a peer', () => {
 
   it('ends its video sockets when the preview stops', async () => {
     expect(await phone.command({ cmd: 'stop_preview' })).toMatchObject({ result: 'ok' });
+    // Both sockets on the headset's own port end; the wrist cameras keep streaming.
     expect((await videos[0]!.closed).code).toBe(1000);
-    expect(sim.headsets[0]!.state()).toMatchObject({ previewing: false, videoClients: 0 });
+    expect((await videos[1]!.closed).code).toBe(1000);
+    expect(videos[2]!.socket.readyState).toBe(videos[2]!.socket.OPEN);
+    await expect.poll(() => sim.headsets[0]!.state()).toMatchObject({ previewing: false, videoClients: 0 });
   });
 });
 

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, rm, truncate } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type * as ClipCache from '../../../src/simulator/video/clip-cache.ts';
 
 const TINY = { width: 96, height: 32, fps: 10, frames: 4, gop: 2 };
 let cache: string;
@@ -17,7 +18,7 @@ afterAll(async () => {
 });
 
 /** The module fresh, without the clips an earlier import already holds in memory. */
-async function freshModule(): Promise<typeof import('../../../src/simulator/video/clip-cache.ts')> {
+async function freshModule(): Promise<typeof ClipCache> {
   vi.resetModules();
   return import('../../../src/simulator/video/clip-cache.ts');
 }
