@@ -16,8 +16,9 @@ import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { NodeLoopbackHttpServer } from '../src/adapters/net/node-loopback-http-server.ts';
 import { WsWebSocketClient } from '../src/adapters/net/ws-websocket-client.ts';
+import { MpvPlayer } from '../src/adapters/mpv/mpv-player.ts';
 import { MpvPlayerFactory } from '../src/adapters/mpv/mpv-player-factory.ts';
-import type { MediaPlayer, VideoOutput } from '../src/core/ports/media-player.ts';
+import type { MediaPlayer } from '../src/core/ports/media-player.ts';
 import type { Subscription } from '../src/core/ports/subscription.ts';
 import { ACCESS_UNIT_DELIMITER } from '../src/core/services/access-unit-delimiter.ts';
 import { RELAY_HEADERS } from '../src/core/services/stream-relay.ts';
@@ -200,6 +201,14 @@ interface PhaseResult {
   rssGrowthPercent: number;
   lostFrames: number;
   unreadableFrames: number;
+  /**
+   * Pictures rendered before the sender had stamped their send: the sender was held up (by its
+   * garbage collector, say) between handing the frame to its socket and reading the clock. They
+   * count as delivered and are left out of the latency figures.
+   */
+  stampedLate: number;
+  /** Pictures the player did not draw because the previous one was still with the view. */
+  rendererDropped: number;
   seconds: number;
 }
 
@@ -208,7 +217,7 @@ interface PhaseResult {
  * the run, since the sender's reports trail the pictures by up to its batching interval.
  */
 async function measure(
-  output: VideoOutput,
+  player: MediaPlayer,
   sender: Sender,
   seconds: number,
   onProgress?: (elapsedS: number, rssMiB: number) => void,
@@ -216,7 +225,7 @@ async function measure(
   const renders: [number, bigint][] = [];
   let unreadable = 0;
   let recording = false;
-  const view: Subscription = output.attach(VIEW, (frame) => {
+  const view: Subscription = player.output.attach(VIEW, (frame) => {
     const at = process.hrtime.bigint();
     if (!recording) return;
     const frameNumber = readFrameNumber(frame);
@@ -226,6 +235,7 @@ async function measure(
   await waitFor(() => sender.sends.size > 0, 20_000, 'no frame was sent');
   await sleep(3_000); // first pictures and caches settle
   recording = true;
+  const droppedBefore = droppedBy(player);
   const startedAt = process.hrtime.bigint();
   const cpuStart = process.cpuUsage();
   const rssStart = process.memoryUsage.rss();
@@ -235,6 +245,7 @@ async function measure(
   }
   recording = false;
   const cpu = process.cpuUsage(cpuStart);
+  const rendererDropped = droppedBy(player) - droppedBefore;
   const rssEnd = process.memoryUsage.rss();
   const endedAt = process.hrtime.bigint();
   view.cancel();
@@ -242,14 +253,18 @@ async function measure(
 
   const latencies: number[] = [];
   const matched = new Set<bigint>();
+  let stampedLate = 0;
   for (const [frameNumber, at] of renders) {
-    // The latest send of this number before the picture (numbers repeat with every loop).
-    const list = sender.sends.get(frameNumber) ?? [];
+    // The send of this number nearest to the picture: numbers repeat only with each loop of the
+    // clip (10 s), so the nearest one is the picture's own.
     let best: bigint | null = null;
-    for (const sentAt of list) if (sentAt <= at && (best === null || sentAt > best)) best = sentAt;
+    for (const sentAt of sender.sends.get(frameNumber) ?? []) {
+      if (best === null || abs(sentAt - at) < abs(best - at)) best = sentAt;
+    }
     if (best === null) continue;
     matched.add(best);
-    latencies.push(Number(at - best) / 1e6);
+    if (best > at) stampedLate++;
+    else latencies.push(Number(at - best) / 1e6);
   }
   // Every frame sent while the view was recording (less the last 200 ms, still in flight) must
   // have been rendered.
@@ -273,6 +288,8 @@ async function measure(
     rssGrowthPercent: ((rssEnd - rssStart) / rssStart) * 100,
     lostFrames: sentInWindow - matchedInWindow,
     unreadableFrames: unreadable,
+    stampedLate,
+    rendererDropped,
     seconds: Number(endedAt - startedAt) / 1e9,
   };
 }
@@ -287,7 +304,7 @@ async function baselinePhase(
   try {
     await Promise.all(MPV_LOW_LATENCY_PROPERTIES.map(([name, value]) => player.setProperty(name, value)));
     await player.open(sender.address);
-    return await measure(player.output, sender, seconds);
+    return await measure(player, sender, seconds);
   } finally {
     await player.stop().catch(() => {});
     await player.dispose().catch(() => {});
@@ -313,13 +330,20 @@ async function morvanePhase(
     await service.connect(sender.address);
     service.openPlayer();
     if (!(await service.waitFirstFrameDecoded())) throw new Error('no picture through the relay');
-    const result = await measure(service.controller!, sender, seconds, onProgress);
+    const result = await measure(service.player!, sender, seconds, onProgress);
     return { ...result, delimitersKept: service.relays[0].closingAccessUnits };
   } finally {
     await service.disconnect();
     await service.player?.dispose();
     await sender.stop();
   }
+}
+
+const abs = (value: bigint): bigint => (value < 0n ? -value : value);
+
+/** The libmpv player's count of pictures it could not hand to a busy view. */
+function droppedBy(player: MediaPlayer): number {
+  return player instanceof MpvPlayer ? player.renderStats().dropped : 0;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -343,6 +367,8 @@ function row(name: string, phase: PhaseResult): string {
     `${phase.rssStartMiB.toFixed(0)}→${phase.rssEndMiB.toFixed(0)}`.padStart(10),
     String(phase.frames).padStart(7),
     String(phase.lostFrames).padStart(5),
+    String(phase.stampedLate).padStart(5),
+    String(phase.rendererDropped).padStart(6),
   ];
   return cells.join('  ');
 }
@@ -412,7 +438,8 @@ async function main(): Promise<void> {
   };
   console.log(
     `\n${'phase'.padEnd(22)}  ${'median'.padStart(7)}  ${'p95'.padStart(7)}  ${'CPU/1000'.padStart(9)}  ` +
-      `${'RSS MiB'.padStart(10)}  ${'frames'.padStart(7)}  ${'lost'.padStart(5)}`,
+      `${'RSS MiB'.padStart(10)}  ${'frames'.padStart(7)}  ${'lost'.padStart(5)}  ${'late'.padStart(5)}  ` +
+      `${'rdrop'.padStart(6)}`,
   );
   for (const [name, phase] of Object.entries(phases)) console.log(row(name, phase));
   if (out) writeFileSync(out, JSON.stringify(result, null, 2) + '\n');
