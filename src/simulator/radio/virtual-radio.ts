@@ -520,6 +520,10 @@ function rawText(data: RawData): string {
   return data.toString('utf8');
 }
 
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 /** The decision, or 'ignore' when it does not come within `ms` (a silent peer). */
 async function withTimeout<T extends string>(
   decision: Promise<T>,
@@ -569,6 +573,8 @@ export class VirtualRadio {
   /** Starts listening; resolves once the port is bound. */
   static async start(options: VirtualRadioOptions = {}): Promise<VirtualRadio> {
     const host = options.host ?? '127.0.0.1';
+    // Anyone who reaches the radio can drive the headsets: it never leaves this machine.
+    if (!isLoopback(host)) throw new Error(`the radio listens on loopback only, not on ${host}`);
     const server = new WebSocketServer({
       host,
       port: options.port ?? DEFAULT_RADIO_PORT,

@@ -570,3 +570,9 @@ describe('the adapter', () => {
     expect(Date.now() - started).toBeLessThan(4000);
   });
 });
+
+describe('starting', () => {
+  it.each(['0.0.0.0', '192.168.1.20', '::'])('refuses to listen on %s, off loopback', async (host) => {
+    await expect(VirtualRadio.start({ host, port: 0 })).rejects.toThrow(/loopback only/);
+  });
+});
