@@ -17,14 +17,16 @@ function headerOffset(payload: Uint8Array): number {
 }
 
 /**
- * True when the payload begins with a NAL unit that starts an access unit: a parameter set, a
- * delimiter, a prefix SEI, or the first slice segment of a picture.
+ * True when the payload begins at an access-unit boundary: with a NAL unit that starts an access
+ * unit (a parameter set, a delimiter, a prefix SEI, the first slice segment of a picture), or with
+ * an end of sequence or of bitstream, which close the previous picture's unit without belonging
+ * to any picture.
  */
 export function beginsAccessUnit(payload: Uint8Array): boolean {
   const at = headerOffset(payload);
   if (at < 0 || payload.length < at + 3) return false;
   const type = (payload[at]! >> 1) & 0x3f;
-  if (type >= 32 && type <= 35) return true; // VPS, SPS, PPS, AUD
+  if (type >= 32 && type <= 37) return true; // VPS, SPS, PPS, AUD, end of sequence, end of bitstream
   if (type === 39) return true; // prefix SEI
   if (type <= 21) return (payload[at + 2]! & 0x80) !== 0; // first_slice_segment_in_pic_flag
   return false;
