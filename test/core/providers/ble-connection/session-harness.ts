@@ -53,6 +53,7 @@ export class HeadsetCentral extends FakeBleCentral {
       batteryDrainPerMin: { idle: 0, recording: 0 },
       ...overrides,
     });
+    this.faults.wifiFail = this.options.wifiFail;
     this.addPeripheral(this.options.mac);
     const mac = this.options.mac;
     const video: HeadsetVideo = {

@@ -1,0 +1,268 @@
+// What the link delivers while a headset is connected: answers, WiFi status and SSID, the state
+// snapshot, and the BLE reconnect after a loss.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  applyStateSnapshot,
+  ssidsMatch,
+  type StateSnapshotInput,
+} from '../../../../src/core/providers/ble-connection-provider.ts';
+import { SessionHarness, type HarnessOptions, type Json } from './session-harness.ts';
+
+describe('applyStateSnapshot', () => {
+  const NOW = 1_000_000;
+  const run = (current: Partial<StateSnapshotInput>, snapshot: Json) => {
+    const { pendingRecordCmd = null, ...fields } = current;
+    const state = {
+      isArming: false,
+      recordStartEpochMs: null as number | null,
+      isRecording: false,
+      ...fields,
+    };
+    const changed = applyStateSnapshot({
+      nowMs: NOW,
+      pendingRecordCmd,
+      ...state,
+      snapshot,
+      setArming: (value) => (state.isArming = value),
+      setRecordStartEpochMs: (value) => (state.recordStartEpochMs = value),
+      setRecording: (value) => (state.isRecording = value),
+    });
+    return { changed, ...state };
+  };
+
+  it.each([
+    {
+      name: 'a running recording joined late starts at now − elapsed',
+      current: {},
+      snapshot: { recording: true, record_elapsed_ms: 65_000 },
+      expected: { changed: true, isRecording: true, isArming: false, recordStartEpochMs: NOW - 65_000 },
+    },
+    {
+      name: 'a pending start keeps the phone flag and start time',
+      current: { pendingRecordCmd: 'start' },
+      snapshot: { recording: true, record_elapsed_ms: 65_000, arming: true },
+      expected: { changed: false, isRecording: false, isArming: false, recordStartEpochMs: null },
+    },
+    {
+      name: 'recording without elapsed keeps the known start time',
+      current: { isRecording: true, recordStartEpochMs: 5000 },
+      snapshot: { recording: true },
+      expected: { changed: false, isRecording: true, isArming: false, recordStartEpochMs: 5000 },
+    },
+    {
+      name: 'recording without elapsed or a known start starts now',
+      current: {},
+      snapshot: { recording: true, record_elapsed_ms: -1 },
+      expected: { changed: true, isRecording: true, isArming: false, recordStartEpochMs: NOW },
+    },
+    {
+      name: 'a stopped recording clears the start time',
+      current: { isRecording: true, recordStartEpochMs: 5000 },
+      snapshot: { recording: false },
+      expected: { changed: true, isRecording: false, isArming: false, recordStartEpochMs: null },
+    },
+    {
+      name: 'arming is taken while nothing is pending and nothing records',
+      current: {},
+      snapshot: { recording: false, arming: true },
+      expected: { changed: true, isRecording: false, isArming: true, recordStartEpochMs: null },
+    },
+    {
+      name: 'no recording key keeps the flag; a missing arming counts as false',
+      current: { isArming: true },
+      snapshot: {},
+      expected: { changed: true, isRecording: false, isArming: false, recordStartEpochMs: null },
+    },
+  ])('$name', ({ current, snapshot, expected }) => {
+    expect(run(current, snapshot)).toEqual(expected);
+  });
+
+  it('a field of the wrong type fails the message', () => {
+    expect(() => run({}, { recording: 'yes' })).toThrow(/recording/);
+  });
+});
+
+it.each([
+  ['Lab', 'Lab', true],
+  ['Lab', '"Lab"', true],
+  ['"Lab"', 'Lab', true],
+  ['Lab', 'lab', false],
+  ['Lab', 'Lab2', false],
+])('ssidsMatch(%s, %s) is %s', (user, reported, match) => {
+  expect(ssidsMatch(user, reported)).toBe(match);
+});
+
+let h: SessionHarness;
+const start = async (options: HarnessOptions = {}): Promise<SessionHarness> => {
+  h = new SessionHarness(options);
+  await h.boot();
+  return h;
+};
+
+describe('on a link', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    h.dispose();
+    vi.useRealTimers();
+  });
+
+  describe('answers and the SSID check', () => {
+    it('drops a repeated answer to a guarded command, and handles a repeated device info again', async () => {
+      await start({ headset: { model: 'KLM_1' } });
+      await h.connect(500);
+      h.central.faults.setAnswerRule('start_record', { repeat: 2 });
+      await h.provider.startRecording();
+      await h.tick(1000);
+      expect(h.log.filter((line) => line === 'Recording started')).toHaveLength(1);
+      expect(h.diag().filter((line) => line === 'Duplicate answer dropped: start_record')).toHaveLength(2);
+
+      h.central.say({ type: 'cmd_response', cmd: 'get_device_info', result: 'ok', battery: 40 });
+      h.central.say({ type: 'cmd_response', cmd: 'get_device_info', result: 'ok', battery: 39 });
+      await h.tick(10);
+      expect(h.provider.battery).toBe('39%');
+    });
+
+    it('a hidden SSID shows the configured one and never raises the mismatch', async () => {
+      await start({ headset: { model: 'KLM_1', ssidReport: 'hidden' } });
+      await h.connect(1000);
+      expect(h.provider.wifiSsid).toBe('Lab');
+      expect(h.provider.wifiProvision.ssidMismatch).toBe(false);
+      expect(h.diag()).toContain('WiFi SSID is *, skip check');
+    });
+
+    it('a quoted report of the configured SSID is a match', async () => {
+      await start({ headset: { model: 'KLM_1', ssidReport: 'quoted' } });
+      await h.connect(1000);
+      expect(h.provider.wifiProvision.ssidMismatch).toBe(false);
+      expect(h.provider.isWifiReady).toBe(true);
+    });
+
+    it('the old network is ignored inside the 35 s window and raises the mismatch after it', async () => {
+      await start({ headset: { model: 'KLM_1' } });
+      await h.connect(1000);
+      const session = h.provider as unknown as { _pendingSsid: string | null; _openWifiSwitchWindow(): void };
+      session._pendingSsid = 'Lab';
+      session._openWifiSwitchWindow();
+      const info = { type: 'cmd_response', cmd: 'get_device_info', result: 'ok', wifi_ssid: 'OldNet' };
+      h.central.say(info);
+      await h.tick(10);
+      expect(h.diag()).toContain('WiFi SSID "OldNet" is stale (switching to Lab), ignored');
+      expect(h.provider.wifiProvision.ssidMismatch).toBe(false);
+      expect(h.provider.wifiSsid).toBe('Lab');
+
+      await h.tick(34_900);
+      expect(h.diag()).not.toContain('WiFi switch window timeout, closing stale-SSID guard');
+      await h.tick(100);
+      expect(h.diag()).toContain('WiFi switch window timeout, closing stale-SSID guard');
+      h.central.say(info);
+      await h.tick(10);
+      expect(h.provider.wifiProvision.ssidMismatch).toBe(true);
+      expect(h.provider.wifiProvision.error).toBe('Mismatch: OldNet');
+      expect(h.provider.isWifiReady).toBe(false);
+      expect(h.diag()).toContain('WiFi SSID mismatch: user="Lab" vr="OldNet"');
+    });
+
+    it('a WiFi that will not join logs the failure and keeps the first reason', async () => {
+      await start({ headset: { model: 'KLM_1', wifiFail: true } });
+      await h.connect(1000);
+      expect(h.log).toContain('WiFi connection failed');
+      expect(h.provider.wifiProvision.error).toBe('WiFi connection failed');
+      expect(h.provider.vrIp).toBe('');
+    });
+
+    it('an IP text while the link is down is ignored', async () => {
+      await start();
+      (h.provider as unknown as { _handleIpAddress(t: string): void })._handleIpAddress('10.0.0.9');
+      expect(h.provider.vrIp).toBeNull();
+      expect(h.diag()).toContain('IP notify ignored: disconnected');
+    });
+  });
+
+  describe('BLE reconnect', () => {
+    it('an unexpected loss that cannot be repaired gives the three reconnect lines and stops the preview', async () => {
+      await start({ headset: { model: 'KLM_1' } });
+      await h.connect(1000);
+      expect(h.provider.previewActive).toBe(true);
+      h.central.advertising = false;
+      h.central.dropLink(h.central.mac);
+      await h.tick(30_000);
+      expect(h.log).toEqual([
+        'BLE unexpectedly disconnected, reconnecting (1/3)...',
+        'BLE reconnect failed, 2 attempts left',
+        'BLE reconnect failed, 1 attempts left',
+        'BLE reconnect failed, disconnected',
+      ]);
+      expect(h.provider.isPreviewing).toBe(false);
+      expect(h.provider.previewActive).toBe(false);
+      expect(h.provider.wsStatus).toBe('disconnected');
+      // Given up: the three attempts were all there were.
+      const targetedScans = h.central.callsOf('startScan').length;
+      await h.tick(30_000);
+      expect(h.central.callsOf('startScan').length).toBe(targetedScans);
+    });
+
+    it('a direct connect saves no serial, so a loss is not repaired', async () => {
+      await start({ headset: { model: 'KLM_1' } });
+      const connect = h.provider.connectDirect(h.central.mac, h.central.options.name, 'Lab', 'secret-pass');
+      await h.settle(connect);
+      h.central.dropLink(h.central.mac);
+      await h.tick(5000);
+      expect(h.log).toEqual([
+        'BLE unexpectedly disconnected, reconnecting (1/3)...',
+        'BLE reconnect failed: no saved device name',
+      ]);
+    });
+
+    it.each([
+      { model: 'KT410', restoreLine: false },
+      { model: 'KLM_1', restoreLine: true },
+    ])(
+      '$model: a running preview comes back after the link is repaired, with one start_preview',
+      async ({ model, restoreLine }) => {
+        await start({ headset: { model } });
+        await h.connect(1000);
+        expect(h.provider.previewActive).toBe(true);
+        const startsBefore = h.central.commands().filter((cmd) => cmd === 'start_preview').length;
+        h.central.dropLink(h.central.mac);
+        await h.tick(10_000);
+        expect(h.log[0]).toBe('BLE unexpectedly disconnected, reconnecting (1/3)...');
+        expect(h.log).toContain('BLE reconnected');
+        expect(h.log.includes('Restoring preview...')).toBe(restoreLine);
+        expect(h.log).not.toContain('Device not connected to WiFi. Please wait.');
+        expect(h.diag()).toContain('BLE reconnected, restarting preview on VR');
+        const starts = h.central.commands().filter((cmd) => cmd === 'start_preview').length;
+        expect(starts - startsBefore).toBe(1);
+        expect(h.provider.previewActive).toBe(true);
+        expect(h.provider.isPreviewing).toBe(true);
+        expect(h.main.calls.filter((call) => call.startsWith('connect ')).length).toBe(2);
+      },
+    );
+
+    it('a KLM_1 without a preview at the loss is not restored; its IP starts the preview once', async () => {
+      await start({ headset: { model: 'KLM_1' } });
+      await h.connect(1000);
+      await h.provider.stopPreview();
+      await h.tick(100);
+      h.central.dropLink(h.central.mac);
+      await h.tick(10_000);
+      expect(h.log).toContain('BLE reconnected');
+      expect(h.log).not.toContain('Restoring preview...');
+      expect(h.central.commands().filter((cmd) => cmd === 'start_preview')).toHaveLength(2);
+      expect(h.provider.previewActive).toBe(true);
+    });
+
+    it('a user disconnect while a reconnect waits stops the chain', async () => {
+      await start({ headset: { model: 'KLM_1' } });
+      await h.connect(1000);
+      h.central.advertising = false;
+      h.central.dropLink(h.central.mac);
+      await h.tick(100);
+      await h.provider.disconnect();
+      const connects = h.central.callsOf('connect').length;
+      h.central.advertising = true;
+      await h.tick(30_000);
+      expect(h.central.callsOf('connect').length).toBe(connects);
+      expect(h.provider.bleManager.isConnected).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,217 @@
+// The preview session as a state machine: its starts, the pre-check and its retries, the video
+// connect attempts, and stops that overtake them.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CameraGroup } from '../../../../src/core/models/camera-group.ts';
+import { SessionHarness, type HarnessOptions } from './session-harness.ts';
+
+let h: SessionHarness;
+const start = async (options: HarnessOptions = {}): Promise<SessionHarness> => {
+  h = new SessionHarness(options);
+  await h.boot();
+  return h;
+};
+const startPreviews = () => h.central.commands().filter((cmd) => cmd === 'start_preview').length;
+const connects = () => h.main.calls.filter((call) => call.startsWith('connect ')).length;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  h.dispose();
+  vi.useRealTimers();
+});
+
+describe('automatic starts', () => {
+  it.each([
+    { model: 'KT410', dual: true },
+    { model: 'KLM_1', dual: false },
+  ])('$model: the IP starts the preview by itself, once', async ({ model, dual }) => {
+    await start({ headset: { model } });
+    await h.connect(2000);
+    expect(h.diag()).toContain('IP arrived with no pending preview_ready, auto-starting preview');
+    expect(h.log).toContain('Device ready, starting preview...');
+    expect(startPreviews()).toBe(1);
+    expect(connects()).toBe(1);
+    expect(h.main.dualCamera).toBe(dual);
+    expect(h.main.calls).toContain('openPlayer');
+    expect(h.provider.isPreviewing).toBe(true);
+    expect(h.provider.previewActive).toBe(true);
+    expect(h.provider.wsStatus).toBe('connected');
+  });
+
+  it('a headset whose recording and preview are coupled waits for an explicit start', async () => {
+    await start({ headset: { model: 'QX200' } });
+    await h.connect(2000);
+    expect(startPreviews()).toBe(0);
+    await h.settle(h.provider.startPreview());
+    await h.tick(500);
+    expect(startPreviews()).toBe(1);
+    expect(h.log).toContain('Starting preview...');
+    expect(h.provider.previewActive).toBe(true);
+  });
+
+  it('a "preview_ready" before the model is known is held and replayed when the device info names it', async () => {
+    await start({ headset: { model: 'KT410' } });
+    // The first device info comes late, after the IP.
+    h.central.faults.setAnswerRule('get_device_info', { delayMs: 800, times: 2 });
+    h.central.faults.setAnswerRule('start_preview', { drop: true });
+    const scan = h.provider.scanDevices();
+    await h.settle(scan);
+    const device = h.provider.bleManager.devices[0]!;
+    await h.settle(h.provider.connectToDevice(device, 'Lab', 'secret-pass'));
+    await h.tick(300);
+    expect(h.provider.vrIp).toBe(h.central.options.address);
+    expect(h.provider.modelString).toBe('');
+    h.central.say({ type: 'preview_ready', ws_port: 8080 });
+    await h.tick(10);
+    expect(h.diag()).toContain('preview_ready deferred: deviceModel unknown');
+    expect(connects()).toBe(0);
+    await h.tick(1000);
+    expect(h.diag()).toContain('IP from device_info, replaying deferred preview_ready');
+    expect(h.log).toContain('Device preview ready, connecting video stream...');
+    expect(connects()).toBe(1);
+    expect(h.provider.previewActive).toBe(true);
+  });
+});
+
+describe('explicit start and stop', () => {
+  it('two taps within 500 ms send one start_preview', async () => {
+    await start({ headset: { model: 'QX200' } });
+    await h.connect(2000);
+    const first = h.provider.startPreview();
+    await h.provider.stopPreview(); // inside the gate: ignored
+    await h.tick(100);
+    await first;
+    await h.tick(300);
+    await h.settle(h.provider.startPreview());
+    await h.tick(500);
+    expect(startPreviews()).toBe(1);
+    expect(h.central.commands()).not.toContain('stop_preview');
+  });
+
+  it.each([
+    {
+      name: 'without an IP',
+      arrange: () => (h.provider.vrIp = ''),
+      error: 'Device not connected to WiFi. Please wait.',
+    },
+    {
+      name: 'without the link',
+      arrange: () => {
+        h.central.advertising = false;
+        h.central.dropLink(h.central.mac);
+        h.provider.vrIp = h.central.options.address;
+      },
+      error: 'Bluetooth not connected. Please reconnect device.',
+    },
+  ])('a start $name is refused with its notice', async ({ arrange, error }) => {
+    await start({ headset: { model: 'QX200' } });
+    await h.connect(2000);
+    arrange();
+    await h.settle(h.provider.startPreview());
+    expect(h.previewErrors).toEqual([error]);
+    expect(startPreviews()).toBe(0);
+  });
+
+  it('a failed pre-check is retried three times, 1.5 s apart, then the limit line', async () => {
+    await start({ headset: { model: 'QX200' } });
+    await h.connect(2000);
+    h.tcp.fallback = { kind: 'refuse' };
+    await h.settle(h.provider.startPreview());
+    await h.tick(20_000);
+    const failures = h.log.filter((line) => line === 'Cannot connect device. Check WiFi.');
+    expect(failures).toHaveLength(4);
+    expect(h.diag().filter((line) => line.startsWith('Retrying preview after network precheck'))).toEqual([
+      'Retrying preview after network precheck failure (wifi switch race, attempt 1/3)',
+      'Retrying preview after network precheck failure (wifi switch race, attempt 2/3)',
+      'Retrying preview after network precheck failure (wifi switch race, attempt 3/3)',
+    ]);
+    expect(h.diag()).toContain('Preview retry limit reached (3), stop scheduling');
+    // Two probe tries per pre-check.
+    expect(h.tcp.attempts).toHaveLength(8);
+    expect(startPreviews()).toBe(0);
+    expect(h.provider.isPreviewing).toBe(false);
+  });
+
+  it('a phone off WiFi and Ethernet gets the hotspot hint instead', async () => {
+    await start({ headset: { model: 'QX200' } });
+    await h.connect(2000);
+    h.tcp.fallback = { kind: 'refuse' };
+    h.connectivity.set(['mobile']);
+    await h.settle(h.provider.startPreview());
+    expect(h.log).toContain('Connect WiFi or enable hotspot to view preview');
+  });
+
+  it('a stop during the 200 ms pause between connect attempts ends the session', async () => {
+    await start({ headset: { model: 'QX200' } });
+    await h.connect(2000);
+    // The go-ahead comes after the 500 ms start/stop gate, so the stop is not debounced away.
+    h.central.faults.setAnswerRule('start_preview', { delayMs: 450 });
+    h.main.failConnect = new Error('refused');
+    await h.settle(h.provider.startPreview());
+    for (let waited = 0; connects() === 0 && waited < 2000; waited += 5) await h.tick(5);
+    expect(connects()).toBe(1);
+    await h.tick(50);
+    await h.provider.stopPreview();
+    h.main.failConnect = null;
+    await h.tick(1000);
+    expect(connects()).toBe(1);
+    expect(h.diag()).toContain('WS connect retry aborted: session superseded');
+    expect(h.log).not.toContain('WebSocket connection failed. Will auto reconnect.');
+    expect(h.provider.isPreviewing).toBe(false);
+  });
+
+  it('a video connect that succeeds after the user stopped is closed at once', async () => {
+    await start({ headset: { model: 'QX200' } });
+    await h.connect(2000);
+    h.main.holdConnects = true;
+    await h.settle(h.provider.startPreview());
+    await h.tick(600);
+    expect(h.main.pending).toHaveLength(1);
+    await h.provider.stopPreview();
+    const callsAtStop = h.main.calls.length;
+    h.main.finishConnect();
+    await h.tick(10);
+    expect(h.diag()).toContain('WS connect completed but session superseded, disconnecting');
+    // Closed by the connect itself; the headset's stop answer closes it once more.
+    expect(new Set(h.main.calls.slice(callsAtStop))).toEqual(new Set(['disconnect']));
+    expect(h.main.isConnected).toBe(false);
+    expect(h.provider.isPreviewing).toBe(false);
+    expect(h.provider.previewActive).toBe(false);
+    expect(h.main.calls).not.toContain('openPlayer');
+  });
+
+  it('three failed connects give the auto-reconnect line and the unreachable state', async () => {
+    await start({ headset: { model: 'QX200' } });
+    await h.connect(2000);
+    h.main.failConnect = new Error('refused');
+    await h.settle(h.provider.startPreview());
+    await h.tick(1000);
+    expect(connects()).toBe(3);
+    expect(h.diag()).toContain('WS connect attempt 1 failed, retrying in 200ms: refused');
+    expect(h.diag()).toContain('WS connect attempt 2 failed, retrying in 200ms: refused');
+    expect(h.log).toContain('WebSocket connection failed. Will auto reconnect.');
+    expect(h.diag()).toContain('WebSocket connect failed after retries: refused');
+    expect(h.provider.wsStatus).toBe('failed');
+    expect(h.provider.isPreviewing).toBe(false);
+  });
+
+  it('with the wrist group the start connects the wrist streams, not the main link', async () => {
+    await start({ headset: { model: 'KT410', wrist: true } });
+    await h.connect(2000);
+    await h.provider.stopPreview();
+    await h.tick(1000); // the wrist cameras have announced themselves
+    expect(h.provider.wristSupported).toBe(true);
+    await h.provider.switchGroup(CameraGroup.wrist);
+    const mainConnects = connects();
+    await h.tick(600);
+    await h.settle(h.provider.startPreview());
+    await h.tick(500);
+    expect(h.central.device.received.at(-1)?.text).toBe('{"cmd":"start_preview","group":"wrist"}');
+    expect(connects()).toBe(mainConnects);
+    expect(h.videos.wristLeft.calls).toContain(
+      `connectUrl ws://${h.central.options.wristAddresses.left}:8080`,
+    );
+    expect(h.videos.wristRight.isConnected).toBe(true);
+    expect(h.provider.wsStatus).toBe('connected');
+    expect(h.provider.previewActive).toBe(true);
+  });
+});
