@@ -35,4 +35,22 @@ describe('LinuxPermissions', () => {
       expect(await permissions.openAppSettings()).toBe(false);
     },
   );
+
+  it.each([
+    { writable: true, status: 'granted' },
+    { writable: false, status: 'denied' },
+  ])(
+    'grants photos and storage by the pictures folder (writable $writable)',
+    async ({ writable, status }) => {
+      const permissions = new LinuxPermissions({
+        bluetoothAccess: () => Promise.resolve(true),
+        picturesWritable: () => Promise.resolve(writable),
+      });
+      expect(await permissions.status('photos')).toBe(status);
+      expect(Object.fromEntries(await permissions.request(['storage', 'location']))).toEqual({
+        storage: status,
+        location: 'granted',
+      });
+    },
+  );
 });

@@ -186,7 +186,7 @@ describe('on a link', () => {
       h.central.advertising = false;
       h.central.dropLink(h.central.mac);
       await h.tick(30_000);
-      expect(h.log).toEqual([
+      expect(h.log.filter((line) => line.startsWith('BLE'))).toEqual([
         'BLE unexpectedly disconnected, reconnecting (1/3)...',
         'BLE reconnect failed, 2 attempts left',
         'BLE reconnect failed, 1 attempts left',

@@ -120,6 +120,24 @@ export class HeadsetCentral extends FakeBleCentral {
   }
 }
 
+/** The fake video service, reporting its link as the real one does: up after a connect, down after a disconnect or a failed connect. */
+export class ReportingVideoService extends FakeVideoService {
+  override async connect(host: string): Promise<void> {
+    try {
+      await super.connect(host);
+    } catch (error) {
+      this.onConnectionChanged?.(false);
+      throw error;
+    }
+    this.onConnectionChanged?.(true);
+  }
+
+  override async disconnect(): Promise<void> {
+    await super.disconnect();
+    this.onConnectionChanged?.(false);
+  }
+}
+
 export interface HarnessOptions {
   headset?: HeadsetOverrides;
   ssid?: string;
@@ -130,7 +148,7 @@ export interface HarnessOptions {
 /** One session object on fakes of every port, with the simulated firmware as its headset. */
 export class SessionHarness {
   readonly central: HeadsetCentral;
-  readonly videos = {} as Record<VideoRole, FakeVideoService>;
+  readonly videos = {} as Record<VideoRole, ReportingVideoService>;
   readonly connectivity = new FakeConnectivity(['wifi']);
   readonly tcp = new FakeTcpProbe();
   readonly permissions = new FakeRuntimePermissions();
@@ -154,7 +172,7 @@ export class SessionHarness {
       appLifecycle: this.lifecycle,
       gallery: this.gallery,
       files: this.files,
-      createVideoService: (role) => (this.videos[role] = new FakeVideoService(role)),
+      createVideoService: (role) => (this.videos[role] = new ReportingVideoService(role)),
     });
     this.wifiConfig = new WifiConfigProvider(new MemoryPreferences(), new MemoryCredentials());
     this.wifiConfig.updateSsid(options.ssid ?? 'Lab');
@@ -167,7 +185,7 @@ export class SessionHarness {
     this.provider.onMaxReconnectReached = () => this.maxReconnectNotices++;
   }
 
-  get main(): FakeVideoService {
+  get main(): ReportingVideoService {
     return this.videos.main;
   }
 

@@ -1,0 +1,183 @@
+// Keeping a running preview alive: lost video links, the phone's network, app pause and resume.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CameraGroup } from '../../../../src/core/models/camera-group.ts';
+import { BleError } from '../../../../src/core/ports/ble-central.ts';
+import { SessionHarness, type HarnessOptions } from './session-harness.ts';
+
+let h: SessionHarness;
+const start = async (options: HarnessOptions = { headset: { model: 'KLM_1' } }): Promise<SessionHarness> => {
+  h = new SessionHarness(options);
+  await h.boot();
+  await h.connect(2000);
+  expect(h.provider.previewActive).toBe(true);
+  return h;
+};
+const count = (lines: string[], text: string) => lines.filter((line) => line === text).length;
+const reconnects = () => h.main.calls.filter((call) => call.startsWith('reconnect ')).length;
+
+/** The main video socket ends, as the service reports it. */
+const loseVideo = () => {
+  h.main.isConnected = false;
+  h.main.onConnectionChanged?.(false);
+};
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  h.dispose();
+  vi.useRealTimers();
+});
+
+describe('the video reconnect loop', () => {
+  it('a lost link reconnects 2 s later, re-sends the group and clears the count', async () => {
+    await start();
+    loseVideo();
+    expect(h.provider.wsStatus).toBe('disconnected');
+    expect(h.provider.isPreviewing).toBe(false);
+    await h.tick(1900);
+    expect(reconnects()).toBe(0);
+    await h.tick(3000);
+    expect(h.diag()).toContain('Triggering reconnect after 2s debounce (attempt 1/20)');
+    expect(reconnects()).toBe(1);
+    expect(h.log).toContain('Reconnecting... (1/20)');
+    expect(h.log).toContain('Connection restored');
+    expect(h.central.commands().at(-1)).toBe('switch_group');
+    expect(h.diag()).toContain('switch_group resent after WS reconnect: rgb');
+    expect(h.provider.isPreviewing).toBe(true);
+    expect(h.provider.wsStatus).toBe('connected');
+  });
+
+  it('a stop during the debounce starts no reconnect', async () => {
+    await start();
+    loseVideo();
+    await h.tick(1000);
+    await h.provider.stopPreview();
+    await h.tick(5000);
+    expect(reconnects()).toBe(0);
+  });
+
+  it('with the wrist group a loss of the main link starts no reconnect', async () => {
+    await start({ headset: { model: 'KT410', wrist: true } });
+    await h.tick(1000);
+    await h.provider.switchGroup(CameraGroup.wrist);
+    await h.tick(1000);
+    loseVideo();
+    await h.tick(5000);
+    expect(reconnects()).toBe(0);
+    expect(h.provider.isPreviewing).toBe(true);
+  });
+
+  it('20 failed reconnects give the maximum line and one notice, not one per attempt', async () => {
+    await start();
+    h.main.reconnect = (host) => {
+      h.main.calls.push(`reconnect ${host}`);
+      h.main.isConnected = false;
+      h.main.onConnectionChanged?.(false);
+      return Promise.resolve(false);
+    };
+    loseVideo();
+    await h.tick(25 * 2600);
+    expect(reconnects()).toBe(20);
+    expect(h.log.filter((line) => line.startsWith('Reconnecting... ('))).toHaveLength(20);
+    expect(count(h.log, 'Auto reconnect failed: max attempts reached')).toBeGreaterThanOrEqual(1);
+    expect(h.maxReconnectNotices).toBe(1);
+
+    // On a later resume: the resume's own line, and still the one notice.
+    h.lifecycle.set('paused');
+    h.lifecycle.set('resumed');
+    await h.tick(100);
+    expect(h.log).toContain('Max reconnect attempts reached. Please restart preview.');
+    expect(h.maxReconnectNotices).toBe(1);
+    expect(reconnects()).toBe(20);
+  });
+
+  it('a headset that stops answering on its video port leaves the preview unreachable', async () => {
+    await start();
+    h.tcp.fallback = { kind: 'refuse' };
+    loseVideo();
+    await h.tick(6000);
+    expect(h.diag()).toContain('VR unreachable during reconnect, marking unreachable (inline placeholder)');
+    expect(h.log).toContain('Cannot connect device. Check WiFi.');
+    expect(reconnects()).toBe(0);
+    expect(h.provider.previewActive).toBe(false);
+    await h.tick(20_000);
+    expect(reconnects()).toBe(0);
+
+    // A network change brings it back through a fresh start.
+    h.tcp.fallback = { kind: 'accept' };
+    const starts = h.central.commands().filter((cmd) => cmd === 'start_preview').length;
+    h.connectivity.set(['wifi', 'mobile']);
+    await h.tick(1000);
+    expect(h.diag()).toContain('Attempting to resume preview after network change');
+    expect(h.central.commands().filter((cmd) => cmd === 'start_preview').length).toBe(starts + 1);
+    expect(h.provider.previewActive).toBe(true);
+  });
+
+  it('the phone losing every network marks the preview unreachable and resumes it when a network is back', async () => {
+    await start();
+    h.connectivity.set(['none']);
+    loseVideo();
+    await h.tick(2100);
+    expect(count(h.log, 'WebSocket disconnected')).toBe(1);
+    expect(h.diag()).toContain(
+      'Phone WiFi disconnected, marking unreachable (inline placeholder, auto-resume on restore)',
+    );
+    expect(h.log).toContain('Phone network disconnected');
+    expect(h.provider.previewActive).toBe(false);
+    await h.tick(10_000);
+    expect(reconnects()).toBe(0);
+
+    const connects = h.main.calls.filter((call) => call.startsWith('connect ')).length;
+    h.connectivity.set(['wifi']);
+    await h.tick(1000);
+    expect(h.log).toContain('Starting preview...');
+    expect(h.main.calls.filter((call) => call.startsWith('connect ')).length).toBe(connects + 1);
+    expect(h.provider.previewActive).toBe(true);
+    expect(h.provider.wsStatus).toBe('connected');
+  });
+
+  it('a group that cannot be re-sent drops the BLE link and reconnects it', async () => {
+    await start();
+    loseVideo();
+    await h.tick(1900);
+    h.central.writeError = new BleError('gatt', 'write failed');
+    await h.tick(400);
+    h.central.writeError = null;
+    await h.tick(10_000);
+    expect(h.diag()).toContain('switch_group resend failed: write failed');
+    expect(h.log).toContain('BLE connection lost, reconnecting...');
+    expect(h.log).toContain('BLE reconnected');
+    expect(h.central.callsOf('connect').length).toBe(2);
+    expect(h.provider.bleManager.isConnected).toBe(true);
+  });
+});
+
+describe('app pause and resume', () => {
+  it('background during a preview stops the video; the foreground recreates it with one reconnect', async () => {
+    await start();
+    h.lifecycle.set('paused');
+    await h.tick(10);
+    expect(h.diag()).toContain('App paused, wasPreviewing=true');
+    expect(h.main.isConnected).toBe(false);
+    await h.tick(60_000);
+    expect(h.diag()).toContain('App in background, deferring WS reconnect until resume');
+    expect(reconnects()).toBe(0);
+
+    h.lifecycle.set('resumed');
+    await h.tick(3000);
+    expect(h.main.calls).toContain('invalidatePlayersOnResume');
+    expect(reconnects()).toBe(1);
+    expect(h.central.commands().at(-1)).toBe('switch_group');
+    expect(h.provider.isPreviewing).toBe(true);
+    await h.tick(10_000);
+    expect(reconnects()).toBe(1);
+  });
+
+  it('a resume without a preview and without a link scans', async () => {
+    h = new SessionHarness();
+    await h.boot();
+    h.lifecycle.set('paused');
+    h.lifecycle.set('resumed');
+    await h.tick(1000);
+    expect(h.central.callsOf('startScan').length).toBeGreaterThan(0);
+  });
+});
