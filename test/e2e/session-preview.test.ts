@@ -1,0 +1,150 @@
+// The session object end to end against the headset simulator: connect, WiFi, IP, the automatic
+// preview with real decoded pictures, groups, recording, volume and a screenshot.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CameraGroup } from '../../src/core/models/camera-group.ts';
+import type { WsVideoService } from '../../src/core/services/ws-video-service.ts';
+import { VideoPipelineKit, sleep, waitFor, watch } from '../support/video-pipeline.ts';
+import { liveSession } from './session-support.ts';
+
+const kit = new VideoPipelineKit();
+beforeAll(() => kit.setUp(), 120_000);
+afterEach(() => kit.tearDown());
+afterAll(() => kit.tearDown());
+
+describe('session with the simulated headset', () => {
+  it.each([
+    { model: 'KT410', dual: true },
+    { model: 'KLM_1', dual: false },
+  ])(
+    '$model: connect, WiFi, IP and the preview starts by itself',
+    async ({ model, dual }) => {
+      const s = await liveSession(kit, { model });
+      await s.connect();
+      await s.playing();
+      const log = s.log();
+      expect(log.slice(0, 1)).toEqual(['BLE connecting...']);
+      for (const line of [
+        'BLE connected',
+        'WiFi connected',
+        `Got IP: ${s.headset.address}`,
+        'Device ready, starting preview...',
+        'Preview started',
+      ]) {
+        expect(log).toContain(line);
+      }
+      expect(s.headset.receivedCommands().filter((cmd) => cmd === 'start_preview')).toHaveLength(1);
+      expect(s.provider.videoService.dualCamera).toBe(dual);
+      expect(s.provider.wsStatus).toBe('connected');
+      expect(s.provider.isWifiReady).toBe(true);
+      expect(s.provider.wifiSsid).toBe('Lab');
+      expect(
+        s.lines.of('[LATENCY]').some((line) => /^T0 WS connected \(attempt 1\): \d+ms$/.test(line)),
+      ).toBe(true);
+      const view = watch(s.provider.videoService.controller!);
+      await waitFor(() => view.codes.length >= 5, 10_000, 'pictures');
+      view.stop();
+      expect(s.previewErrors).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('an empty stored SSID: no credentials, and a headset already on a network still previews', async () => {
+    const s = await liveSession(kit, { model: 'KLM_1', wifiSsid: 'Office' }, { ssid: '', password: '' });
+    await s.connect();
+    await s.playing();
+    expect(s.headset.state().wifiSsid).toBe('Office');
+    expect(s.lines.of('BleConnection')).not.toContain(
+      'SSID missing after wifi switch, re-querying device_info',
+    );
+    expect(s.provider.wifiProvision.ssidMismatch).toBe(false);
+    expect(s.provider.vrIp).toBe(s.headset.address);
+  }, 60_000);
+
+  it('switches to the wrist cameras and back, with pictures on each side', async () => {
+    const s = await liveSession(kit, { model: 'KT410', wrist: true });
+    await s.connect();
+    await s.playing();
+    await waitFor(
+      () => s.provider.wristSupported === true && s.provider.isWristAvailable,
+      5000,
+      'wrist cameras',
+    );
+
+    await s.provider.switchGroup(CameraGroup.wrist);
+    await waitFor(
+      () => s.provider.wristLeftVideo.isConnected && s.provider.wristRightVideo.isConnected,
+      10_000,
+      'both wrist streams',
+    );
+    expect(await s.provider.wristLeftVideo.waitFirstFrameDecoded()).toBe(true);
+    expect(s.provider.videoService.isConnected).toBe(false);
+    expect(s.headset.state().group).toBe('wrist');
+
+    await s.provider.switchGroup(CameraGroup.rgb);
+    await waitFor(
+      () => s.provider.isVideoPlaying && s.provider.videoService.controller !== null,
+      10_000,
+      'the main player again',
+    );
+    const view = watch(s.provider.videoService.controller!);
+    await waitFor(() => view.codes.length >= 5, 10_000, 'main pictures after the wrist cameras');
+    view.stop();
+    expect(s.headset.state().group).toBe('rgb');
+    expect(s.provider.wristLeftVideo.isConnected).toBe(false);
+    expect(s.lines.of('BleConnection')).toContain('wrist→main switch: recreate stale player before open');
+  }, 60_000);
+
+  it('recording with duplicated answers, and volume requests with and without an answer', async () => {
+    const s = await liveSession(kit, { model: 'KLM_1', volume: 7, armMs: 50 });
+    await s.connect();
+    await waitFor(() => s.provider.volume === 7, 5000, 'the volume');
+    s.headset.faults.repeatAnswers('start_record', 2);
+    s.headset.faults.repeatAnswers('stop_record', 2);
+
+    await s.provider.startRecording();
+    await waitFor(() => s.provider.isRecording, 5000, 'recording');
+    await sleep(300);
+    await s.provider.stopRecording();
+    await waitFor(() => !s.provider.isRecording, 5000, 'stopped');
+    await sleep(300);
+    expect(s.log().filter((line) => line === 'Recording started')).toHaveLength(1);
+    expect(s.log().filter((line) => line === 'Recording stopped')).toHaveLength(1);
+    await s.provider.getState();
+    await sleep(200);
+    expect(s.provider.isRecording).toBe(false);
+    expect(s.provider.isArming).toBe(false);
+
+    s.provider.increaseVolume();
+    s.provider.increaseVolume();
+    await waitFor(() => s.provider.volume === 8, 5000, 'volume 8');
+    s.headset.faults.dropAnswers('set_volume', 1);
+    s.provider.increaseVolume();
+    await waitFor(() => s.log().includes('Failed to increase volume to 9'), 5000, 'the failure line');
+    expect(s.provider.volume).toBe(8);
+    expect(s.headset.state().volume).toBe(9);
+    expect(
+      s.headset.received.filter((entry) => entry.cmd === 'set_volume').map((entry) => entry.text),
+    ).toEqual(['{"cmd":"set_volume","volume":8}', '{"cmd":"set_volume","volume":9}']);
+  }, 60_000);
+
+  it('saves a screenshot of the preview into the Morvane album and shows its real path', async () => {
+    const s = await liveSession(kit, { model: 'KLM_1' });
+    await s.connect();
+    await s.playing();
+    const png = await (s.provider.videoService as WsVideoService).player!.screenshot();
+    expect(png).not.toBeNull();
+    const before = new Date();
+    expect(await s.provider.saveScreenshot(png!)).toBe(true);
+    const line = s.log().at(-1)!;
+    const match = /^Screenshot saved to gallery \(Morvane\): (.+\/morvane_(\d{8})_(\d{6})\.png)$/.exec(line);
+    expect(match).not.toBeNull();
+    const [, path, day] = match!;
+    expect(path!.startsWith(join(s.paths.picturesDir, 'Morvane') + '/')).toBe(true);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(day).toBe(`${before.getFullYear()}${pad(before.getMonth() + 1)}${pad(before.getDate())}`);
+    expect(readFileSync(path!).subarray(0, 8)).toEqual(Buffer.from(png!.subarray(0, 8)));
+    expect(existsSync(join(s.paths.tempDir, path!.slice(path!.lastIndexOf('/') + 1)))).toBe(false);
+  }, 60_000);
+});
