@@ -1,0 +1,270 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createBleCentral } from '../adapters/ble/ble-central-factory.ts';
+import { virtualRadioUrl } from '../adapters/ble/virtual-radio-central.ts';
+import { createLinuxPlatform } from '../adapters/linux-platform.ts';
+import { MpvPlayerFactory } from '../adapters/mpv/mpv-player-factory.ts';
+import { resolveAppPaths, type AppPaths } from '../adapters/platform/app-paths.ts';
+import { debugSocketPath } from '../adapters/platform/debug-socket-path.ts';
+import { readPackageVersion } from '../adapters/platform/package-version.ts';
+import { EnvSystemLocale } from '../adapters/platform/system-locale.ts';
+import { UnixDebugChannel } from '../adapters/platform/unix-debug-channel.ts';
+import { JsonPreferencesStore } from '../adapters/storage/json-preferences-store.ts';
+import { NodeAppFiles } from '../adapters/storage/node-app-files.ts';
+import { openCredentialStore } from '../adapters/storage/open-credential-store.ts';
+import { BleConnectionProvider } from '../core/providers/ble-connection-provider.ts';
+import { LocaleProvider } from '../core/providers/locale-provider.ts';
+import { SettingsProvider } from '../core/providers/settings-provider.ts';
+import { WifiConfigProvider } from '../core/providers/wifi-config-provider.ts';
+import { CommandReceiver } from '../core/services/command-receiver.ts';
+import { _registerHandlers } from '../core/services/debug-actions.ts';
+import { LoggerService } from '../core/services/logger-service.ts';
+import type { VideoService } from '../core/services/video-service.ts';
+import { Helpers } from '../core/utils/helpers.ts';
+import { UiProbe } from '../core/utils/ui-probe.ts';
+import { bridgeHooks, registerBridge } from './bridge-registrations.ts';
+import { BuiltInSimulator, planSimulator, type SimulatorPlan } from './built-in-simulator.ts';
+import type { HostOptions } from './host-options.ts';
+import { UiBridgeServer } from './ui-bridge/bridge-server.ts';
+
+export const HOST_TAG = 'Host';
+const log = (text: string): void => void Helpers.log(HOST_TAG, text);
+
+/** Where the built page's files are; until it is built the bridge serves none. */
+const UI_DIST_DIR = join(import.meta.dirname, '..', '..', 'dist', 'ui');
+
+export interface HostConsole {
+  /** Straight to the terminal: nothing written here reaches the log file. */
+  out(text: string): void;
+  err(text: string): void;
+  /** The terminal's input for the simulator's fault console; null when there is no terminal. */
+  input: NodeJS.ReadableStream | null;
+}
+
+/** Where the running host can be reached, for the start-up summary. */
+export interface HostSummary {
+  version: string;
+  radio: string;
+  headsetVideo: string;
+  debugSocket: string;
+  pageUrl: string;
+  logFile: string;
+}
+
+/** Undo steps, run last-in first-out, each on its own: one that fails does not stop the others. */
+class Teardown {
+  private readonly _steps: { what: string; run: () => Promise<void> | void }[] = [];
+
+  add(what: string, run: () => Promise<void> | void): void {
+    this._steps.push({ what, run });
+  }
+
+  async run(): Promise<void> {
+    for (const step of this._steps.splice(0).reverse()) {
+      try {
+        await step.run();
+      } catch (error) {
+        log(`Shutdown: ${step.what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+}
+
+/** A bound for a step of the shutdown that waits on something outside the process. */
+async function within(ms: number, work: Promise<unknown>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
+async function stopVideo(service: VideoService): Promise<void> {
+  await within(2_000, service.disconnect());
+  await Promise.all([service.player?.dispose(), service.player1?.dispose()]);
+}
+
+/** A store that cannot be read leaves its defaults in place; the app starts all the same. */
+async function load(what: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    log(`${what} failed, using the defaults: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/**
+ * The app host: builds the long-lived objects once, in their fixed order, and keeps them until
+ * the process ends. `shutdown` is for the end of the process only.
+ */
+export class HostApp {
+  private readonly _teardown = new Teardown();
+  private _summary: HostSummary | null = null;
+  private _shutdown: Promise<void> | null = null;
+  simulator: BuiltInSimulator | null = null;
+  provider: BleConnectionProvider | null = null;
+
+  constructor(
+    private readonly _options: HostOptions,
+    private readonly _console: HostConsole,
+  ) {}
+
+  get summary(): HostSummary | null {
+    return this._summary;
+  }
+
+  /** Runs the start-up sequence; on a failure undoes what it did and rejects. */
+  async start(): Promise<HostSummary> {
+    try {
+      this._summary = await this._start();
+      return this._summary;
+    } catch (error) {
+      await this._teardown.run();
+      throw error;
+    }
+  }
+
+  /** Ends everything the start made, the last first. Once; later calls share the first. */
+  shutdown(): Promise<void> {
+    this._shutdown ??= this._teardown.run();
+    return this._shutdown;
+  }
+
+  private async _start(): Promise<HostSummary> {
+    const options = this._options;
+    const paths: AppPaths = resolveAppPaths();
+    const version = readPackageVersion();
+    // Lines printed before the file opens wait in the logger's queue.
+    LoggerService.configure({
+      files: new NodeAppFiles(paths),
+      reportProblem: (text) => this._console.err(text),
+    });
+
+    // The simulated headset is not part of the app: it comes up while the app starts.
+    const plan =
+      options.simulator === null
+        ? null
+        : planSimulator(options.simulator.args, {
+            console: this._console.input !== null,
+          });
+    const simulatorStarting = plan === null ? null : this._startSimulator(plan);
+    simulatorStarting?.catch(() => undefined);
+
+    // Steps 1 and 2 (the UI binding, the portrait lock) and the splash screen belong to the page.
+    // 3. The media playback layer, once, before any player.
+    const playerFactory = new MpvPlayerFactory();
+    await playerFactory.initialize();
+
+    // 4. The log file and its start banner.
+    await LoggerService.instance.ensureInitialized();
+    log(`Morvane ${version} starting (pid ${process.pid})`);
+
+    // 5–7. The settings stores, loaded before anything reads them.
+    const preferences = new JsonPreferencesStore(paths.preferencesFile);
+    const credentials = await openCredentialStore(paths);
+    log(
+      `WiFi password store: ${credentials.backend}` +
+        (credentials.reason === undefined ? '' : ` (${credentials.reason})`),
+    );
+    const wifiConfig = new WifiConfigProvider(preferences, credentials.store);
+    await load('Loading the WiFi settings', () => wifiConfig.loadFromStorage());
+    const settings = new SettingsProvider(preferences);
+    await load('Loading the recording settings', () => settings.loadFromStorage());
+    const locale = new LocaleProvider(preferences, new EnvSystemLocale());
+    await load('Loading the language', () => locale.init());
+
+    // 8. The session object, then its store references.
+    const simulator = simulatorStarting === null ? null : await simulatorStarting;
+    const radioUrl = simulator?.radioUrl ?? options.radioUrl;
+    const central = createBleCentral({ backend: options.ble, radioUrl });
+    this._teardown.add('closing the BLE central', () => central.close());
+    const platform = createLinuxPlatform({
+      paths,
+      bleCentral: central,
+      playerFactory,
+      bluetoothAccess: () => central.probeAccess(),
+    });
+    const provider = new BleConnectionProvider(platform);
+    this.provider = provider;
+    this._teardown.add('stopping the session', async () => {
+      provider.dispose();
+      await Promise.all(
+        [provider.videoService, provider.wristLeftVideo, provider.wristRightVideo].map(stopVideo),
+      );
+    });
+    provider.wifiConfigProvider = wifiConfig;
+    provider.settingsProvider = settings;
+    provider.localeProvider = locale;
+    provider.setPhoneVersion(version);
+    log(options.ble === 'bluez' ? 'BLE: BlueZ adapter' : `BLE: virtual radio ${virtualRadioUrl(radioUrl)}`);
+
+    // 9–10. The debug channel, listening before the first frame.
+    const socketPath = debugSocketPath();
+    const channel = new UnixDebugChannel(socketPath);
+    const receiver = new CommandReceiver(channel);
+    _registerHandlers(receiver, provider, wifiConfig);
+    await channel.listen();
+    this._teardown.add('closing the debug channel', async () => {
+      channel.setCallHandler(null);
+      await channel.close();
+    });
+    receiver.start();
+
+    // 11. The liveness probes; the page feeds them.
+    UiProbe.start();
+
+    // 12. The UI: the page's server and bridge, with everything the screens use.
+    const bridge = new UiBridgeServer({
+      port: options.uiPort,
+      staticDir: existsSync(UI_DIST_DIR) ? UI_DIST_DIR : null,
+      hooks: bridgeHooks((state) => platform.appLifecycle.set(state)),
+    });
+    registerBridge(bridge, {
+      wifiConfig,
+      settings,
+      locale,
+      provider,
+      permissions: platform.permissions,
+      logger: LoggerService.instance,
+    });
+    await bridge.start();
+    this._teardown.add('closing the UI bridge', () => bridge.close());
+    log(`UI bridge on http://127.0.0.1:${bridge.port}/`);
+
+    return {
+      version,
+      radio: describeRadio(options, radioUrl, plan),
+      headsetVideo:
+        plan === null
+          ? 'ws://<headset IP>:8080/ (the headset reports its IP once it is on WiFi)'
+          : `${plan.videoUrl} (the simulated headset)`,
+      debugSocket: socketPath,
+      pageUrl: bridge.pageUrl,
+      logFile: paths.logFile,
+    };
+  }
+
+  private async _startSimulator(plan: SimulatorPlan): Promise<BuiltInSimulator> {
+    const simulator = await BuiltInSimulator.start({
+      plan,
+      input: this._console.input,
+      // The simulator's lines are the headset's, not the app's: the terminal only.
+      output: (line, stream) => {
+        if (stream === 'stderr') this._console.err(`[simulator] ${line}`);
+        else this._console.out(`[simulator] ${line}`);
+      },
+      onExit: (code, signal) =>
+        log(`The built-in simulator stopped by itself (${signal ?? `exit code ${String(code)}`})`),
+    });
+    this.simulator = simulator;
+    this._teardown.add('stopping the built-in simulator', () => simulator.stop());
+    return simulator;
+  }
+}
+
+function describeRadio(options: HostOptions, radioUrl: string | null, plan: SimulatorPlan | null): string {
+  if (options.ble === 'bluez') return 'BlueZ (the Bluetooth adapter on the system bus)';
+  if (plan !== null) {
+    const more = plan.headsets > 1 ? ` and ${plan.headsets - 1} more` : '';
+    return `${radioUrl} (built-in simulator: one ${plan.model} headset${more})`;
+  }
+  return `${virtualRadioUrl(radioUrl)} (virtual radio)`;
+}
