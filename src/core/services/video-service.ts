@@ -40,7 +40,8 @@ export interface VideoService {
   resetFormatDetection(): void;
   /**
    * Waits for the switch completion armed by the last `resetFormatDetection` (the first format
-   * detection of the new stream); false when `timeoutMs` passes first or nothing is armed.
+   * detection of the new stream); true at once when no switch was ever armed; false when `timeoutMs`
+   * passes first or a newer switch replaced the awaited one.
    */
   waitSwitchCompleted(timeoutMs: number): Promise<boolean>;
   invalidatePlayersOnResume(): Promise<void>;

@@ -817,7 +817,8 @@ export class WsVideoService implements VideoService {
 
   async waitSwitchCompleted(timeoutMs: number): Promise<boolean> {
     const completer = this._switchCompleter;
-    if (!completer) return false;
+    // Nothing armed: no switch is waiting for its stream (a switch to the current group sends nothing).
+    if (!completer) return true;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const result = await Promise.race([
       completer.promise,

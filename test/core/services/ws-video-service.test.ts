@@ -477,9 +477,9 @@ describe('WsVideoService players', () => {
     expect(await t.service.waitSwitchCompleted(1)).toBe(true);
   });
 
-  it('waitSwitchCompleted is false with nothing armed, when its time runs out, or when a newer switch replaces it', async () => {
+  it('waitSwitchCompleted is true with nothing armed, false when its time runs out or a newer switch replaces it', async () => {
     const t = setup();
-    expect(await t.service.waitSwitchCompleted(1_000)).toBe(false);
+    expect(await t.service.waitSwitchCompleted(1_000)).toBe(true);
     t.service.resetFormatDetection();
     const timedOut = t.service.waitSwitchCompleted(1_000);
     await vi.advanceTimersByTimeAsync(1_000);
