@@ -355,9 +355,9 @@ export function parseCli(argv: readonly string[]): CliConfig {
       const entries = Array.isArray(value) ? value : [value === true ? '' : value];
       for (const entry of entries) applySetting(name, entry, headset, fault);
     }
-    const spec = specs[index];
-    if (spec !== undefined) {
-      for (const item of spec.split(',').filter((part) => part.trim() !== '')) {
+    const headsetSetting = specs[index];
+    if (headsetSetting !== undefined) {
+      for (const item of headsetSetting.split(',').filter((part) => part.trim() !== '')) {
         const at = item.indexOf('=');
         const key = (at < 0 ? item : item.slice(0, at)).trim();
         const value = at < 0 ? '' : item.slice(at + 1).trim();

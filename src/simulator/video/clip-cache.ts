@@ -53,24 +53,24 @@ export const DEFAULT_PRESET = '720p';
 export const TEST_PRESET = 'small';
 
 /** A preset by name, or a format from "WxH" with defaults for the rest. */
-export function clipFormat(spec: string | Partial<ClipFormat> = DEFAULT_PRESET): ClipFormat {
-  if (typeof spec === 'string') {
-    const preset = VIDEO_PRESETS[spec];
+export function clipFormat(wanted: string | Partial<ClipFormat> = DEFAULT_PRESET): ClipFormat {
+  if (typeof wanted === 'string') {
+    const preset = VIDEO_PRESETS[wanted];
     if (preset !== undefined) return { ...preset };
-    const size = /^(\d+)x(\d+)$/.exec(spec);
+    const size = /^(\d+)x(\d+)$/.exec(wanted);
     if (size === null)
       throw new Error(
-        `unknown video size "${spec}": use a preset (${Object.keys(VIDEO_PRESETS).join(', ')}) or WxH`,
+        `unknown video size "${wanted}": use a preset (${Object.keys(VIDEO_PRESETS).join(', ')}) or WxH`,
       );
     return clipFormat({ width: Number(size[1]), height: Number(size[2]) });
   }
-  const fps = spec.fps ?? 30;
+  const fps = wanted.fps ?? 30;
   const format: ClipFormat = {
-    width: spec.width ?? 1280,
-    height: spec.height ?? 720,
+    width: wanted.width ?? 1280,
+    height: wanted.height ?? 720,
     fps,
-    frames: spec.frames ?? fps * 10,
-    gop: spec.gop ?? fps,
+    frames: wanted.frames ?? fps * 10,
+    gop: wanted.gop ?? fps,
   };
   const problems: string[] = [];
   if (format.width % 2 !== 0 || format.height % 2 !== 0) problems.push('width and height must be even');

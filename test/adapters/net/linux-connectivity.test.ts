@@ -23,16 +23,19 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 /** One interface as the kernel lists it under /sys/class/net. */
-function iface(name: string, spec: Iface): void {
+function iface(name: string, shape: Iface): void {
   const dir = join(root, name);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir);
-  writeFileSync(join(dir, 'type'), `${spec.type ?? 1}\n`);
-  writeFileSync(join(dir, 'operstate'), `${spec.operstate ?? 'up'}\n`);
-  if (spec.carrier !== undefined) writeFileSync(join(dir, 'carrier'), `${spec.carrier}\n`);
-  writeFileSync(join(dir, 'flags'), `${spec.flags ?? '0x1003'}\n`);
-  writeFileSync(join(dir, 'uevent'), `INTERFACE=${name}\n${spec.devtype ? `DEVTYPE=${spec.devtype}\n` : ''}`);
-  if (spec.wireless) mkdirSync(join(dir, 'wireless'));
+  writeFileSync(join(dir, 'type'), `${shape.type ?? 1}\n`);
+  writeFileSync(join(dir, 'operstate'), `${shape.operstate ?? 'up'}\n`);
+  if (shape.carrier !== undefined) writeFileSync(join(dir, 'carrier'), `${shape.carrier}\n`);
+  writeFileSync(join(dir, 'flags'), `${shape.flags ?? '0x1003'}\n`);
+  writeFileSync(
+    join(dir, 'uevent'),
+    `INTERFACE=${name}\n${shape.devtype ? `DEVTYPE=${shape.devtype}\n` : ''}`,
+  );
+  if (shape.wireless) mkdirSync(join(dir, 'wireless'));
 }
 
 describe('LinuxConnectivity', () => {
@@ -78,7 +81,7 @@ describe('LinuxConnectivity', () => {
       types: ['wifi', 'ethernet'],
     },
   ])('reports $types for $name', async ({ ifaces, types }) => {
-    for (const [name, spec] of ifaces) iface(name, spec);
+    for (const [name, shape] of ifaces) iface(name, shape);
     expect(await new LinuxConnectivity({ sysfsRoot: root }).check()).toEqual(types);
   });
 
