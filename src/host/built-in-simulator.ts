@@ -146,7 +146,7 @@ export class BuiltInSimulator {
 
       createInterface({ input: child.stdout! }).on('line', (line) => {
         if (simulator !== null) {
-          options.output(line, 'stdout');
+          if (line.trim() !== '') options.output(line, 'stdout');
           return;
         }
         const radio = /^\s*radio: (ws:\/\/\S+)/.exec(line);
