@@ -23,7 +23,7 @@ import type { VideoService } from '../core/services/video-service.ts';
 import { Helpers } from '../core/utils/helpers.ts';
 import { UiProbe } from '../core/utils/ui-probe.ts';
 import { bridgeHooks, registerBridge } from './bridge-registrations.ts';
-import { BuiltInSimulator, planSimulator, type SimulatorPlan } from './built-in-simulator.ts';
+import { BuiltInSimulator, type SimulatorPlan } from './built-in-simulator.ts';
 import type { HostOptions } from './host-options.ts';
 import { UiBridgeServer } from './ui-bridge/bridge-server.ts';
 
@@ -97,25 +97,19 @@ async function load(what: string, work: () => Promise<void>): Promise<void> {
  */
 export class HostApp {
   private readonly _teardown = new Teardown();
-  private _summary: HostSummary | null = null;
   private _shutdown: Promise<void> | null = null;
-  simulator: BuiltInSimulator | null = null;
-  provider: BleConnectionProvider | null = null;
 
+  /** `plan`: the built-in simulator to start, or null for none. */
   constructor(
     private readonly _options: HostOptions,
     private readonly _console: HostConsole,
+    private readonly _plan: SimulatorPlan | null,
   ) {}
-
-  get summary(): HostSummary | null {
-    return this._summary;
-  }
 
   /** Runs the start-up sequence; on a failure undoes what it did and rejects. */
   async start(): Promise<HostSummary> {
     try {
-      this._summary = await this._start();
-      return this._summary;
+      return await this._start();
     } catch (error) {
       await this._teardown.run();
       throw error;
@@ -139,12 +133,7 @@ export class HostApp {
     });
 
     // The simulated headset is not part of the app: it comes up while the app starts.
-    const plan =
-      options.simulator === null
-        ? null
-        : planSimulator(options.simulator.args, {
-            console: this._console.input !== null,
-          });
+    const plan = this._plan;
     const simulatorStarting = plan === null ? null : this._startSimulator(plan);
     simulatorStarting?.catch(() => undefined);
 
@@ -183,7 +172,6 @@ export class HostApp {
       bluetoothAccess: () => central.probeAccess(),
     });
     const provider = new BleConnectionProvider(platform);
-    this.provider = provider;
     this._teardown.add('stopping the session', async () => {
       provider.dispose();
       await Promise.all(
@@ -254,7 +242,6 @@ export class HostApp {
       onExit: (code, signal) =>
         log(`The built-in simulator stopped by itself (${signal ?? `exit code ${String(code)}`})`),
     });
-    this.simulator = simulator;
     this._teardown.add('stopping the built-in simulator', () => simulator.stop());
     return simulator;
   }

@@ -2,6 +2,7 @@
 // the whole app inside the guarded scope, and ends cleanly on SIGINT or SIGTERM.
 import { LoggerService } from '../core/services/logger-service.ts';
 import { Helpers } from '../core/utils/helpers.ts';
+import { planSimulator, type SimulatorPlan } from './built-in-simulator.ts';
 import { HOST_TAG, HostApp, type HostConsole, type HostSummary } from './composition.ts';
 import { runGuarded } from './guarded-scope.ts';
 import { HOST_USAGE, HostUsageError, parseHostOptions } from './host-options.ts';
@@ -59,8 +60,12 @@ async function exit(code: number): Promise<never> {
 
 function main(): void {
   let options;
+  let plan: SimulatorPlan | null = null;
   try {
     options = parseHostOptions(process.argv.slice(2));
+    if (options.simulator !== null && !options.help) {
+      plan = planSimulator(options.simulator.args, { console: terminal.input !== null });
+    }
   } catch (error) {
     if (!(error instanceof HostUsageError)) throw error;
     terminal.err(`morvane: ${error.message}\n\nSee npm start -- --help`);
@@ -74,7 +79,7 @@ function main(): void {
   // Every path of the app (log, settings, password, debug socket) follows this one variable.
   if (options.home !== null) process.env.MORVANE_HOME = options.home;
 
-  const app = new HostApp(options, terminal);
+  const app = new HostApp(options, terminal, plan);
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals): void => {
     if (stopping) {
