@@ -18,7 +18,7 @@ export class HandshankState {
       map['connected'] === true,
       map['ble_connected'] === true,
       map['wifi_connected'] === true,
-      typeof battery === 'number' && Number.isInteger(battery) ? battery : null,
+      Number.isSafeInteger(battery) ? (battery as number) : null,
     );
   }
 }

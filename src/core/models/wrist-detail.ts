@@ -1,8 +1,7 @@
 import type { JsonObject } from '../utils/json-fields.ts';
 
 const stringOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const intOrNull = (value: unknown): number | null =>
-  typeof value === 'number' && Number.isInteger(value) ? value : null;
+const intOrNull = (value: unknown): number | null => (Number.isSafeInteger(value) ? (value as number) : null);
 
 /** The detail of one wrist camera, from the "detail" object of "get_wrist_detail". */
 export class WristDetail {

@@ -16,6 +16,7 @@ import type { VideoService } from '../services/video-service.ts';
 import { ChangeNotifier } from '../utils/change-notifier.ts';
 import { Helpers, localTimeSeconds } from '../utils/helpers.ts';
 import {
+  fieldText,
   type JsonObject,
   parseJsonObject,
   readBool,
@@ -429,7 +430,7 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
       this.errorMessage = `${this.s('parse_state_failed')}: ${errorText(error)}`;
       Helpers.log(
         TAG,
-        `Failed to parse state: ${errorText(error)} (type ${String(map['type'])}, cmd ${String(map['cmd'])})`,
+        `Failed to parse state: ${errorText(error)} (type ${fieldText(map['type'])}, cmd ${fieldText(map['cmd'])})`,
       );
       this.notifyListeners();
     }
@@ -487,13 +488,17 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
         this._applyNonEmptySavePath(map);
         this.notifyListeners();
         return;
-      case 'recording_started':
+      case 'recording_started': {
+        // Read before anything changes: a malformed field must not leave a recording without its start.
+        const anchor = this._anchorFromElapsed(map);
+        readString(map, 'save_path');
         this.isArming = false;
         this.isRecording = true;
         this._applyNonEmptySavePath(map);
-        this.recordStartEpochMs = this._anchorFromElapsed(map);
+        this.recordStartEpochMs = anchor;
         this.notifyListeners();
         return;
+      }
       case 'recording_stopped':
         this._handleRecordingStopped(map);
         return;
@@ -699,15 +704,17 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
         this.onStopPreviewAck();
         this.addLog(this.s('preview_stopped'));
         return true;
-      case 'start_record':
+      case 'start_record': {
+        const anchor = this._anchorFromElapsed(map);
         this.isArming = false;
         this.isRecording = true;
-        this.recordStartEpochMs = this._anchorFromElapsed(map);
+        this.recordStartEpochMs = anchor;
         this.onRecordAck();
         this.addLog(this.s('recording_started'));
         this._applySavePath(map);
         this._applyStorage(map);
         return true;
+      }
       case 'stop_record': {
         this.isArming = false;
         this.isRecording = false;

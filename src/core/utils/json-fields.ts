@@ -43,6 +43,16 @@ function describe(value: unknown): string {
   }
 }
 
+/**
+ * A value of a headset message for a diagnostic line. Never throws (an object whose "toString"
+ * is not a function would) and never runs long: text is cut, objects and arrays are named.
+ */
+export function fieldText(value: unknown, maxLength = 80): string {
+  if (typeof value === 'string') return value.length > maxLength ? `${value.slice(0, maxLength)}…` : value;
+  if (value == null || typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return describe(value);
+}
+
 // Each reader gives null for an absent key or a JSON null and throws FieldTypeError for any other
 // value of the wrong type, so a malformed message fails loudly instead of yielding a wrong value.
 
@@ -53,20 +63,24 @@ export function readString(map: JsonObject, key: string): string | null {
   return value;
 }
 
-/** JSON has no integer type: an integer is a number for which `Number.isInteger` holds. */
+/**
+ * JSON has no integer type: an integer is a number that is whole and held exactly. Beyond 2^53 a
+ * JSON number is no longer exact (1e300 is "whole" only because the digits are lost).
+ */
 export function readInt(map: JsonObject, key: string): number | null {
   const value = map[key];
   if (value == null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
     throw new FieldTypeError(key, 'an integer', value);
   }
   return value;
 }
 
+/** A finite number: JSON text such as 1e400 parses to Infinity, which no figure can be. */
 export function readNumber(map: JsonObject, key: string): number | null {
   const value = map[key];
   if (value == null) return null;
-  if (typeof value !== 'number') throw new FieldTypeError(key, 'a number', value);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new FieldTypeError(key, 'a number', value);
   return value;
 }
 

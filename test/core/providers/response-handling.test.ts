@@ -767,6 +767,43 @@ describe('malformed messages', () => {
     expect(c.errorMessage).toBe(`Failed to parse state: ${reason}`);
   });
 
+  // Found by the fuzzer: none of these may escape the handler or leave half a recording behind.
+  it.each<[string, string, Partial<TestConnection>]>([
+    ['{"cmd":{"toString":1},"result":false}', '"result" must be a string (got false)', {}],
+    [
+      '{"type":"storage_changed","storage_total_mb":1e400}',
+      '"storage_total_mb" must be a number (got the number Infinity)',
+      { storageTotalMb: 0 },
+    ],
+    [
+      '{"type":"volume_changed","volume":1e300}',
+      '"volume" must be an integer (got the number 1e+300)',
+      { volume: 0 },
+    ],
+    [
+      '{"type":"recording_started","save_path":[],"record_elapsed_ms":0}',
+      '"save_path" must be a string (got an array)',
+      { isRecording: false, recordStartEpochMs: null },
+    ],
+    [
+      '{"type":"cmd_response","cmd":"start_record","result":"ok","record_elapsed_ms":"5"}',
+      '"record_elapsed_ms" must be an integer (got the string "5")',
+      { isRecording: false, recordStartEpochMs: null },
+    ],
+  ])('fails %s as a whole', (text, reason, unchanged) => {
+    c.handleCommandResponse(text);
+    expect(c.errorMessage).toBe(`Failed to parse state: ${reason}`);
+    expect(c).toMatchObject(unchanged);
+  });
+
+  it('names values of the wrong type in its diagnostic line without converting them', () => {
+    const lines = new TaggedLines();
+    c.handleCommandResponse('{"type":{"toString":1},"cmd":["x"]}');
+    expect(lines.of('BleConnection')).toEqual([
+      'Failed to parse state: "type" must be a string (got an object) (type an object, cmd an array)',
+    ]);
+  });
+
   it('shows the failure in the current language and logs a diagnostic line', async () => {
     const lines = new TaggedLines();
     c.localeProvider = await localeIn('zh');

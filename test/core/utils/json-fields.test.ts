@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  fieldText,
   FieldTypeError,
   type JsonObject,
   parseDecimal,
@@ -52,6 +53,10 @@ describe('typed field readers', () => {
     [readString, true, '"k" must be a string (got true)'],
     [readInt, 1.5, '"k" must be an integer (got the number 1.5)'],
     [readInt, '3', '"k" must be an integer (got the string "3")'],
+    [readInt, 1e300, '"k" must be an integer (got the number 1e+300)'],
+    [readInt, 2 ** 53, '"k" must be an integer (got the number 9007199254740992)'],
+    [readNumber, JSON.parse('1e400'), '"k" must be a number (got the number Infinity)'],
+    [readNumber, -Infinity, '"k" must be a number (got the number -Infinity)'],
     [readNumber, '1.5', '"k" must be a number (got the string "1.5")'],
     [readBool, 'true', '"k" must be a boolean (got the string "true")'],
     [readBool, 1, '"k" must be a boolean (got the number 1)'],
@@ -95,6 +100,21 @@ describe('parseDecimal', () => {
     ['12ms', null],
   ])('%j gives %j', (text, expected) => {
     expect(parseDecimal(text)).toBe(expected);
+  });
+});
+
+describe('fieldText', () => {
+  it.each<[unknown, string]>([
+    ['storage_changed', 'storage_changed'],
+    ['x'.repeat(100), `${'x'.repeat(80)}…`],
+    [8080, '8080'],
+    [undefined, 'undefined'],
+    [null, 'null'],
+    [[1], 'an array'],
+    // An object whose toString is no function makes String() throw.
+    [{ toString: 1 }, 'an object'],
+  ])('%j reads as %j', (value, expected) => {
+    expect(fieldText(value)).toBe(expected);
   });
 });
 

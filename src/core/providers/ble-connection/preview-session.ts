@@ -3,7 +3,7 @@ import { ConnectionStatus } from '../../models/connection-status.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
 import { delay, describeError } from '../../utils/async.ts';
 import { Helpers } from '../../utils/helpers.ts';
-import type { JsonObject } from '../../utils/json-fields.ts';
+import { fieldText, type JsonObject } from '../../utils/json-fields.ts';
 import { checkPreviewConnection, probeTcpPort } from '../../utils/network-check.ts';
 import { cancelTimer, LATENCY_TAG, log } from './connection-lifecycle.ts';
 import { LinkSupervision } from './link-supervision.ts';
@@ -151,7 +151,7 @@ export abstract class PreviewSession extends LinkSupervision {
   // --- "preview_ready" --------------------------------------------------------------------------
 
   protected onPreviewReady(message: JsonObject): void {
-    log(`preview_ready received, ws_port=${String(message['ws_port'])}`);
+    log(`preview_ready received, ws_port=${fieldText(message['ws_port'])}`);
     if (this._wsConnectFuture !== null) {
       log('preview_ready ignored: WS connect already in progress');
       return;

@@ -72,6 +72,20 @@ describe('automatic starts', () => {
   });
 });
 
+describe('"preview_ready" of any shape', () => {
+  it.each([8080, '8080', { toString: 1 }, [1, 2]])('ws_port %j is only logged', async (wsPort) => {
+    await start({ headset: { model: 'KT410' } });
+    await h.connect(2000);
+    await h.provider.stopPreview();
+    await h.tick(600);
+    h.central.say({ type: 'preview_ready', ws_port: wsPort });
+    await h.tick(1000);
+    expect(h.provider.errorMessage).toBe('');
+    expect(h.diag().some((line) => line.startsWith('preview_ready received, ws_port='))).toBe(true);
+    expect(h.provider.previewActive).toBe(true);
+  });
+});
+
 describe('explicit start and stop', () => {
   it('two taps within 500 ms send one start_preview', async () => {
     await start({ headset: { model: 'QX200' } });
