@@ -121,10 +121,14 @@ export abstract class DeviceActions extends PreviewRecovery {
     void this._send(DeviceCommands.setVolume(target));
   }
 
-  protected onVolumeAck(confirmed: boolean): void {
+  /**
+   * An answer, or a "volume_changed" that some headsets send instead of one. Either ends the
+   * request: the notification also stops its time-out, so nothing else would free the buttons.
+   */
+  protected onVolumeAck(_confirmed: boolean): void {
     this._volumeSeq++;
     this._volumeAckTimer = cancelTimer(this._volumeAckTimer);
-    if (confirmed) this._pendingVolume = null;
+    this._pendingVolume = null;
   }
 
   // --- Power-type commands ----------------------------------------------------------------------

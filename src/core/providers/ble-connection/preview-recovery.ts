@@ -49,7 +49,11 @@ export abstract class PreviewRecovery extends PreviewSession {
     video.onPlayersRecreated = () => this._notify();
   }
 
+  /** Losses the video service reported; a reconnect that failed without one was only skipped. */
+  private _wsLossReports = 0;
+
   private _onWsConnectionChanged(connected: boolean): void {
+    if (!connected) this._wsLossReports++;
     if (connected) {
       this.wsStatus = ConnectionStatus.connected;
       this.addLog(this.s('ws_connected_log'));
@@ -73,16 +77,20 @@ export abstract class PreviewRecovery extends PreviewSession {
       return;
     }
     if (this.bleManager.isConnected) {
-      this._wsReconnectTimer = cancelTimer(this._wsReconnectTimer);
-      this._wsReconnectTimer = setTimeout(() => {
-        this._wsReconnectTimer = null;
-        this._detach('Reconnect debounce', this._onReconnectDebounceExpired());
-      }, WS_RECONNECT_DEBOUNCE_MS);
+      this._armReconnectDebounce();
     } else {
       log('BLE also disconnected, skipping WS reconnect loop');
       this._cancelReconnectLoop();
     }
     this._notify();
+  }
+
+  private _armReconnectDebounce(): void {
+    this._wsReconnectTimer = cancelTimer(this._wsReconnectTimer);
+    this._wsReconnectTimer = setTimeout(() => {
+      this._wsReconnectTimer = null;
+      this._detach('Reconnect debounce', this._onReconnectDebounceExpired());
+    }, WS_RECONNECT_DEBOUNCE_MS);
   }
 
   private get _inForeground(): boolean {
@@ -180,13 +188,28 @@ export abstract class PreviewRecovery extends PreviewSession {
     this.addLog(fillInt(this.s('reconnecting_progress'), attempt));
     log(`Full reconnect after app resume (attempt ${attempt}/${MAX_WS_RECONNECT_ATTEMPTS})`);
     this._setupWsCallbacks();
+    const lossesBefore = this._wsLossReports;
     const ok = await this.videoService.reconnect(host);
     if (this._sessionId !== session) {
       log('Reconnect completed but session superseded');
       if (ok) await this.videoService.disconnect();
       return;
     }
-    if (ok) {
+    // The service skips a reconnect while its own one or a group switch runs, and reports no loss
+    // then: without a new debounce the loop would end here with nothing running.
+    const skipped = !ok && this._wsLossReports === lossesBefore;
+    if (skipped && this.videoService.isConnected) {
+      log('Reconnect skipped: the video link is up again');
+      this._wsReconnectAttempts = 0;
+      this.isPreviewing = true;
+      this.wsStatus = ConnectionStatus.connected;
+      this._vrUnreachable = false;
+    } else if (skipped) {
+      log('Reconnect skipped by the video service, retrying after the debounce');
+      this.isPreviewing = false;
+      this.wsStatus = ConnectionStatus.disconnected;
+      this._armReconnectDebounce();
+    } else if (ok) {
       this._wsReconnectAttempts = 0;
       this.isPreviewing = true;
       this.wsStatus = ConnectionStatus.connected;

@@ -131,6 +131,23 @@ describe('volume', () => {
     expect(sent('set_volume').at(-1)).toBe('{"cmd":"set_volume","volume":6}');
     expect(h.provider.volume).toBe(6);
   });
+
+  it('a request answered only by "volume_changed" frees the buttons', async () => {
+    await start({ headset: { model: 'KLM_1', volume: 7 } });
+    h.central.faults.setAnswerRule('set_volume', { drop: true, times: 1 });
+    h.provider.increaseVolume();
+    await h.tick(50);
+    h.central.say({ type: 'volume_changed', volume: 8, max_volume: 15 });
+    await h.tick(1000);
+    expect(h.provider.volume).toBe(8);
+    h.provider.increaseVolume();
+    await h.tick(100);
+    expect(sent('set_volume')).toEqual([
+      '{"cmd":"set_volume","volume":8}',
+      '{"cmd":"set_volume","volume":9}',
+    ]);
+    expect(h.provider.volume).toBe(9);
+  });
 });
 
 describe('camera groups', () => {

@@ -90,6 +90,29 @@ describe('the video reconnect loop', () => {
     expect(reconnects()).toBe(20);
   });
 
+  it.each([
+    ['comes back once the service is free', false, 2],
+    ['counts as restored when the service got the link up itself', true, 1],
+  ])('a reconnect the video service skips %s', async (_name, upMeanwhile, expected) => {
+    await start();
+    // Skipped, as while its own stall recovery or a group switch runs: false, and no loss reported.
+    let skips = 1;
+    const reconnect = h.main.reconnect.bind(h.main);
+    h.main.reconnect = (host) => {
+      if (skips-- <= 0) return reconnect(host);
+      h.main.calls.push(`reconnect ${host}`);
+      h.main.isConnected = upMeanwhile;
+      return Promise.resolve(false);
+    };
+    loseVideo();
+    await h.tick(2100);
+    expect(reconnects()).toBe(1);
+    await h.tick(3000);
+    expect(reconnects()).toBe(expected);
+    expect(h.provider.isPreviewing).toBe(true);
+    expect(h.provider.wsStatus).toBe('connected');
+  });
+
   it('a headset that stops answering on its video port leaves the preview unreachable', async () => {
     await start();
     h.tcp.fallback = { kind: 'refuse' };
