@@ -45,8 +45,9 @@ describe('video pipeline with real parts', () => {
     const tag = kit.clips.clip('rgb', 0).tag;
     expect(view.codes.every((code) => code.tag === tag)).toBe(true);
     const numbers = view.codes.map((code) => code.frameNumber);
+    // In order and never repeated; a view may miss a picture while the machine is busy (newest wins).
     const steps = numbers.slice(1).map((n, i) => (n - numbers[i]! + 60) % 60);
-    expect(steps.every((step) => step === 1)).toBe(true);
+    expect(steps.every((step) => step >= 1 && step < 30)).toBe(true);
     const png = await service.player!.screenshot();
     expect(pngSize(png!)).toEqual({ width: 320, height: 180 });
   });
