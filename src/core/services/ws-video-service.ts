@@ -571,6 +571,12 @@ export class WsVideoService implements VideoService {
   // Players
 
   private _createPlayer0(): MediaPlayer {
+    // A player made meanwhile by another flow (a connect during a rebuild) is replaced, never
+    // dropped while it runs: each one holds a decoder and its threads until it is disposed.
+    if (this.player) {
+      this._cancelPlayerSubscriptions();
+      void this._safeDisposePlayer(this.player);
+    }
     const player = this._playerFactory.create();
     this.player = player;
     this.controller = player.output;
@@ -578,6 +584,10 @@ export class WsVideoService implements VideoService {
   }
 
   private _createPlayer1(): MediaPlayer {
+    if (this.player1) {
+      this._cancelPlayer1Subscriptions();
+      void this._safeDisposePlayer(this.player1);
+    }
     const player = this._playerFactory.create();
     this.player1 = player;
     this.controller1 = player.output;

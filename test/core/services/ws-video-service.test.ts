@@ -753,6 +753,23 @@ describe('WsVideoService rebuilds', () => {
     await within(switching, 1_000);
   });
 
+  it('a connect during a player rebuild leaves no player undisposed', async () => {
+    const t = setup({ dualCamera: true });
+    await t.service.connect(HOST);
+    t.service.disconnect().catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(10);
+    // The rebuild drops the players first and makes new ones once they are gone; a connect in
+    // that window makes players of its own.
+    const rebuild = t.service.forceRecreatePlayers();
+    await vi.advanceTimersByTimeAsync(10);
+    await within(t.service.connect(HOST), 1_000);
+    await within(rebuild, 1_000);
+    await vi.advanceTimersByTimeAsync(500);
+    const live = t.players.created.filter((player) => !player.disposed);
+    expect(live).toHaveLength(2);
+    expect(live).toEqual(expect.arrayContaining([t.player(), t.player1()]));
+  });
+
   it('a full reconnect flushes the players, reopens the socket and the players, and reports the result', async () => {
     const t = setup({ dualCamera: true });
     await t.service.connect(HOST);

@@ -318,7 +318,19 @@ export abstract class PreviewSession extends LinkSupervision {
         this.isPreviewing = true;
         if (stalePlayer) {
           log('wrist→main switch: recreate stale player before open');
-          await this.videoService.forceRecreatePlayers();
+          // Still this connect: a "preview_ready" meanwhile must not start a second one.
+          const rebuild = this.videoService.forceRecreatePlayers();
+          this._wsConnectFuture = rebuild;
+          try {
+            await rebuild;
+          } finally {
+            if (this._wsConnectFuture === rebuild) this._wsConnectFuture = null;
+          }
+          // A newer session (a "preview_ready" meanwhile) has the video now: leave it to that one.
+          if (this._sessionId !== session) {
+            log('Player rebuilt but session superseded');
+            return;
+          }
         }
         this.videoService.openPlayer();
         this.previewActive = true;
