@@ -32,6 +32,16 @@ export interface LinuxPlatform extends Platform {
   readonly appLifecycle: HostAppLifecycle;
 }
 
+/**
+ * For soak runs and tests only: MORVANE_NET_SYSFS names a folder laid out like /sys/class/net (an
+ * interface folder with type, operstate, carrier, flags and, for WiFi, wireless/), which the run
+ * edits to take the phone's network away and give it back. Unset, the kernel's list is read.
+ */
+function netSysfsOverride(): string | undefined {
+  const folder = process.env.MORVANE_NET_SYSFS;
+  return folder === undefined || folder === '' ? undefined : folder;
+}
+
 export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
   const { paths, bleCentral, playerFactory } = options;
   const bluetoothAccess =
@@ -42,7 +52,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
       bluetoothAccess,
       picturesWritable: () => directoryWritable(paths.picturesDir),
     }),
-    connectivity: options.connectivity ?? new LinuxConnectivity(),
+    connectivity: options.connectivity ?? new LinuxConnectivity({ sysfsRoot: netSysfsOverride() }),
     tcpProbe: options.tcpProbe ?? new NodeTcpProbe(),
     appLifecycle: new HostAppLifecycle(),
     gallery: new FolderGallery(paths.picturesDir),

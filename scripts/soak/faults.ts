@@ -1,0 +1,178 @@
+// The faults the soak injects, in the order it cycles through them. Each one starts a fault on the
+// simulated headset (or the phone's network), ends it when it has a duration, and may check more
+// than the pictures once they are back.
+import type { SimulatedHeadset } from '../../src/simulator/headset/simulated-headset.ts';
+import type { BridgePage } from './bridge-page.ts';
+import type { PhoneNetwork } from './host-run.ts';
+
+export interface FaultContext {
+  headset: SimulatedHeadset;
+  page: BridgePage;
+  network: PhoneNetwork;
+  /** How many times this fault ran before (variants alternate on it). */
+  round: number;
+  sleep: (ms: number) => Promise<void>;
+  /** Polls `ready` every 50 ms for at most `ms`; true when it held. */
+  waitUntil: (ready: () => boolean, ms: number) => Promise<boolean>;
+}
+
+export interface Fault {
+  name: string;
+  /** What is done to the app. */
+  description: string;
+  /** The app is meant to bring the preview back by itself. */
+  recoverable: boolean;
+  /** Starts the fault; resolves once its cause is gone again (at once for a one-off event). */
+  inject: (context: FaultContext) => Promise<void>;
+  /** Checks beyond fresh pictures, run once they are back; a text says what failed. */
+  verify?: (context: FaultContext) => Promise<string | null>;
+}
+
+const GROUPS = ['tracking', 'rgb'] as const;
+
+/** A volume step the app can take from what it shows. */
+function volumeTap(page: BridgePage): string {
+  return (page.device('volume') as number) > 0
+    ? 'bleConnectionProvider.decreaseVolume'
+    : 'bleConnectionProvider.increaseVolume';
+}
+
+async function volumeFollows(
+  context: FaultContext,
+  expected: () => number,
+  what: string,
+): Promise<string | null> {
+  const ok = await context.waitUntil(() => context.page.device('volume') === expected(), 5000);
+  return ok
+    ? null
+    : `${what}: the app shows volume ${JSON.stringify(context.page.device('volume'))}, not ${expected()}`;
+}
+
+export const FAULTS: readonly Fault[] = [
+  {
+    name: 'ble-link-loss',
+    description: 'the BLE link is lost',
+    recoverable: true,
+    inject: ({ headset }) => {
+      headset.faults.loseLink('soak: link lost');
+      return Promise.resolve();
+    },
+  },
+  {
+    name: 'ble-reestablished',
+    description: 'the platform re-establishes the link by itself (subscriptions gone)',
+    recoverable: true,
+    inject: ({ headset }) => {
+      headset.faults.reestablishLink();
+      return Promise.resolve();
+    },
+    // The notifications must be back: a volume button pressed on the headset reaches the app.
+    verify: async (context) => {
+      await context.sleep(1000);
+      const step = context.round % 2 === 0 ? -1 : 1;
+      const before = context.headset.state().volume;
+      context.headset.device.pressVolume(step);
+      const after = context.headset.state().volume;
+      if (after === before) context.headset.device.pressVolume(step === 1 ? -1 : 1);
+      return volumeFollows(context, () => context.headset.state().volume, 'after the re-established link');
+    },
+  },
+  {
+    name: 'video-half-open',
+    description: 'the video socket stays open and goes silent',
+    recoverable: true,
+    inject: ({ headset }) => {
+      headset.faults.halfOpenVideo();
+      return Promise.resolve();
+    },
+  },
+  {
+    name: 'video-undecodable',
+    description: 'for 10 s every video message carries bytes that stop the decoder',
+    recoverable: true,
+    inject: async ({ headset, sleep }) => {
+      headset.faults.undecodableVideo(true);
+      await sleep(10_000);
+      headset.faults.undecodableVideo(false);
+    },
+  },
+  {
+    name: 'video-stream-end',
+    description:
+      'the stream ends (end-of-stream units), then the socket closes, or every other time stays silent',
+    recoverable: true,
+    inject: ({ headset, round }) => {
+      headset.faults.endVideoStream({ close: round % 2 === 0 });
+      return Promise.resolve();
+    },
+  },
+  {
+    name: 'video-refused-10s',
+    description: 'the video port refuses connections for 10 s (open sockets dropped)',
+    // The reachability probe fails, and the preview then waits for a resume or a network change.
+    recoverable: false,
+    inject: async ({ headset, sleep }) => {
+      headset.faults.refuseVideo(10_000);
+      await sleep(10_000);
+    },
+  },
+  {
+    name: 'phone-network-5s',
+    description: "the phone's network drops for 5 s (and with it the video socket)",
+    recoverable: true,
+    inject: async ({ headset, network, sleep }) => {
+      network.set(false);
+      headset.faults.refuseVideo(5000);
+      await sleep(5000);
+      network.set(true);
+    },
+  },
+  {
+    name: 'answers-repeated-dropped',
+    description:
+      'a group switch answered four times; a volume request whose answer is lost, with only volume_changed notifications after it',
+    recoverable: true,
+    inject: async ({ headset, page, round, sleep }) => {
+      const group = GROUPS[round % GROUPS.length]!;
+      headset.faults.repeatAnswers('switch_group', 3, 1);
+      headset.faults.dropAnswers('set_volume', 1);
+      await page.call('bleConnectionProvider.switchGroup', [group]);
+      await page.call(volumeTap(page));
+      // The headset tells of its volume by notification only (a button pressed up and down again).
+      await sleep(100);
+      headset.device.pressVolume(headset.state().volume > 0 ? -1 : 1);
+      headset.device.pressVolume(headset.state().volume > 0 ? 1 : -1);
+    },
+    verify: async (context) => {
+      const { page, headset, round } = context;
+      const group = GROUPS[round % GROUPS.length]!;
+      if (!(await context.waitUntil(() => page.fresh.at(-1)?.group === group, 10_000))) {
+        return `the pictures do not show the ${group} group`;
+      }
+      if (page.device('currentGroup') !== group) {
+        return `the app shows the ${JSON.stringify(page.device('currentGroup'))} group, not ${group}`;
+      }
+      // The lost answer must not block the volume buttons.
+      await context.sleep(1000);
+      const requests = (): number => headset.receivedCommands().filter((cmd) => cmd === 'set_volume').length;
+      const before = requests();
+      await page.call(volumeTap(page));
+      if (!(await context.waitUntil(() => requests() > before, 3000))) {
+        return 'a volume tap after the lost answer sent nothing';
+      }
+      return volumeFollows(context, () => headset.state().volume, 'after the volume tap');
+    },
+  },
+  {
+    name: 'wifi-failure',
+    description: 'the headset cannot join the WiFi when the link comes back (credentials re-sent)',
+    // Off the network nothing can show pictures until the user connects again.
+    recoverable: false,
+    inject: async ({ headset, sleep }) => {
+      headset.faults.failWifi(true);
+      headset.faults.loseLink('soak: link lost before a failing WiFi join');
+      await sleep(10_000);
+      headset.faults.failWifi(false);
+    },
+  },
+];

@@ -1,0 +1,130 @@
+// The app host as the soak runs it: the real process (`src/host/main.ts`), against a radio the
+// soak owns, with its files in a folder of its own and the phone's network under the soak's control.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const START_TIMEOUT_MS = 120_000;
+const STOP_TIMEOUT_MS = 20_000;
+
+export const ROOT = join(import.meta.dirname, '..', '..');
+
+/**
+ * A folder laid out like /sys/class/net with one WiFi interface, which the host reads instead of the
+ * kernel's list (MORVANE_NET_SYSFS): the soak takes the phone's network away by putting it down.
+ */
+export class PhoneNetwork {
+  private readonly _interface: string;
+
+  constructor(readonly root: string) {
+    this._interface = join(root, 'wlan0');
+    mkdirSync(join(this._interface, 'wireless'), { recursive: true });
+    writeFileSync(join(this._interface, 'type'), '1\n');
+    writeFileSync(join(this._interface, 'flags'), '0x1003\n');
+    this.set(true);
+  }
+
+  set(up: boolean): void {
+    writeFileSync(join(this._interface, 'operstate'), up ? 'up\n' : 'down\n');
+    writeFileSync(join(this._interface, 'carrier'), up ? '1\n' : '0\n');
+  }
+}
+
+export interface HostRunOptions {
+  radioUrl: string;
+  home: string;
+  network: PhoneNetwork;
+  /** Every line the host prints, as it comes. */
+  onLine?: (line: string) => void;
+}
+
+export class HostRun {
+  readonly output: string[] = [];
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  pagePort = 0;
+  token = '';
+  logFile = '';
+
+  private constructor(readonly child: ChildProcess) {
+    this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  }
+
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  static async start(options: HostRunOptions): Promise<HostRun> {
+    rmSync(options.home, { recursive: true, force: true });
+    mkdirSync(options.home, { recursive: true });
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(ROOT, 'src/host/main.ts'),
+        '--radio-url',
+        options.radioUrl,
+        '--home',
+        options.home,
+      ],
+      {
+        cwd: ROOT,
+        env: { ...process.env, LANG: 'en_US.UTF-8', MORVANE_NET_SYSFS: options.network.root },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const host = new HostRun(child);
+    for (const stream of [child.stdout, child.stderr]) {
+      createInterface({ input: stream }).on('line', (line) => {
+        // Only the start-up summary is kept; the rest would grow for the whole run.
+        if (host.token === '') host.output.push(line);
+        options.onLine?.(line);
+      });
+    }
+    await host._waitRunning();
+    return host;
+  }
+
+  private async _waitRunning(): Promise<void> {
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    for (;;) {
+      const page = this.output
+        .map((line) => /^\s*page:\s+http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]+)/.exec(line))
+        .find(Boolean);
+      const logFile = this.output.map((line) => /^\s*log file:\s+(\S+)/.exec(line)).find(Boolean);
+      if (page && logFile) {
+        this.pagePort = Number(page[1]);
+        this.logFile = logFile[1]!;
+        this.token = page[2]!;
+        return;
+      }
+      if (!this.running || Date.now() > deadline) {
+        this.child.kill('SIGKILL');
+        throw new Error(`the host did not come up:\n${this.output.join('\n')}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** SIGTERM, then SIGKILL if it does not end in time; true when it ended by itself. */
+  async stop(): Promise<boolean> {
+    if (!this.running) return true;
+    this.child.kill('SIGTERM');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ended = await Promise.race([
+      this.exited.then(() => true),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), STOP_TIMEOUT_MS))),
+    ]);
+    clearTimeout(timer);
+    if (!ended) {
+      this.child.kill('SIGKILL');
+      await this.exited;
+    }
+    return ended;
+  }
+}

@@ -1,0 +1,51 @@
+// Resident memory and open file descriptors of a process, from /proc.
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+
+export interface ProcessFigures {
+  /** Resident set size in kibibytes. */
+  rssKiB: number;
+  openFds: number;
+  threads: number;
+}
+
+export function processFigures(pid: number): ProcessFigures | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const rss = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
+    const threads = /^Threads:\s+(\d+)$/m.exec(status);
+    return {
+      rssKiB: rss ? Number(rss[1]) : 0,
+      openFds: readdirSync(`/proc/${pid}/fd`).length,
+      threads: threads ? Number(threads[1]) : 0,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** What the descriptors of a process are, by kind ("socket", "pipe", "anon_inode:[eventfd]", a path …). */
+export function fdKinds(pid: number): Record<string, number> {
+  const kinds: Record<string, number> = {};
+  try {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      let target: string;
+      try {
+        target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        continue;
+      }
+      const kind = target.replace(/:\[\d+\]$/, '').replace(/^\/.*$/, 'file');
+      kinds[kind] = (kinds[kind] ?? 0) + 1;
+    }
+  } catch {
+    // The process is gone.
+  }
+  return kinds;
+}
+
+export function median(values: readonly number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
