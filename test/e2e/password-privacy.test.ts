@@ -1,0 +1,106 @@
+// The WiFi password where saving it fails and where the headset refuses it: the real host, its
+// built-in simulated headset, a page on the bridge and the debug channel. Whatever goes wrong, the
+// password shows up in no file of the app, no bridge message, no debug reply and no error text.
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonValue, ResultMessage } from '../../src/host/ui-bridge/bridge-protocol.ts';
+import { BridgeTestClient } from '../support/bridge-client.ts';
+import { HostProcess } from '../support/host-process.ts';
+
+/** Long enough for the headset to join with it. */
+const PASSWORD = 'Qv8-Lumen-Harbor-2291';
+/** Under 8 characters: the headset's WiFi refuses it. */
+const REFUSED = 'Zq7#Wp2';
+
+type Fields = Record<string, JsonValue>;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((name) => join(dir, name))
+    .filter((path) => statSync(path).isFile());
+}
+
+describe('the WiFi password when saving fails and the headset refuses it', () => {
+  let home: string;
+  let host: HostProcess;
+  let client: BridgeTestClient;
+  const replies: string[] = [];
+  let callId = 0;
+
+  const device = (): Fields => client.state['bleConnectionProvider'] as Fields;
+  const call = async (op: string, ...args: JsonValue[]): Promise<ResultMessage> => {
+    const id = ++callId;
+    client.send({ type: 'call', id, op, args });
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      const answer = client.messages.find((m): m is ResultMessage => m.type === 'result' && m.id === id);
+      if (answer !== undefined) return answer;
+      if (Date.now() > deadline) throw new Error(`no answer to ${op}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  /** Connects through the debug channel, as a test script would, with the password in the store. */
+  const connect = async (): Promise<void> => {
+    replies.push(await host.call({ action: 'connect' }, 60_000));
+    replies.push(await host.call({ action: 'status' }));
+  };
+
+  beforeAll(async () => {
+    home = mkdtempSync(join(tmpdir(), 'morvane-privacy-'));
+    // The credential folder is a file: every read and write of the password store fails.
+    mkdirSync(join(home, 'data'), { recursive: true });
+    writeFileSync(join(home, 'data', 'credentials'), 'not a folder\n');
+    host = await HostProcess.start({ sim: ['--model', 'KLM_1'], env: { LANG: 'en_US.UTF-8' } }, home);
+    client = await BridgeTestClient.connect(host.pagePort, host.token);
+    await client.waitFor((message) => message.type === 'state');
+  }, 120_000);
+  afterAll(async () => {
+    client?.ws.terminate();
+    await host?.dispose();
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('fails the save with a text that names the problem, not the password, and still provisions', async () => {
+    expect(await call('wifiConfigProvider.updateSsid', 'lab-net')).toMatchObject({ ok: true });
+    expect(await call('wifiConfigProvider.updatePassword', PASSWORD)).toMatchObject({ ok: true });
+    const saved = await call('wifiConfigProvider.saveToStorage');
+    expect(saved.ok).toBe(false);
+    const error = saved.ok ? '' : saved.error;
+    expect(error).toMatch(/credential/i);
+    expect(error).not.toContain(PASSWORD);
+
+    // The password is still in memory: the headset is given it and joins.
+    await connect();
+    await client.until(() => device()['isWifiReady'] === true, 'the headset on the network');
+  }, 90_000);
+
+  it('a password the headset refuses fails the join without the password in any message', async () => {
+    await call('bleConnectionProvider.disconnect');
+    expect(await call('wifiConfigProvider.updatePassword', REFUSED)).toMatchObject({ ok: true });
+    await connect();
+    await client.until(
+      () => (device()['logs'] as string[]).some((line) => line.endsWith('WiFi connection failed')),
+      'the failed join',
+    );
+    await call('bleConnectionProvider.disconnect');
+  }, 90_000);
+
+  it('leaves neither password in the log, any file, the bridge messages or the debug replies', async () => {
+    // Everything logged so far is in the file once the logger has flushed.
+    await call('logger.exportPath');
+    const log = host.logText();
+    expect(log).toContain('lab-net');
+    for (const secret of [PASSWORD, REFUSED]) {
+      expect(log.includes(secret), 'the log file').toBe(false);
+      for (const file of filesUnder(home)) {
+        if (file.endsWith('.sock')) continue;
+        expect(readFileSync(file).includes(secret), file).toBe(false);
+      }
+      expect(client.rawTexts.filter((text) => text.includes(secret))).toEqual([]);
+      expect(replies.filter((text) => text.includes(secret))).toEqual([]);
+      expect(host.output.filter((line) => line.includes(secret))).toEqual([]);
+    }
+  });
+});
