@@ -3,9 +3,15 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The rejection of `withTimeout` when the time ran out first. */
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
 /**
- * Waits for `promise` at most `ms` milliseconds; past that, rejects with `Error(message)` and runs
- * `onTimeout` (to abandon the work behind the promise).
+ * Waits for `promise` at most `ms` milliseconds; past that, rejects with a `TimeoutError` carrying
+ * `message` and runs `onTimeout` (to abandon the work behind the promise). A failure of the promise
+ * itself rejects as it came, as an `Error`.
  */
 export function withTimeout<T>(
   promise: Promise<T>,
@@ -16,7 +22,7 @@ export function withTimeout<T>(
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       onTimeout?.();
-      reject(new Error(message));
+      reject(new TimeoutError(message));
     }, ms);
     promise.then(
       (value) => {
@@ -29,6 +35,19 @@ export function withTimeout<T>(
       },
     );
   });
+}
+
+/**
+ * Waits for `promise` at most `ms` milliseconds: its value, or undefined once the time ran out.
+ * A failure of the promise still rejects.
+ */
+export async function atMost<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  try {
+    return await withTimeout(promise, ms, `timed out after ${ms} ms`);
+  } catch (error) {
+    if (error instanceof TimeoutError) return undefined;
+    throw error;
+  }
 }
 
 /** A promise completed from outside, once. */

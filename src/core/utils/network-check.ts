@@ -1,6 +1,7 @@
 import { AppStrings } from '../l10n/app-strings.ts';
 import type { TcpProbe } from '../ports/tcp-probe.ts';
 import { VIDEO_PORT } from '../services/ble/headset-gatt.ts';
+import { delay, describeError, withTimeout } from './async.ts';
 import { Helpers } from './helpers.ts';
 
 export const PREVIEW_PROBE_TIMEOUT_MS = 1200;
@@ -9,8 +10,6 @@ export const PREVIEW_PROBE_PAUSE_MS = 300;
 
 /** Tries to reach the headset: `attempts` tries of at most `timeoutMs` each. */
 export type PreviewProbe = (timeoutMs: number, attempts: number) => Promise<boolean>;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * Whether a TCP connection to `host` opens within the bound, in up to `attempts` tries with
@@ -27,14 +26,14 @@ export async function probeTcpPort(
   const pauseMs = options.pauseMs ?? PREVIEW_PROBE_PAUSE_MS;
   for (let attempt = 1; attempt <= attempts; attempt++) {
     try {
-      await bounded(tcp.connect(host, port, timeoutMs), timeoutMs);
+      await withTimeout(tcp.connect(host, port, timeoutMs), timeoutMs, `timed out after ${timeoutMs} ms`);
       return true;
     } catch (error) {
       Helpers.log(
         'BleConnection',
-        `_probeVrWsPort attempt ${attempt}/${attempts} failed: ${errorText(error)}`,
+        `_probeVrWsPort attempt ${attempt}/${attempts} failed: ${describeError(error)}`,
       );
-      if (attempt < attempts) await new Promise<void>((resolve) => setTimeout(resolve, pauseMs));
+      if (attempt < attempts) await delay(pauseMs);
     }
   }
   return false;
@@ -60,21 +59,4 @@ export async function checkPreviewConnection(
   if (reachable) return null;
   if (await network.isOnWifiOrEthernet()) return AppStrings.get(language, 'cannot_connect_wifi');
   return AppStrings.get(language, 'wifi_or_hotspot_hint');
-}
-
-/** The promise's outcome, or a time-out error after `ms` when it has none by then. */
-function bounded<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }

@@ -9,6 +9,7 @@ import {
   type GattServiceInfo,
 } from '../../ports/ble-central.ts';
 import type { Subscription } from '../../ports/subscription.ts';
+import { atMost, delay, describeError, TimeoutError, withTimeout } from '../../utils/async.ts';
 import { Helpers } from '../../utils/helpers.ts';
 import { DuplicateAnswerGuard } from './duplicate-answer-guard.ts';
 import { HeadsetGatt, REQUESTED_MTU, SERIAL_COMPANY_ID } from './headset-gatt.ts';
@@ -29,27 +30,6 @@ const CONNECT_GRACE_MS = 2000;
 const DEFAULT_DISCONNECT_TIMEOUT_MS = 3000;
 /** The smallest ATT MTU; a write then carries 20 bytes. */
 const ATT_HEADER_BYTES = 3;
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-/** Resolves with the promise's value, or with `undefined` once `ms` passed. Never rejects for the time-out. */
-function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise<T | undefined>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
 
 /** Runs GATT operations one at a time, in the order they were asked for. */
 class GattQueue {
@@ -188,7 +168,7 @@ export class BleManager {
     try {
       Helpers.log(TAG, 'Starting BLE scan');
       await this._stopPlatformScan();
-      await sleep(SETTLE_MS);
+      await delay(SETTLE_MS);
 
       listener = this._central.onAdvertisement((advertisement) => {
         if (run.active) this._onScanResult(run, advertisement);
@@ -197,7 +177,7 @@ export class BleManager {
       for (let attempt = 1; attempt <= SCAN_START_ATTEMPTS; attempt++) {
         if (attempt > 1) {
           await this._stopPlatformScan();
-          await sleep(1000);
+          await delay(1000);
         }
         const started = await this._startPlatformScan(SCAN_TIMEOUT_MS);
         if (started) {
@@ -301,7 +281,7 @@ export class BleManager {
     try {
       await this._central.startScan({ services: [HeadsetGatt.service], timeoutMs });
     } catch (error) {
-      Helpers.log(TAG, `Platform scan start failed: ${errorText(error)}`);
+      Helpers.log(TAG, `Platform scan start failed: ${describeError(error)}`);
       return false;
     }
     return running;
@@ -358,7 +338,7 @@ export class BleManager {
     try {
       Helpers.log(TAG, `Scanning for device: ${name} (SN: ${serial})`);
       await this._stopPlatformScan();
-      await sleep(SETTLE_MS);
+      await delay(SETTLE_MS);
 
       let matched: () => void = () => {};
       const match = new Promise<void>((resolve) => (matched = resolve));
@@ -376,7 +356,7 @@ export class BleManager {
       });
 
       if (await this._startPlatformScan(TARGETED_SCAN_TIMEOUT_MS)) {
-        await within(match, TARGETED_SCAN_TIMEOUT_MS + 2000);
+        await atMost(match, TARGETED_SCAN_TIMEOUT_MS + 2000);
       }
     } catch {
       // The search ends quietly; not finding the headset is the answer.
@@ -401,7 +381,7 @@ export class BleManager {
     const epoch = ++this._connectEpoch;
     // A link still open (for example one whose set-up failed) would keep reporting into this one.
     if (this._peripheral !== null) await this._closeLink(DEFAULT_DISCONNECT_TIMEOUT_MS);
-    await sleep(SETTLE_MS);
+    await delay(SETTLE_MS);
     this._checkNotCancelled(epoch);
 
     let mtu: number | null = null;
@@ -420,8 +400,8 @@ export class BleManager {
           throw error;
         }
         lastError = error;
-        Helpers.log(TAG, `Connect attempt ${attempt} failed: ${errorText(error)}`);
-        if (attempt < CONNECT_ATTEMPTS) await sleep(1000 * 2 ** (attempt - 1));
+        Helpers.log(TAG, `Connect attempt ${attempt} failed: ${describeError(error)}`);
+        if (attempt < CONNECT_ATTEMPTS) await delay(1000 * 2 ** (attempt - 1));
         this._checkNotCancelled(epoch);
       }
     }
@@ -467,19 +447,22 @@ export class BleManager {
 
   private async _connectOnce(mac: string): Promise<number | null> {
     const attempt = this._central.connect(mac, { timeoutMs: CONNECT_TIMEOUT_MS, mtu: REQUESTED_MTU });
-    const result = await within(
-      attempt.then((mtu) => ({ mtu })),
-      CONNECT_TIMEOUT_MS + CONNECT_GRACE_MS,
-    );
-    if (result === undefined) {
-      // Withdraw the request, so that a late success leaves no link behind.
-      void attempt.then(
-        () => this._central.disconnect(mac, { timeoutMs: DEFAULT_DISCONNECT_TIMEOUT_MS }),
-        () => {},
+    try {
+      return await withTimeout(
+        attempt,
+        CONNECT_TIMEOUT_MS + CONNECT_GRACE_MS,
+        `Connection timed out after ${CONNECT_TIMEOUT_MS} ms`,
+        // Withdraw the request, so that a late success leaves no link behind.
+        () =>
+          void attempt.then(
+            () => this._central.disconnect(mac, { timeoutMs: DEFAULT_DISCONNECT_TIMEOUT_MS }),
+            () => {},
+          ),
       );
-      throw new BleError('timeout', `Connection timed out after ${CONNECT_TIMEOUT_MS} ms`);
+    } catch (error) {
+      if (error instanceof TimeoutError) throw new BleError('timeout', error.message);
+      throw error;
     }
-    return result.mtu;
   }
 
   private _checkNotCancelled(epoch: number): void {
@@ -553,7 +536,7 @@ export class BleManager {
       if (epoch !== this._notifyEpoch) return;
       Helpers.log(TAG, 'Notifications resubscribed after auto-reconnect');
     } catch (error) {
-      Helpers.log(TAG, `Resubscribe failed: ${errorText(error)}`);
+      Helpers.log(TAG, `Resubscribe failed: ${describeError(error)}`);
     }
   }
 
@@ -590,7 +573,7 @@ export class BleManager {
     this._cancelNotifySubscriptions();
     const mac = this._peripheral;
     if (mac !== null) {
-      await within(
+      await atMost(
         this._central.disconnect(mac, { timeoutMs }).catch(() => {}),
         timeoutMs,
       );
