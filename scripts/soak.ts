@@ -36,6 +36,8 @@ interface FaultRecord {
   faultMs: number;
   /** Fresh pictures came back without the soak's help. */
   recoveredByItself: boolean;
+  /** For a fault that lasts: fresh pictures still came while it lasted. */
+  picturesDuringFault: boolean | null;
   /** From the end of the fault to the first fresh picture; null when none came by itself. */
   recoveryMs: number | null;
   /** A check beyond the pictures failed. */
@@ -198,6 +200,7 @@ class Soak {
       checkFailure = `injecting failed: ${(error as Error).message}`;
     }
     const ended = performance.now();
+    const picturesDuringFault = ended - start > 3000 ? this._page.freshSince(start + 1500) !== null : null;
     const limit = fault.recoverable ? RECOVERY_LIMIT_MS : OBSERVE_LIMIT_MS;
     const back = await waitUntil(() => this._page.freshSince(ended) !== null, limit);
     const fresh = this._page.freshSince(ended);
@@ -223,6 +226,7 @@ class Soak {
       recoverable: fault.recoverable,
       injectedAtS,
       faultMs: Math.round(ended - start),
+      picturesDuringFault,
       recoveredByItself: back && steady,
       recoveryMs: back && fresh !== null ? Math.round(fresh.at - ended) : null,
       checkFailure,
