@@ -56,10 +56,6 @@ describe('a KLM_1 headset on a simulator of its own', () => {
   });
 
   const cli = async (command: Record<string, string>): Promise<string> => {
-    const scans =
-      ['scan', 'auto_test'].includes(command['action']!) ||
-      (command['action'] === 'connect' && !command['mac']);
-    if (scans) await host.waitScanQuiet();
     const { code, stdout, stderr } = await host.cli(JSON.stringify(command));
     expect(code, stderr).toBe(0);
     return stdout;

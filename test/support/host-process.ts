@@ -158,26 +158,6 @@ export class HostProcess {
     }
   }
 
-  /**
-   * While no headset is connected the app scans by itself: once after a disconnect, then 10 s after
-   * each scan ends. A scan asked for while one runs joins it half done, so a step that scans first
-   * waits here until one has just ended (bounded).
-   */
-  async waitScanQuiet(): Promise<void> {
-    const count = (lines: string[], text: string) => lines.filter((line) => line.includes(text)).length;
-    const lines = this.logLines();
-    const started = count(lines, '[BleManager] Starting BLE scan');
-    const ended = count(lines, '[BleManager] Scan complete');
-    if (started === 0) return;
-    const last = lines.findLast((line) => line.includes('[BleManager] Scan complete'));
-    if (started === ended && last !== undefined && msSinceStamp(last) < 7_000) return;
-    await this.waitForLog(
-      (now) => count(now, '[BleManager] Scan complete') > ended,
-      'the running or next scan to end',
-      25_000,
-    );
-  }
-
   /** Sends a signal and waits for the exit; kills the host if it does not go in time. */
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<Exit> {
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
@@ -203,18 +183,6 @@ export class HostProcess {
     }
     if (this._ownsHome) rmSync(this.home, { recursive: true, force: true });
   }
-}
-
-/** Milliseconds since the local time in a diagnostic line's "[HH:MM:SS.mmm]". */
-function msSinceStamp(line: string): number {
-  const match = /\[(\d\d):(\d\d):(\d\d)\.(\d{3})\]/.exec(line);
-  if (match === null) return Number.POSITIVE_INFINITY;
-  const [h, m, s, ms] = match.slice(1).map(Number) as [number, number, number, number];
-  const now = new Date();
-  const today =
-    ((now.getHours() * 60 + now.getMinutes()) * 60 + now.getSeconds()) * 1000 + now.getMilliseconds();
-  const day = 86_400_000;
-  return (today - (((h * 60 + m) * 60 + s) * 1000 + ms) + day) % day;
 }
 
 /** A headset simulator program of its own, as `npm run sim` runs it, on this process's addresses. */

@@ -79,6 +79,8 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   protected _wifiSwitchTimer: Timer | null = null;
   /** The 3 s rescan after a power-type command. */
   protected _powerRescanTimer: Timer | null = null;
+  /** The scan now being prepared or running, which a second request joins. */
+  private _scanFlow: Promise<void> | null = null;
   /** The pause before the next BLE reconnect attempt. */
   protected _bleReconnectTimer: Timer | null = null;
   /**
@@ -124,11 +126,23 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
 
   // --- Scanning ---------------------------------------------------------------------------------
 
-  /** One scan for headsets with its checks; while disconnected the next one follows 10 s later. */
-  async scanDevices(): Promise<void> {
+  /**
+   * One scan for headsets with its checks; while disconnected the next one follows 10 s later. A
+   * call while a scan runs joins it: it ends when that scan ends, with its results.
+   */
+  scanDevices(): Promise<void> {
     this._stopPeriodicScan();
-    // A second call while one is being prepared would empty the list under the running one.
-    if (this.bleManager.isScanning || this.isPreparingScan) return;
+    // Starting another would empty the list under the running one.
+    if (this._scanFlow !== null) return this._scanFlow;
+    if (this.bleManager.isScanning) return Promise.resolve();
+    const flow = this._scan().finally(() => {
+      if (this._scanFlow === flow) this._scanFlow = null;
+    });
+    this._scanFlow = flow;
+    return flow;
+  }
+
+  private async _scan(): Promise<void> {
     this.isPreparingScan = true;
     this.bleManager.clearDevices();
     this.errorMessage = '';

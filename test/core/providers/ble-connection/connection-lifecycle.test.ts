@@ -67,6 +67,33 @@ describe('scanning', () => {
     expect(starts()).toBe(afterConnect);
   });
 
+  it.each([
+    { when: 'while the first is still checking', after: 0 },
+    { when: 'while the link scans', after: 2000 },
+  ])('a scan asked for $when joins it and ends with its results', async ({ after }) => {
+    await start();
+    const starts = () => h.central.callsOf('startScan').length;
+    const first = h.provider.scanDevices();
+    let firstDone = false;
+    void first.then(() => (firstDone = true));
+    await h.tick(after);
+    const joined = h.provider.scanDevices();
+    let joinedDone = false;
+    void joined.then(() => (joinedDone = true));
+    await h.tick(3000);
+    expect(joinedDone).toBe(false);
+    expect(h.provider.isPreparingScan).toBe(true);
+
+    await h.settle(joined);
+    expect(firstDone).toBe(true);
+    expect(h.provider.isPreparingScan).toBe(false);
+    expect(h.provider.bleManager.devices.map((d) => d.mac)).toEqual([h.central.mac]);
+    expect(starts()).toBe(1);
+    // One scan, so one periodic timer: the next scan follows 10 s after it, once.
+    await h.tick(11_000);
+    expect(starts()).toBe(2);
+  });
+
   it('without any network shows the network message and does not scan; the next scan clears it', async () => {
     await start();
     h.connectivity.set(['none']);
