@@ -433,30 +433,18 @@ export class WsVideoService implements VideoService {
       this._startReceiving();
       generation = this._generation;
       this._startStallTimer();
-      this._resetPipelineMarkers();
-      this._swFallbackCount = 0;
-      this._resetDecodeRebuilds();
-      this._markPipelineReset();
+      this._resetPipeline({ keepRecoveryCounts: false });
 
-      await this._applyMpvOptimizations();
-      this._listenPlayerStreams();
-      if (this.dualCamera) {
-        await this._applyMpvOptimizations1();
-        this._listenPlayer1Streams();
-      }
+      await this._retunePlayers();
       if (overtaken()) return this._reconnectOvertaken();
       await this._startHttpRelay();
       if (overtaken()) return this._reconnectOvertaken();
       this._startStatsTimer();
 
-      if (this.player && this._relayPort > 0) {
-        this._openWithoutWaiting(this.player, relayUrl(this._relayPort));
-        this._log('Player reopened after full reconnect');
-      }
-      if (this.dualCamera && this.player1 && this._relayPort1 > 0) {
-        this._openWithoutWaiting(this.player1, relayUrl(this._relayPort1));
-        this._log('Camera1 player reopened after full reconnect');
-      }
+      this._reopenPlayersNow(
+        'Player reopened after full reconnect',
+        'Camera1 player reopened after full reconnect',
+      );
       this._lastFullReconnectAt = Date.now();
       this.onConnectionChanged?.(true);
       this._fullReconnecting = false;
@@ -973,6 +961,53 @@ export class WsVideoService implements VideoService {
     this._camera1FormatDetected = false;
   }
 
+  /** A rebuilt pipeline starts afresh: markers, counters and the stall supervision's reference. */
+  private _resetPipeline(options: { keepRecoveryCounts: boolean }): void {
+    this._resetPipelineMarkers();
+    if (!options.keepRecoveryCounts) {
+      this._swFallbackCount = 0;
+      this._resetDecodeRebuilds();
+    }
+    this._markPipelineReset();
+  }
+
+  /** The low-latency properties again, then fresh subscriptions, on each player in use. */
+  private async _retunePlayers(): Promise<void> {
+    await this._applyMpvOptimizations();
+    this._listenPlayerStreams();
+    if (this.dualCamera) {
+      await this._applyMpvOptimizations1();
+      this._listenPlayer1Streams();
+    }
+  }
+
+  /** Opens the players on the running relays without waiting, each followed by its line. */
+  private _reopenPlayersNow(reopened: string, reopened1: string): void {
+    if (this.player && this._relayPort > 0) {
+      this._openWithoutWaiting(this.player, relayUrl(this._relayPort));
+      this._log(reopened);
+    }
+    if (this.dualCamera && this.player1 && this._relayPort1 > 0) {
+      this._openWithoutWaiting(this.player1, relayUrl(this._relayPort1));
+      this._log(reopened1);
+    }
+  }
+
+  /**
+   * Opens the players on the running relays one after the other, each followed by its line (read
+   * once it is open); camera 1 only when given a line of its own. A failed open rejects.
+   */
+  private async _reopenPlayersInTurn(reopened: () => string, reopened1?: string): Promise<void> {
+    if (this.player && this._relayPort > 0) {
+      await this.player.open(relayUrl(this._relayPort));
+      this._log(reopened());
+    }
+    if (reopened1 !== undefined && this.dualCamera && this.player1 && this._relayPort1 > 0) {
+      await this.player1.open(relayUrl(this._relayPort1));
+      this._log(reopened1);
+    }
+  }
+
   async switchWithReconnect(options: { isAutoRecovery?: boolean } = {}): Promise<void> {
     const isAutoRecovery = options.isAutoRecovery ?? false;
     if (!this._isConnected) {
@@ -1030,12 +1065,8 @@ export class WsVideoService implements VideoService {
       if (overtaken()) return this._switchOvertaken();
 
       this._stopHttpRelay();
-      this._resetPipelineMarkers();
-      if (!isAutoRecovery) {
-        this._swFallbackCount = 0;
-        this._resetDecodeRebuilds();
-      }
-      this._markPipelineReset();
+      // An automatic rebuild keeps the counts that limit it; a user's switch starts them afresh.
+      this._resetPipeline({ keepRecoveryCounts: isAutoRecovery });
 
       const url = this._url;
       let channel: WebSocketChannel | null = null;
@@ -1073,28 +1104,17 @@ export class WsVideoService implements VideoService {
       this._startReceiving();
       generation = this._generation;
       this._stallRecovering = false;
-      await this._applyMpvOptimizations();
-      this._listenPlayerStreams();
-      if (this.dualCamera) {
-        await this._applyMpvOptimizations1();
-        this._listenPlayer1Streams();
-      }
+      await this._retunePlayers();
       if (overtaken()) return this._switchOvertaken();
       await this._startHttpRelay();
       if (overtaken()) return this._switchOvertaken();
       this._startStatsTimer();
       this._startStallTimer();
 
-      if (this.player && this._relayPort > 0) {
-        await this.player.open(relayUrl(this._relayPort));
-        this._log(
-          `[LATENCY] switchWithReconnect: player reopened, total=${this._elapsed(this._actionStartAt)}`,
-        );
-      }
-      if (this.dualCamera && this.player1 && this._relayPort1 > 0) {
-        await this.player1.open(relayUrl(this._relayPort1));
-        this._log('switchWithReconnect: Camera1 player reopened');
-      }
+      await this._reopenPlayersInTurn(
+        () => `[LATENCY] switchWithReconnect: player reopened, total=${this._elapsed(this._actionStartAt)}`,
+        'switchWithReconnect: Camera1 player reopened',
+      );
     } catch (error) {
       this._log('switchWithReconnect error: ' + describeError(error));
     } finally {
@@ -1126,16 +1146,9 @@ export class WsVideoService implements VideoService {
     await this._recreatePlayers();
     this._resetDecodeRebuilds();
     this._markPipelineReset();
-    await this._applyMpvOptimizations();
-    this._listenPlayerStreams();
-    if (this.dualCamera) {
-      await this._applyMpvOptimizations1();
-      this._listenPlayer1Streams();
-    }
-    if (this.player && this._relayPort > 0) {
-      await this.player.open(relayUrl(this._relayPort));
-      this._log('forceRecreatePlayers: player reopened');
-    }
+    await this._retunePlayers();
+    // Camera 1 waits for the `openPlayer` that follows, which opens both.
+    await this._reopenPlayersInTurn(() => 'forceRecreatePlayers: player reopened');
   }
 
   async restartPlayer(): Promise<void> {
@@ -1148,25 +1161,10 @@ export class WsVideoService implements VideoService {
       await this._stopForRestart(this.player1);
     }
     this._stopHttpRelay();
-    this._resetPipelineMarkers();
-    this._swFallbackCount = 0;
-    this._resetDecodeRebuilds();
-    this._markPipelineReset();
-    await this._applyMpvOptimizations();
-    this._listenPlayerStreams();
-    if (this.dualCamera) {
-      await this._applyMpvOptimizations1();
-      this._listenPlayer1Streams();
-    }
+    this._resetPipeline({ keepRecoveryCounts: false });
+    await this._retunePlayers();
     await this._startHttpRelay();
-    if (this.player && this._relayPort > 0) {
-      this._openWithoutWaiting(this.player, relayUrl(this._relayPort));
-      this._log('Player reopened after resume');
-    }
-    if (this.dualCamera && this.player1 && this._relayPort1 > 0) {
-      this._openWithoutWaiting(this.player1, relayUrl(this._relayPort1));
-      this._log('Camera1 player reopened after resume');
-    }
+    this._reopenPlayersNow('Player reopened after resume', 'Camera1 player reopened after resume');
   }
 
   private async _stopForRestart(player: MediaPlayer): Promise<void> {
