@@ -5,6 +5,7 @@ import type {
 } from '../ports/loopback-http-server.ts';
 import { describeError } from '../utils/async.ts';
 import { ACCESS_UNIT_DELIMITER, AccessUnitCloser, withoutLeadingDelimiter } from './access-unit-delimiter.ts';
+import { isKeyFrame } from './key-frame.ts';
 
 export const RELAY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Content-Type': 'video/hevc',
@@ -40,7 +41,8 @@ export const RELAY1_TEXTS: RelayTexts = {
 
 /**
  * The loopback HTTP relay of one camera: serves the camera's payloads, concatenated in arrival
- * order, to the player that reads it. The newest request always gets the stream.
+ * order, to the player that reads it. The newest request always gets the stream, from the last key
+ * frame on when one came within the last 30 payloads: a fresh player decodes nothing before one.
  */
 export class StreamRelay {
   server: StreamingServer | null = null;
@@ -55,6 +57,11 @@ export class StreamRelay {
   private readonly _closer: AccessUnitCloser;
   /** Raised by every start and stop, so a bind that finishes after a stop closes itself. */
   private _epoch = 0;
+  /**
+   * The payloads from the last key frame on, whether written or kept, while they fit in the pending
+   * limit; null while no key frame is within reach (or the stream has none this relay knows).
+   */
+  private _fromKeyFrame: Uint8Array[] | null = null;
 
   constructor(
     http: LoopbackHttpServer,
@@ -89,6 +96,7 @@ export class StreamRelay {
   stop(): void {
     this._epoch++;
     this.pendingFrames.length = 0;
+    this._fromKeyFrame = null;
     this.clientConnected = false;
     const client = this.client;
     this.client = null;
@@ -103,6 +111,7 @@ export class StreamRelay {
   /** Writes one payload to the attached player, or keeps it until one attaches. True when written. */
   route(payload: Uint8Array): boolean {
     const closing = payload.length > 0 && this._closer.admit(payload);
+    if (payload.length > 0) this._noteKeyFrame(payload);
     const client = this.client;
     if (this.clientConnected && client) {
       try {
@@ -121,6 +130,18 @@ export class StreamRelay {
     return false;
   }
 
+  /** Keeps the payloads since the last key frame, as long as they fit in the pending limit. */
+  private _noteKeyFrame(payload: Uint8Array): void {
+    if (isKeyFrame(payload)) {
+      this._fromKeyFrame = [payload];
+      return;
+    }
+    const since = this._fromKeyFrame;
+    if (since === null) return;
+    if (since.length < MAX_PENDING_FRAMES) since.push(payload);
+    else this._fromKeyFrame = null;
+  }
+
   private _accept(response: StreamingResponse): void {
     this._log(this._texts.clientConnected);
     this.client = response;
@@ -131,7 +152,10 @@ export class StreamRelay {
       this.clientConnected = false;
       this.client = null;
     });
-    const pending = this.pendingFrames.filter((frame) => frame.length > 0);
+    // A player that takes over from another, or attaches after one left, starts at the key frame.
+    const pending = this._fromKeyFrame
+      ? [...this._fromKeyFrame]
+      : this.pendingFrames.filter((frame) => frame.length > 0);
     this.pendingFrames.length = 0;
     if (pending.length === 0 || this.client !== response) return;
     if (this._closer.active) pending.push(ACCESS_UNIT_DELIMITER);

@@ -327,6 +327,56 @@ describe('WsVideoService relays', () => {
     expect(asArrays(t.service.relays[0].pendingFrames)).toEqual([[4]]);
   });
 
+  describe('a player that attaches starts at the last key frame', () => {
+    // Payload n: a key frame (parameter sets, then an IDR slice) or a trailing picture, tagged n.
+    const key = (n: number) => bytes(0, 0, 0, 1, 0x40, 0x01, n, 0, 0, 0, 1, 0x26, 0x01, n);
+    const picture = (n: number) => bytes(0, 0, 0, 1, 0x02, 0x01, n);
+    const tags = (client: { writes: readonly (readonly Uint8Array[])[] }) =>
+      client.writes.flat().map((payload) => payload[6]);
+    const send = (t: ReturnType<typeof setup>, from: number, to: number, keys: number[]) => {
+      for (let n = from; n <= to; n++) t.ws.last.send(keys.includes(n) ? key(n) : picture(n));
+    };
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+    it.each([
+      {
+        name: 'late, with a key frame among the pending payloads',
+        keys: [1, 20],
+        sent: 40,
+        gets: range(20, 40),
+      },
+      { name: 'late, the key frame older than 30 payloads', keys: [1], sent: 40, gets: range(11, 40) },
+    ])('$name', async ({ keys, sent, gets }) => {
+      const t = setup();
+      await t.service.connect(HOST);
+      send(t, 1, sent, keys);
+      expect(tags(t.attach())).toEqual(gets);
+    });
+
+    it('a request that takes over a running stream is given the stream from its key frame', async () => {
+      const t = setup();
+      await t.service.connect(HOST);
+      const first = t.attach();
+      send(t, 1, 12, [1, 8]);
+      const second = t.attach();
+      send(t, 13, 14, []);
+      expect(tags(first)).toEqual(range(1, 12));
+      expect(tags(second)).toEqual(range(8, 14));
+    });
+
+    it('a relay restarted in the middle of a group hands over nothing from before the restart', async () => {
+      const t = setup();
+      await t.service.connect(HOST);
+      const first = t.attach();
+      send(t, 1, 5, [1]);
+      t.service._stopHttpRelay();
+      await t.service._startHttpRelay();
+      send(t, 6, 7, []);
+      expect(tags(t.attach())).toEqual([6, 7]);
+      expect(tags(first)).toEqual(range(1, 5));
+    });
+  });
+
   it('a failed write drops the client; later payloads wait for the next one', async () => {
     const t = setup();
     await t.service.connect(HOST);
