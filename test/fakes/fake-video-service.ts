@@ -21,6 +21,7 @@ export class FakeVideoService implements VideoService {
   isConnected = false;
   dualCamera = false;
   isPlaying = false;
+  hasStalePlayer = false;
   player: MediaPlayer | null = null;
   player1: MediaPlayer | null = null;
   controller: VideoOutput | null = null;

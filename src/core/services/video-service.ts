@@ -17,6 +17,11 @@ export interface VideoService {
   dualCamera: boolean;
   /** The camera-0 player reports playing; false without a player. */
   readonly isPlaying: boolean;
+  /**
+   * The camera-0 player was opened on an earlier stream and has no socket now: the next stream
+   * gets a fresh player (a player made ahead of the preview is not stale).
+   */
+  readonly hasStalePlayer: boolean;
   readonly player: MediaPlayer | null;
   readonly player1: MediaPlayer | null;
   readonly controller: VideoOutput | null;
@@ -31,6 +36,7 @@ export interface VideoService {
   reconnect(host: string): Promise<boolean>;
   prepareFreshConnect(): Promise<void>;
   setActionStartTime(): void;
+  /** Makes a player ahead of the preview, replacing a stale one. */
   ensurePlayerReady(): Promise<void>;
   /** Opens the players on the running relays without waiting for them. */
   openPlayer(): void;

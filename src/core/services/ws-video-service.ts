@@ -134,6 +134,10 @@ export class WsVideoService implements VideoService {
   private _swFallbackCount = 0;
   private _swFallbackInProgress = false;
   private _lastPlayerEventAt: number | null = null;
+  /** The camera-0 player that has been given a stream to read; a new player has not. */
+  private _openedPlayer: MediaPlayer | null = null;
+  /** `ensurePlayerReady` at work; a connect waits for it before it touches the players. */
+  private _playerPreparation: Promise<void> | null = null;
 
   // Supervision
   private readonly _stallDetector = new FrameStallDetector();
@@ -166,6 +170,14 @@ export class WsVideoService implements VideoService {
 
   get isPlaying(): boolean {
     return this.player?.playing ?? false;
+  }
+
+  /**
+   * The camera-0 player was opened on an earlier stream and left without its socket (after the
+   * wrist cameras, a stop or a disconnect); a new stream is better decoded on a fresh one.
+   */
+  get hasStalePlayer(): boolean {
+    return !this._isConnected && this.player !== null && this.player === this._openedPlayer;
   }
 
   get _relayPort(): number {
@@ -257,6 +269,10 @@ export class WsVideoService implements VideoService {
       generation = this._generation;
       this._startStallTimer();
 
+      if (this._playerPreparation) {
+        await this._playerPreparation;
+        if (superseded()) return;
+      }
       if (!this.player) {
         await this._setupPlayer();
       } else {
@@ -593,7 +609,21 @@ export class WsVideoService implements VideoService {
     }
   }
 
-  async ensurePlayerReady(): Promise<void> {
+  /**
+   * Makes sure a fresh player waits for the next preview, so that starting it only opens a URL: a
+   * stale one is replaced here, ahead of the preview rather than in its way.
+   */
+  ensurePlayerReady(): Promise<void> {
+    this._playerPreparation ??= this._preparePlayer().finally(() => (this._playerPreparation = null));
+    return this._playerPreparation;
+  }
+
+  private async _preparePlayer(): Promise<void> {
+    if (this.hasStalePlayer) {
+      this._log('Replacing the player left from an earlier stream');
+      await this._disposeBothPlayers();
+      this.onPlayersRecreated?.();
+    }
     if (this.player) return;
     await this._setupPlayer();
     this._log('Player pre-created for low-latency preview');
@@ -622,9 +652,14 @@ export class WsVideoService implements VideoService {
 
   /** A failed open shows up as no picture, which supervision handles; it is only logged here. */
   private _openWithoutWaiting(player: MediaPlayer, url: string): void {
+    this._noteOpened(player);
     player.open(url).catch((error: unknown) => {
       this._log('Player open failed: ' + describeError(error));
     });
+  }
+
+  private _noteOpened(player: MediaPlayer): void {
+    if (player === this.player) this._openedPlayer = player;
   }
 
   private async _applyProperties(player: MediaPlayer | null, camera1: boolean): Promise<void> {
@@ -999,6 +1034,7 @@ export class WsVideoService implements VideoService {
    */
   private async _reopenPlayersInTurn(reopened: () => string, reopened1?: string): Promise<void> {
     if (this.player && this._relayPort > 0) {
+      this._noteOpened(this.player);
       await this.player.open(relayUrl(this._relayPort));
       this._log(reopened());
     }

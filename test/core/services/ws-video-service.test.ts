@@ -601,6 +601,68 @@ describe('WsVideoService players', () => {
     ]);
     expect([p0.disposed, p1.disposed]).toEqual([true, true]);
   });
+
+  it.each([
+    { name: 'no player', steps: [], stale: false },
+    { name: 'a player made ahead of the preview', steps: ['prepare'], stale: false },
+    {
+      name: 'a prepared player after a connect and disconnect',
+      steps: ['prepare', 'connect', 'disconnect'],
+      stale: false,
+    },
+    { name: 'a player playing on its socket', steps: ['prepare', 'connect', 'open'], stale: false },
+    {
+      name: 'a player opened, then left without its socket',
+      steps: ['connect', 'open', 'disconnect'],
+      stale: true,
+    },
+    { name: 'a player whose socket was lost', steps: ['connect', 'open', 'socket ends'], stale: true },
+    {
+      name: 'a player rebuilt by a switch, then left',
+      steps: ['connect', 'open', 'switch', 'disconnect'],
+      stale: true,
+    },
+    {
+      name: 'players dropped on resume',
+      steps: ['connect', 'open', 'disconnect', 'invalidate'],
+      stale: false,
+    },
+  ] as const)('$name: stale $stale', async ({ steps, stale }) => {
+    const t = setup();
+    for (const step of steps) {
+      if (step === 'prepare') await t.service.ensurePlayerReady();
+      if (step === 'connect') await t.service.connect(HOST);
+      if (step === 'open') t.service.openPlayer();
+      if (step === 'disconnect') await t.service.disconnect();
+      if (step === 'socket ends') t.ws.last.end();
+      if (step === 'switch') await within(t.service.switchWithReconnect(), 1000);
+      if (step === 'invalidate') await within(t.service.invalidatePlayersOnResume(), 1000);
+    }
+    expect(t.service.hasStalePlayer).toBe(stale);
+  });
+
+  it('ensurePlayerReady replaces a stale player ahead of the preview; a connect meanwhile waits for it', async () => {
+    const t = setup({ dualCamera: true });
+    await t.service.connect(HOST);
+    t.service.openPlayer();
+    await t.service.disconnect();
+    const [old0, old1] = [t.player(), t.player1()];
+
+    const preparing = t.service.ensurePlayerReady();
+    const connecting = t.service.connect(HOST);
+    await within(Promise.all([preparing, connecting]), 1000);
+
+    expect([old0.disposed, old1.disposed]).toEqual([true, true]);
+    expect(t.recreated).toHaveLength(1);
+    expect(t.players.created).toHaveLength(4);
+    // The connect took over the fresh players rather than making its own.
+    expect(t.service.player).toBe(t.players.created[2]);
+    expect(t.service.player1).toBe(t.players.created[3]);
+    expect(t.service.hasStalePlayer).toBe(false);
+    expect(t.players.created.filter((player) => !player.disposed)).toHaveLength(2);
+    expect(t.lines).toContain('Replacing the player left from an earlier stream');
+    expect(t.lines.at(-1)).toBe(`HTTP relay 1 (Camera1) on port ${t.service._relayPort1}`);
+  });
 });
 
 /** Sends one payload every 33 ms on whatever socket is current, as a headset at 30 fps. */

@@ -260,8 +260,9 @@ export abstract class PreviewSession extends LinkSupervision {
   }
 
   protected async _connectWsAfterPreviewOk(session: number): Promise<void> {
-    // After the wrist cameras were shown the main player is left over, without a socket.
-    const stalePlayer = !this.videoService.isConnected && this.videoService.player !== null;
+    // A player opened on an earlier stream (the wrist cameras shown meanwhile, say), not the one
+    // made ahead of the preview.
+    const stalePlayer = this.videoService.hasStalePlayer;
     if (this.currentGroup === CameraGroup.wrist) return this._connectWristPath(session);
 
     let lastError: unknown = null;

@@ -2,6 +2,7 @@
 // connect attempts, and stops that overtake them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraGroup } from '../../../../src/core/models/camera-group.ts';
+import { FakeMediaPlayer } from '../../../fakes/fake-media-player.ts';
 import { SessionHarness, type HarnessOptions } from './session-harness.ts';
 
 let h: SessionHarness;
@@ -226,6 +227,22 @@ describe('explicit start and stop', () => {
     );
     expect(h.videos.wristRight.isConnected).toBe(true);
     expect(h.provider.wsStatus).toBe('connected');
+    expect(h.provider.previewActive).toBe(true);
+  });
+});
+
+describe('one video connect per start', () => {
+  it.each([
+    { name: 'the player made ahead of the preview is used as it is', stale: false, rebuilds: 0 },
+    { name: 'a player left from an earlier stream is rebuilt before it opens', stale: true, rebuilds: 1 },
+  ])('$name', async ({ stale, rebuilds }) => {
+    await start({ headset: { model: 'KLM_1' } });
+    h.main.player = new FakeMediaPlayer();
+    h.main.hasStalePlayer = stale;
+    await h.connect(2000);
+    expect(connects()).toBe(1);
+    const calls = h.main.calls.filter((call) => ['forceRecreatePlayers', 'openPlayer'].includes(call));
+    expect(calls).toEqual([...Array<string>(rebuilds).fill('forceRecreatePlayers'), 'openPlayer']);
     expect(h.provider.previewActive).toBe(true);
   });
 });
