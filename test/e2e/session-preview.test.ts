@@ -46,8 +46,20 @@ describe('session with the simulated headset', () => {
       await waitFor(() => view.codes.length >= 5, 10_000, 'pictures');
       view.stop();
       expect(s.previewErrors).toEqual([]);
+
+      // Each start, the first and one after a disconnect, opens the video once on a player made
+      // ahead of it: no second connect, no rebuild in its way.
+      await s.provider.disconnect();
+      await s.connect();
+      await s.playing();
+      const video = s.lines.of('WsVideoService');
+      expect(video.filter((line) => line.startsWith('Connecting to ws://'))).toHaveLength(2);
+      expect(video.filter((line) => line.startsWith('forceRecreatePlayers'))).toEqual([]);
+      expect(s.lines.of('BleConnection').filter((line) => line.includes('superseded'))).toEqual([]);
+      expect(video).toContain('Replacing the player left from an earlier stream');
+      expect(s.headset.receivedCommands().filter((cmd) => cmd === 'start_preview')).toHaveLength(2);
     },
-    60_000,
+    90_000,
   );
 
   it('an empty stored SSID: no credentials, and a headset already on a network still previews', async () => {

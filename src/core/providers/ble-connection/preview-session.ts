@@ -21,6 +21,16 @@ const WS_CONNECT_PAUSE_MS = 200;
  * its result (closing what it opened) once a stop, a disconnect or a newer session changed it.
  */
 export abstract class PreviewSession extends LinkSupervision {
+  /**
+   * The session whose main video connect is under way, from its first step on: `_wsConnectFuture`
+   * is only set once the socket is being opened, and a "preview_ready" handled before that (in the
+   * same turn as the ok answer, or ahead of it) would start a second connect that tears the first
+   * one down.
+   */
+  private _videoConnectSession: number | null = null;
+  /** The session whose main video connect succeeded. */
+  private _videoConnectedSession: number | null = null;
+
   // --- Explicit start and stop ------------------------------------------------------------------
 
   startPreview(): Promise<void> {
@@ -152,7 +162,7 @@ export abstract class PreviewSession extends LinkSupervision {
 
   protected onPreviewReady(message: JsonObject): void {
     log(`preview_ready received, ws_port=${fieldText(message['ws_port'])}`);
-    if (this._wsConnectFuture !== null) {
+    if (this._wsConnectFuture !== null || this._videoConnectSession === this._sessionId) {
       log('preview_ready ignored: WS connect already in progress');
       return;
     }
@@ -264,7 +274,23 @@ export abstract class PreviewSession extends LinkSupervision {
     // made ahead of the preview.
     const stalePlayer = this.videoService.hasStalePlayer;
     if (this.currentGroup === CameraGroup.wrist) return this._connectWristPath(session);
+    if (this._videoConnectSession === session) {
+      log('WS connect skipped: already in progress for this session');
+      return;
+    }
+    if (this._videoConnectedSession === session && this.videoService.isConnected) {
+      log('WS connect skipped: already connected for this session');
+      return;
+    }
+    this._videoConnectSession = session;
+    try {
+      await this._connectMainStream(session, stalePlayer);
+    } finally {
+      if (this._videoConnectSession === session) this._videoConnectSession = null;
+    }
+  }
 
+  private async _connectMainStream(session: number, stalePlayer: boolean): Promise<void> {
     let lastError: unknown = null;
     try {
       const waited = await this._waitForVrIp(() => !this._userDisconnecting && this._sessionId === session);
@@ -336,6 +362,7 @@ export abstract class PreviewSession extends LinkSupervision {
         this.videoService.openPlayer();
         this.previewActive = true;
         this._vrUnreachable = false;
+        this._videoConnectedSession = session;
         this._notify();
         return;
       }

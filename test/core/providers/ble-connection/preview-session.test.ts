@@ -245,4 +245,29 @@ describe('one video connect per start', () => {
     expect(calls).toEqual([...Array<string>(rebuilds).fill('forceRecreatePlayers'), 'openPlayer']);
     expect(h.provider.previewActive).toBe(true);
   });
+
+  const ok = { type: 'cmd_response', cmd: 'start_preview', result: 'ok', group: 'tracking' };
+  const ready = { type: 'preview_ready', ws_port: 8080 };
+  it.each([
+    { order: 'the ok answer, then "preview_ready" in the same turn', messages: [ok, ready] },
+    { order: '"preview_ready" ahead of the ok answer', messages: [ready, ok] },
+  ])('KT410: $order connects the video once', async ({ messages }) => {
+    await start({ headset: { model: 'KT410' } });
+    // The headset's own go-ahead is held back; the test gives it in the order under test.
+    h.central.faults.setAnswerRule('start_preview', { drop: true });
+    h.central.withheld.add('preview_ready');
+    await h.connect(2000);
+    expect(startPreviews()).toBe(1);
+    expect(connects()).toBe(0);
+    const probes = h.tcp.attempts.length;
+    for (const message of messages) h.central.say(message);
+    await h.tick(2000);
+    expect(connects()).toBe(1);
+    expect(h.main.calls.filter((call) => call === 'disconnect')).toEqual([]);
+    // Nothing was started over: no second pre-check, no connect dropped as superseded.
+    expect(h.diag().filter((line) => line.includes('superseded'))).toEqual([]);
+    expect(h.tcp.attempts.length - probes).toBeLessThanOrEqual(1);
+    expect(h.provider.previewActive).toBe(true);
+    expect(h.provider.wsStatus).toBe('connected');
+  });
 });

@@ -42,6 +42,8 @@ export class HeadsetCentral extends FakeBleCentral {
   readonly firmwareLines: string[] = [];
   readonly videoCalls: string[] = [];
   advertising = true;
+  /** Types of the firmware's own messages that are withheld, for a test to deliver as it likes. */
+  readonly withheld = new Set<string>();
 
   constructor(overrides: HeadsetOverrides) {
     super();
@@ -72,7 +74,10 @@ export class HeadsetCentral extends FakeBleCentral {
     this.device = new HeadsetDevice(
       this.options,
       {
-        json: (message) => this.notify(mac, HeadsetGatt.commandResponse, JSON.stringify(message)),
+        json: (message) => {
+          if (this.withheld.has(String(message['type']))) return;
+          this.notify(mac, HeadsetGatt.commandResponse, JSON.stringify(message));
+        },
         wifiStatus: (code) => this.notify(mac, HeadsetGatt.wifiStatus, new Uint8Array([code])),
         ipText: (text) => this.notify(mac, HeadsetGatt.ipAddress, text),
         errorText: (text) => this.notify(mac, HeadsetGatt.error, text),
