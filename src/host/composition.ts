@@ -20,6 +20,7 @@ import { CommandReceiver } from '../core/services/command-receiver.ts';
 import { _registerHandlers } from '../core/services/debug-actions.ts';
 import { LoggerService } from '../core/services/logger-service.ts';
 import type { VideoService } from '../core/services/video-service.ts';
+import { atMost } from '../core/utils/async.ts';
 import { Helpers } from '../core/utils/helpers.ts';
 import { UiProbe } from '../core/utils/ui-probe.ts';
 import { bridgeHooks, registerBridge } from './bridge-registrations.ts';
@@ -70,15 +71,9 @@ class Teardown {
   }
 }
 
-/** A bound for a step of the shutdown that waits on something outside the process. */
-async function within(ms: number, work: Promise<unknown>): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
-  clearTimeout(timer);
-}
-
 async function stopVideo(service: VideoService): Promise<void> {
-  await within(2_000, service.disconnect());
+  // A bound: the shutdown does not wait on the other end of a socket for long.
+  await atMost(service.disconnect(), 2_000);
   await Promise.all([service.player?.dispose(), service.player1?.dispose()]);
 }
 

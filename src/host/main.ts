@@ -1,6 +1,7 @@
 // The app host process: `npm start`. It parses its options, then runs the start-up sequence and
 // the whole app inside the guarded scope, and ends cleanly on SIGINT or SIGTERM.
 import { LoggerService } from '../core/services/logger-service.ts';
+import { TimeoutError, withTimeout } from '../core/utils/async.ts';
 import { Helpers } from '../core/utils/helpers.ts';
 import { planSimulator, type SimulatorPlan } from './built-in-simulator.ts';
 import { HOST_TAG, HostApp, type HostConsole, type HostSummary } from './composition.ts';
@@ -39,22 +40,17 @@ function printSummary(summary: HostSummary): void {
   );
 }
 
-async function within(ms: number, work: Promise<unknown>): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const done = await Promise.race([
-    work.then(
-      () => true,
-      () => true,
-    ),
-    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
-  ]);
-  clearTimeout(timer);
-  return done;
+/** True when `work` settled, either way, within `ms`. */
+function settlesWithin(ms: number, work: Promise<unknown>): Promise<boolean> {
+  return withTimeout(work, ms, `not settled within ${ms} ms`).then(
+    () => true,
+    (error: unknown) => !(error instanceof TimeoutError),
+  );
 }
 
 /** Ends the process once the log holds every line written before. */
 async function exit(code: number): Promise<never> {
-  await within(LOG_FLUSH_TIMEOUT_MS, LoggerService.instance.exportPath());
+  await settlesWithin(LOG_FLUSH_TIMEOUT_MS, LoggerService.instance.exportPath());
   process.exit(code);
 }
 
@@ -88,7 +84,7 @@ function main(): void {
     }
     stopping = true;
     Helpers.log(HOST_TAG, `${signal} received, shutting down`);
-    void within(SHUTDOWN_TIMEOUT_MS, app.shutdown()).then((clean) => {
+    void settlesWithin(SHUTDOWN_TIMEOUT_MS, app.shutdown()).then((clean) => {
       Helpers.log(HOST_TAG, clean ? 'Stopped' : `Shutdown did not finish within ${SHUTDOWN_TIMEOUT_MS} ms`);
       return exit(clean ? 0 : 1);
     });
