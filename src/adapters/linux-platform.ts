@@ -22,6 +22,11 @@ export interface LinuxPlatformOptions {
   playerFactory: MediaPlayerFactory;
   /** Default: the adapter state is not "unauthorized". */
   bluetoothAccess?: () => Promise<boolean>;
+  /**
+   * The headset is simulated on loopback addresses: the loopback interface counts as the phone's
+   * network (see `LinuxConnectivity`). Default false.
+   */
+  loopbackIsNetwork?: boolean;
   /** Replacements, mainly for tests; the Linux ones by default. */
   connectivity?: Connectivity;
   tcpProbe?: TcpProbe;
@@ -52,7 +57,12 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
       bluetoothAccess,
       picturesWritable: () => directoryWritable(paths.picturesDir),
     }),
-    connectivity: options.connectivity ?? new LinuxConnectivity({ sysfsRoot: netSysfsOverride() }),
+    connectivity:
+      options.connectivity ??
+      new LinuxConnectivity({
+        sysfsRoot: netSysfsOverride(),
+        loopbackIsNetwork: options.loopbackIsNetwork ?? false,
+      }),
     tcpProbe: options.tcpProbe ?? new NodeTcpProbe(),
     appLifecycle: new HostAppLifecycle(),
     gallery: new FolderGallery(paths.picturesDir),

@@ -165,6 +165,7 @@ export class HostApp {
       bleCentral: central,
       playerFactory,
       bluetoothAccess: () => central.probeAccess(),
+      loopbackIsNetwork: headsetOnLoopback(options.ble, radioUrl, plan !== null),
     });
     const provider = new BleConnectionProvider(platform);
     this._teardown.add('stopping the session', async () => {
@@ -240,6 +241,29 @@ export class HostApp {
     this._teardown.add('stopping the built-in simulator', () => simulator.stop());
     return simulator;
   }
+}
+
+/**
+ * A simulated headset (the built-in simulator, or any on a virtual radio at a loopback address)
+ * is reached over loopback: there, and only there, loopback is the network the phone shares with
+ * the headset, so a machine with no other interface up can still scan and preview.
+ */
+export function headsetOnLoopback(
+  ble: HostOptions['ble'],
+  radioUrl: string | null,
+  builtInSimulator: boolean,
+): boolean {
+  if (ble === 'bluez') return false;
+  if (builtInSimulator) return true;
+  try {
+    return isLoopbackHost(new URL(virtualRadioUrl(radioUrl)).hostname);
+  } catch {
+    return false;
+  }
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 function describeRadio(options: HostOptions, radioUrl: string | null, plan: SimulatorPlan | null): string {

@@ -1,7 +1,9 @@
 // The real host and headset simulators as separate processes, driven through the debug CLI:
 // the KT410 family with the host's own built-in simulator, a KLM_1 with a simulator started on its
 // own and the host pointed at its radio.
-import { statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostProcess, startSimulatorProcess } from '../support/host-process.ts';
 
@@ -142,4 +144,41 @@ describe('a KLM_1 headset on a simulator of its own', () => {
     const ping = await host.cli('--method', 'ping', '{}');
     expect(ping.stdout).toBe('Unknown method: ping');
   });
+});
+
+describe('a machine whose only network interface is loopback, with the built-in simulator', () => {
+  let host: HostProcess;
+  let net: string;
+  beforeAll(async () => {
+    // The interface list the host reads instead of the kernel's: loopback alone, as in a container.
+    net = mkdtempSync(join(tmpdir(), 'morvane-net-'));
+    const lo = join(net, 'lo');
+    mkdirSync(lo);
+    for (const [file, text] of [
+      ['type', '772'],
+      ['operstate', 'unknown'],
+      ['carrier', '1'],
+      ['flags', '0x9'],
+    ]) {
+      writeFileSync(join(lo, file!), `${text}\n`);
+    }
+    host = await HostProcess.start({ sim: ['--model', 'KLM_1'], env: { MORVANE_NET_SYSFS: net } });
+  }, 120_000);
+  afterAll(async () => {
+    await host?.dispose();
+    rmSync(net, { recursive: true, force: true });
+  });
+
+  it('scans, connects and previews over loopback', async () => {
+    const devices = JSON.parse(await host.call({ action: 'scan' })) as unknown[];
+    expect(devices).toHaveLength(1);
+    expect(await host.call({ action: 'connect' })).toMatch(/^connected to /);
+    await host.waitForLog(
+      (lines) => lines.some((line) => line.includes('T14 Format detected')),
+      'a decoded frame',
+      30_000,
+    );
+    expect(JSON.parse(await host.call({ action: 'status' }))).toMatchObject({ ws: 'connected' });
+    expect(host.logText()).not.toContain('Please connect to network');
+  }, 90_000);
 });

@@ -8,6 +8,11 @@ export interface LinuxConnectivityOptions {
   sysfsRoot?: string;
   /** How often the interfaces are read while someone listens for changes. Default 2 s. */
   pollMs?: number;
+  /**
+   * The loopback interface, while up, counts as a wired network: for a host whose headset is
+   * simulated on loopback addresses, which it reaches over that interface alone. Default false.
+   */
+  loopbackIsNetwork?: boolean;
 }
 
 const ARPHRD_ETHER = 1;
@@ -37,12 +42,13 @@ async function exists(path: string): Promise<boolean> {
 
 /**
  * Network connectivity from the kernel's interface list: an interface that is up and has a link
- * counts, by kind (WiFi when it has a `wireless` entry). Loopback never counts. Changes are found
- * by reading the list again every `pollMs` while anyone listens.
+ * counts, by kind (WiFi when it has a `wireless` entry). Loopback counts only when asked for, as
+ * Ethernet. Changes are found by reading the list again every `pollMs` while anyone listens.
  */
 export class LinuxConnectivity implements Connectivity {
   private readonly _root: string;
   private readonly _pollMs: number;
+  private readonly _loopbackIsNetwork: boolean;
   private readonly _listeners = new Set<(types: readonly ConnectivityType[]) => void>();
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _last: string | null = null;
@@ -50,6 +56,7 @@ export class LinuxConnectivity implements Connectivity {
   constructor(options: LinuxConnectivityOptions = {}) {
     this._root = options.sysfsRoot ?? '/sys/class/net';
     this._pollMs = options.pollMs ?? 2000;
+    this._loopbackIsNetwork = options.loopbackIsNetwork ?? false;
   }
 
   async check(): Promise<readonly ConnectivityType[]> {
@@ -110,13 +117,15 @@ export class LinuxConnectivity implements Connectivity {
   private async _kindOf(name: string): Promise<ConnectivityType | null> {
     const dir = join(this._root, name);
     const type = Number(await readText(join(dir, 'type')));
-    if (name === 'lo' || type === ARPHRD_LOOPBACK) return null;
+    const loopback = name === 'lo' || type === ARPHRD_LOOPBACK;
+    if (loopback && !this._loopbackIsNetwork) return null;
     const operstate = await readText(join(dir, 'operstate'));
     const carrier = await readText(join(dir, 'carrier'));
     const flags = Number.parseInt((await readText(join(dir, 'flags'))) ?? '0', 16);
     // Tunnels and some drivers report "unknown" even when they carry traffic; their carrier tells.
     const up = operstate === 'up' || (operstate === 'unknown' && carrier === '1' && (flags & IFF_UP) !== 0);
     if (!up) return null;
+    if (loopback) return 'ethernet';
 
     if ((await exists(join(dir, 'wireless'))) || (await exists(join(dir, 'phy80211')))) return 'wifi';
     const uevent = (await readText(join(dir, 'uevent'))) ?? '';

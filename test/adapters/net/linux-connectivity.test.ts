@@ -39,7 +39,12 @@ function iface(name: string, shape: Iface): void {
 }
 
 describe('LinuxConnectivity', () => {
-  it.each<{ name: string; ifaces: [string, Iface][]; types: ConnectivityType[] }>([
+  it.each<{
+    name: string;
+    ifaces: [string, Iface][];
+    types: ConnectivityType[];
+    loopbackIsNetwork?: boolean;
+  }>([
     {
       name: 'only loopback',
       ifaces: [['lo', { type: 772, operstate: 'unknown', carrier: '1' }]],
@@ -80,9 +85,27 @@ describe('LinuxConnectivity', () => {
       ],
       types: ['wifi', 'ethernet'],
     },
-  ])('reports $types for $name', async ({ ifaces, types }) => {
+    {
+      name: 'only loopback, where a simulated headset makes it the network',
+      ifaces: [['lo', { type: 772, operstate: 'unknown', carrier: '1', flags: '0x9' }]],
+      loopbackIsNetwork: true,
+      types: ['ethernet'],
+    },
+    {
+      name: 'loopback down, where it would count',
+      ifaces: [['lo', { type: 772, operstate: 'down', carrier: '0', flags: '0x8' }]],
+      loopbackIsNetwork: true,
+      types: ['none'],
+    },
+    {
+      name: 'a list without loopback whose WiFi is down, where loopback would count',
+      ifaces: [['wlan0', { operstate: 'down', carrier: '0', wireless: true }]],
+      loopbackIsNetwork: true,
+      types: ['none'],
+    },
+  ])('reports $types for $name', async ({ ifaces, types, loopbackIsNetwork }) => {
     for (const [name, shape] of ifaces) iface(name, shape);
-    expect(await new LinuxConnectivity({ sysfsRoot: root }).check()).toEqual(types);
+    expect(await new LinuxConnectivity({ sysfsRoot: root, loopbackIsNetwork }).check()).toEqual(types);
   });
 
   it('tells listeners when the connections change, and only then', async () => {
