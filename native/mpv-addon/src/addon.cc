@@ -2,6 +2,8 @@
 #include <mpv/client.h>
 #include <napi.h>
 
+#include <malloc.h>
+
 #include <clocale>
 
 #include "hwdec_probe.h"
@@ -9,7 +11,13 @@
 
 namespace {
 
+// Every player brings its own threads, and glibc gives each new thread a malloc arena of its own
+// that it never hands back: players made and dropped over hours would pile up hundreds of MiB of
+// freed memory. Two arenas serve the decoder threads just as well.
+constexpr int kMallocArenas = 2;
+
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
+  mallopt(M_ARENA_MAX, kMallocArenas);
   // libmpv refuses to start unless numbers are formatted the C way.
   std::setlocale(LC_NUMERIC, "C");
   exports.Set("Player", Player::Define(env));

@@ -1,5 +1,7 @@
 #include "player.h"
 
+#include <malloc.h>
+
 #include <atomic>
 #include <cstdlib>
 #include <condition_variable>
@@ -244,6 +246,9 @@ struct PlayerCore {
       mpv = nullptr;
     }
     LivePlayers::Remove(this);
+    // The decoder's buffers are freed now, but glibc keeps them in the arenas of the threads that
+    // are gone; without this every replaced player would leave its memory resident.
+    malloc_trim(0);
   }
 };
 
