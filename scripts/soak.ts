@@ -280,6 +280,9 @@ function summarise(soak: Soak, start: ProcessFigures, end: ProcessFigures, minut
     (record) => (record.recoverable && !record.recoveredByItself) || record.checkFailure !== null,
   );
   const rssGrowth = (end.rssKiB - start.rssKiB) / start.rssKiB;
+  const fds = soak.samples.map((sample) => sample.openFds);
+  const fdsFirst = fds.slice(0, 5);
+  const fdsLast = fds.slice(-5);
   return {
     minutes,
     faultsInjected: soak.records.length,
@@ -292,10 +295,11 @@ function summarise(soak: Soak, start: ProcessFigures, end: ProcessFigures, minut
       reason: record.checkFailure ?? 'no fresh pictures by itself',
     })),
     memory: { startKiB: start.rssKiB, endKiB: end.rssKiB, growth: rssGrowth },
-    fileDescriptors: { start: start.openFds, end: end.openFds },
+    // One pair of figures can catch a socket being replaced; a leak shows as a trend over the run.
+    fileDescriptors: { start: start.openFds, end: end.openFds, firstSamples: fdsFirst, lastSamples: fdsLast },
     targets: {
       everyRecoverableRecovered: failures.length === 0,
-      noFdLeak: end.openFds <= start.openFds,
+      noFdLeak: median(fdsLast)! <= median(fdsFirst)!,
       memoryGrowthUnder10Percent: rssGrowth < 0.1,
     },
     byKind,
