@@ -621,7 +621,8 @@ export class WsVideoService implements VideoService {
   private async _preparePlayer(): Promise<void> {
     if (this.hasStalePlayer) {
       this._log('Replacing the player left from an earlier stream');
-      await this._disposeBothPlayers();
+      // The old players settle and go in the background: a preview starting now need not wait.
+      void this._releasePlayers();
       this.onPlayersRecreated?.();
     }
     if (this.player) return;
@@ -869,6 +870,14 @@ export class WsVideoService implements VideoService {
   }
 
   private async _disposeBothPlayers(): Promise<void> {
+    await this._releasePlayers();
+  }
+
+  /**
+   * Takes both players out of use at once, so nothing new reaches them, and disposes them; the
+   * promise ends when both are gone and never rejects.
+   */
+  private _releasePlayers(): Promise<void> {
     this._cancelPlayerSubscriptions();
     this._cancelPlayer1Subscriptions();
     const old0 = this.player;
@@ -877,7 +886,7 @@ export class WsVideoService implements VideoService {
     this.controller = null;
     this.player1 = null;
     this.controller1 = null;
-    await Promise.all([this._safeDisposePlayer(old0), this._safeDisposePlayer(old1)]);
+    return Promise.all([this._safeDisposePlayer(old0), this._safeDisposePlayer(old1)]).then(() => undefined);
   }
 
   private async _safeDisposePlayer(player: MediaPlayer | null): Promise<void> {

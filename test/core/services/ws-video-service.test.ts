@@ -641,7 +641,7 @@ describe('WsVideoService players', () => {
     expect(t.service.hasStalePlayer).toBe(stale);
   });
 
-  it('ensurePlayerReady replaces a stale player ahead of the preview; a connect meanwhile waits for it', async () => {
+  it('ensurePlayerReady replaces a stale player ahead of the preview at once; a connect meanwhile waits for the new one', async () => {
     const t = setup({ dualCamera: true });
     await t.service.connect(HOST);
     t.service.openPlayer();
@@ -650,8 +650,10 @@ describe('WsVideoService players', () => {
 
     const preparing = t.service.ensurePlayerReady();
     const connecting = t.service.connect(HOST);
-    await within(Promise.all([preparing, connecting]), 1000);
-
+    // Neither waits for the old players to settle and go: that happens in the background.
+    await Promise.all([preparing, connecting]);
+    expect([old0.disposed, old1.disposed]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(200);
     expect([old0.disposed, old1.disposed]).toEqual([true, true]);
     expect(t.recreated).toHaveLength(1);
     expect(t.players.created).toHaveLength(4);
