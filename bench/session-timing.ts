@@ -101,7 +101,7 @@ function logLines(host: Host): string[] {
 
 /**
  * After a run's disconnect the app scans by itself; the next run waits for that scan to end, so
- * that it scans on its own rather than joining one half done.
+ * that its scan figure is a whole scan (a scan asked for while one runs joins it and ends with it).
  */
 async function waitForRescan(host: Host, from: number): Promise<void> {
   const deadline = Date.now() + IDLE_WAIT_MS;

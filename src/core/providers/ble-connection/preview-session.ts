@@ -24,8 +24,8 @@ export abstract class PreviewSession extends LinkSupervision {
   /**
    * The session whose main video connect is under way, from its first step on: `_wsConnectFuture`
    * is only set once the socket is being opened, and a "preview_ready" handled before that (in the
-   * same turn as the ok answer, or ahead of it) would start a second connect that tears the first
-   * one down.
+   * same turn as the ok answer, or ahead of it) would start the video over, with a new session, a
+   * second pre-check and a second connect.
    */
   private _videoConnectSession: number | null = null;
   /** The session whose main video connect succeeded. */
