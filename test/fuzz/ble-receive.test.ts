@@ -88,6 +88,9 @@ async function currentSession(): Promise<FuzzSession> {
   if (session !== null && !session.broken && session.cases < CASES_PER_SESSION) return session;
   session?.dispose();
   session = null;
+  // What the old session left on the fake clock (its periodic scans, its gates) would otherwise run
+  // on every tick of every later case.
+  vi.clearAllTimers();
   session = await FuzzSession.open(sessions++);
   return session;
 }

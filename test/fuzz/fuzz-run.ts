@@ -6,6 +6,9 @@ import fc from 'fast-check';
 
 export const FUZZ_SEED = 20_240_612;
 
+// Taken before any test fakes the clocks: the properties run under fake timers.
+const wallClock = Date.now.bind(Date);
+
 export interface FuzzSettings {
   cases: number;
   seed: number;
@@ -60,8 +63,7 @@ export async function runFuzz<T>(
   let tried = 0;
   let chunk = 0;
   const failures: FuzzFailure[] = [];
-  // Wall time: the properties run under fake timers.
-  const started = process.hrtime.bigint();
+  const started = wallClock();
   while (tried < settings.cases && failures.length < MAX_FAILURES) {
     const seed = settings.seed + chunk++;
     const details = await fc.check(property, { numRuns: Math.min(CHUNK, settings.cases - tried), seed });
@@ -82,7 +84,7 @@ export async function runFuzz<T>(
       cases: tried,
       inputs: inputsFed(),
       failures,
-      seconds: Number((process.hrtime.bigint() - started) / 1_000_000_000n),
+      seconds: Math.round((wallClock() - started) / 1000),
     }) + '\n',
   );
 }

@@ -97,6 +97,7 @@ let opened = 0;
 async function currentSession(): Promise<VideoSession> {
   if (session !== null && !session.broken && session.cases < 200) return session;
   await session?.service.disconnect();
+  vi.clearAllTimers();
   session = await VideoSession.open(opened++ % 2 === 0);
   return session;
 }
