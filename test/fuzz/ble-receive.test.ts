@@ -25,7 +25,13 @@ const CASES_PER_SESSION = 400;
 
 /** The answers after which the link ends by design: an upgrade, or a headset found uncalibrated. */
 function endsLinkByDesign(input: HeadsetInput): boolean {
-  const map = input.text === undefined ? null : parseJsonObject(input.text);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(inputBytes(input));
+  } catch {
+    return false;
+  }
+  const map = parseJsonObject(text);
   if (map === null || map['type'] !== 'cmd_response' || map['result'] !== 'ok') return false;
   if (map['cmd'] === 'start_upgrade') return true;
   const calib = map['calib'];
