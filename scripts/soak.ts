@@ -112,6 +112,8 @@ class Soak {
   readonly records: FaultRecord[] = [];
   readonly samples: ({ atS: number } & ProcessFigures)[] = [];
   private readonly _rounds = new Map<string, number>();
+  /** When each kind of fault has run once (seconds into the run). */
+  firstCycleEndS = Number.POSITIVE_INFINITY;
 
   constructor(
     private readonly _sim: Simulator,
@@ -241,6 +243,12 @@ class Soak {
         (restored === 'no' ? '' : `; restored: ${restored} in ${restoreMs} ms`),
     );
     this.records.push(record);
+    if (
+      !Number.isFinite(this.firstCycleEndS) &&
+      new Set(this.records.map((r) => r.name)).size === FAULTS.length
+    ) {
+      this.firstCycleEndS = Math.round(this.seconds);
+    }
     return record;
   }
 }
@@ -281,6 +289,7 @@ function summarise(soak: Soak, start: ProcessFigures, end: ProcessFigures, minut
   );
   const rssGrowth = (end.rssKiB - start.rssKiB) / start.rssKiB;
   const fds = soak.samples.map((sample) => sample.openFds);
+  const firstCycle = soak.samples.find((sample) => sample.atS >= soak.firstCycleEndS);
   const fdsFirst = fds.slice(0, 5);
   const fdsLast = fds.slice(-5);
   return {
@@ -294,7 +303,16 @@ function summarise(soak: Soak, start: ProcessFigures, end: ProcessFigures, minut
       name: record.name,
       reason: record.checkFailure ?? 'no fresh pictures by itself',
     })),
-    memory: { startKiB: start.rssKiB, endKiB: end.rssKiB, growth: rssGrowth },
+    memory: {
+      startKiB: start.rssKiB,
+      endKiB: end.rssKiB,
+      growth: rssGrowth,
+      // Once every fault has run once the process has made all the players and sockets it will.
+      afterFirstCycleKiB: firstCycle?.rssKiB ?? null,
+      growthAfterFirstCycle: firstCycle ? (end.rssKiB - firstCycle.rssKiB) / firstCycle.rssKiB : null,
+      anonymousKiB: { start: start.anonKiB, end: end.anonKiB },
+      mallocHeapKiB: { start: start.heapKiB, end: end.heapKiB },
+    },
     // One pair of figures can catch a socket being replaced; a leak shows as a trend over the run.
     fileDescriptors: { start: start.openFds, end: end.openFds, firstSamples: fdsFirst, lastSamples: fdsLast },
     targets: {

@@ -6,6 +6,9 @@ export interface ProcessFigures {
   rssKiB: number;
   openFds: number;
   threads: number;
+  /** Resident anonymous memory (heaps, malloc arenas, stacks) and glibc's main heap. */
+  anonKiB: number;
+  heapKiB: number;
 }
 
 export function processFigures(pid: number): ProcessFigures | null {
@@ -17,6 +20,7 @@ export function processFigures(pid: number): ProcessFigures | null {
       rssKiB: rss ? Number(rss[1]) : 0,
       openFds: readdirSync(`/proc/${pid}/fd`).length,
       threads: threads ? Number(threads[1]) : 0,
+      ...memoryKinds(pid),
     };
   } catch {
     return null;
@@ -41,6 +45,22 @@ export function fdKinds(pid: number): Record<string, number> {
     // The process is gone.
   }
   return kinds;
+}
+
+function memoryKinds(pid: number): { anonKiB: number; heapKiB: number } {
+  let anonKiB = 0;
+  let heapKiB = 0;
+  try {
+    anonKiB = Number(
+      /^Anonymous:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0,
+    );
+    const smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+    const heap = /\[heap\]\n(?:.*\n)*?Rss:\s+(\d+) kB/.exec(smaps);
+    heapKiB = heap ? Number(heap[1]) : 0;
+  } catch {
+    // Figures of a process that is gone stay 0.
+  }
+  return { anonKiB, heapKiB };
 }
 
 export function median(values: readonly number[]): number | null {
