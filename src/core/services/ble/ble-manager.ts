@@ -50,6 +50,8 @@ function serialOf(advertisement: BleAdvertisement): string {
 
 interface ScanRun {
   active: boolean;
+  /** Set by `stopScan`: a run stopped before its platform scan runs must not start one. */
+  stopped: boolean;
   byMac: Map<string, BleDevice>;
   bySerial: Map<string, BleDevice>;
   onDevice: (device: BleDevice) => void;
@@ -156,6 +158,7 @@ export class BleManager {
     const runId = ++this._scanRunId;
     const run: ScanRun = {
       active: false,
+      stopped: false,
       byMac: new Map(),
       bySerial: new Map(),
       onDevice: (device) => {
@@ -174,12 +177,14 @@ export class BleManager {
         if (run.active) this._onScanResult(run, advertisement);
       });
 
-      for (let attempt = 1; attempt <= SCAN_START_ATTEMPTS; attempt++) {
+      for (let attempt = 1; attempt <= SCAN_START_ATTEMPTS && !run.stopped; attempt++) {
         if (attempt > 1) {
           await this._stopPlatformScan();
           await delay(1000);
+          if (run.stopped) break;
         }
         const started = await this._startPlatformScan(SCAN_TIMEOUT_MS);
+        if (run.stopped) break;
         if (started) {
           run.active = true;
           Helpers.log(TAG, `Scan is active (attempt ${attempt})`);
@@ -192,7 +197,7 @@ export class BleManager {
         const ended = await this._waitForScanState(false, SCAN_TIMEOUT_MS + SCAN_END_GRACE_MS);
         if (ended) Helpers.log(TAG, 'Scan finished normally');
         else Helpers.log(TAG, 'Scan did not report its end; stopping it');
-      } else {
+      } else if (!run.stopped) {
         Helpers.log(TAG, 'Scan failed to start after retries');
       }
     } finally {
@@ -217,7 +222,10 @@ export class BleManager {
   /** Stops the platform scan and ends the scan run. */
   async stopScan(): Promise<void> {
     this.isScanning = false;
-    if (this._scanRun !== null) this._scanRun.active = false;
+    if (this._scanRun !== null) {
+      this._scanRun.active = false;
+      this._scanRun.stopped = true;
+    }
     await this._stopPlatformScan();
   }
 

@@ -199,6 +199,17 @@ describe('BleManager scan run', () => {
     expect(manager.isScanning).toBe(false);
   });
 
+  it('starts no platform scan when the app stops the run while it settles', async () => {
+    const done = manager.startScan();
+    await vi.advanceTimersByTimeAsync(100);
+    await manager.stopScan();
+    await vi.advanceTimersByTimeAsync(6000);
+    await done;
+    expect(central.isScanning).toBe(false);
+    expect(manager.isScanning).toBe(false);
+    expect(log()).toEqual(['Starting BLE scan', 'Scan complete, found 0 XR devices']);
+  });
+
   it('clears the scanning flag when the adapter turns off during the run', async () => {
     const done = manager.startScan();
     await vi.advanceTimersByTimeAsync(600);
