@@ -227,10 +227,11 @@ describe('MpvPlayer playing a loopback H.265 stream', () => {
     try {
       const player = await playing(source);
       const events = record(player);
+      const playingEvents = () => events.filter((e) => e.event === 'playing').map((e) => e.value);
       await player.open(other.url);
-      await until('the new stream to play', () => other.requests > 0 && player.playing && events.length > 0);
-      const playingEvents = events.filter((e) => e.event === 'playing').map((e) => e.value);
-      expect(playingEvents).toEqual([false, true]);
+      // The old stream still plays right after the open; wait for the new one's first picture.
+      await until('the new stream to play', () => other.requests > 0 && playingEvents().includes(true));
+      expect(playingEvents()).toEqual([false, true]);
     } finally {
       await other.close();
     }
