@@ -422,6 +422,12 @@ async function main(): Promise<void> {
       `resident memory ${(start.rssKiB / 1024).toFixed(1)} → ${(end.rssKiB / 1024).toFixed(1)} MiB ` +
         `(${(summary.memory.growth * 100).toFixed(1)} %), open fds ${start.openFds} → ${end.openFds}`,
     );
+    const { afterFirstCycleKiB, growthAfterFirstCycle } = summary.memory;
+    if (afterFirstCycleKiB !== null && growthAfterFirstCycle !== null)
+      console.log(
+        `resident memory after the first full fault cycle ${(afterFirstCycleKiB / 1024).toFixed(1)} MiB, ` +
+          `then ${(growthAfterFirstCycle * 100).toFixed(1)} % to the end`,
+      );
     for (const failure of summary.failures)
       console.log(`FAILED #${failure.index} ${failure.name}: ${failure.reason}`);
     mkdirSync(dirname(opts.out), { recursive: true });
