@@ -11,6 +11,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { sendDebugCall } from '../src/adapters/platform/debug-socket-client.ts';
+import { HOST_ENTRY, HOST_ENV } from '../src/host/host-process-env.ts';
 import { quantile, target, type BenchResult, type BenchTarget } from './bench-result.ts';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -57,16 +58,12 @@ async function startHost(model: string): Promise<Host> {
   const home = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(ROOT, 'src/host/main.ts'),
-      '--sim-model',
-      model,
-      '--sim',
-      '--answer-delay 0 --video 720p',
-    ],
-    { cwd: ROOT, env: { ...process.env, MORVANE_HOME: home }, stdio: ['ignore', 'pipe', 'pipe'] },
+    ['--import', 'tsx', HOST_ENTRY, '--sim-model', model, '--sim', '--answer-delay 0 --video 720p'],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...HOST_ENV, MORVANE_HOME: home },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   const lines: string[] = [];
   createInterface({ input: child.stdout }).on('line', (line) => lines.push(line));

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { HOST_ENTRY, HOST_ENV } from '../../src/host/host-process-env.ts';
 
 const START_TIMEOUT_MS = 120_000;
 const STOP_TIMEOUT_MS = 20_000;
@@ -63,18 +64,15 @@ export class HostRun {
     mkdirSync(options.home, { recursive: true });
     const child = spawn(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(ROOT, 'src/host/main.ts'),
-        '--radio-url',
-        options.radioUrl,
-        '--home',
-        options.home,
-      ],
+      ['--import', 'tsx', HOST_ENTRY, '--radio-url', options.radioUrl, '--home', options.home],
       {
         cwd: ROOT,
-        env: { ...process.env, LANG: 'en_US.UTF-8', MORVANE_NET_SYSFS: options.network.root },
+        env: {
+          ...process.env,
+          ...HOST_ENV,
+          LANG: 'en_US.UTF-8',
+          MORVANE_NET_SYSFS: options.network.root,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { sendDebugCall } from '../../src/adapters/platform/debug-socket-client.ts';
+import { HOST_ENTRY, HOST_ENV } from '../../src/host/host-process-env.ts';
 import { loopbackAddress } from './loopback.ts';
 
 export const ROOT = join(import.meta.dirname, '..', '..');
@@ -71,13 +72,13 @@ export class HostProcess {
     const sim = options.sim === undefined ? [] : options.sim;
     const args = [
       ...(options.preload ?? []).flatMap((module) => ['--import', module]),
-      join(ROOT, 'src/host/main.ts'),
+      HOST_ENTRY,
       ...(sim === null ? [] : ['--sim', [...testSimulatorArgs(), ...sim].join(' ')]),
       ...(options.args ?? []),
     ];
     const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: ROOT,
-      env: { ...process.env, LANG: 'en_US.UTF-8', ...options.env, MORVANE_HOME: dir },
+      env: { ...process.env, ...HOST_ENV, LANG: 'en_US.UTF-8', ...options.env, MORVANE_HOME: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const host = new HostProcess(child, dir, home === undefined);

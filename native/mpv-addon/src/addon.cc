@@ -13,7 +13,9 @@ namespace {
 
 // Every player brings its own threads, and glibc gives each new thread a malloc arena of its own
 // that it never hands back: players made and dropped over hours would pile up hundreds of MiB of
-// freed memory. Two arenas serve the decoder threads just as well.
+// freed memory. Two arenas serve the decoder threads just as well. This caps only the arenas made
+// from here on; Node's threads have made some already, so the host also starts with
+// MALLOC_ARENA_MAX=2 (src/host/host-process-env.ts).
 constexpr int kMallocArenas = 2;
 
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
