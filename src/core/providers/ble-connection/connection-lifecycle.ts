@@ -81,6 +81,8 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   protected _powerRescanTimer: Timer | null = null;
   /** The scan now being prepared or running, which a second request joins. */
   private _scanFlow: Promise<void> | null = null;
+  /** Bumped when a connect stops scanning: a scan still checking then starts none of its own. */
+  private _scanStopCount = 0;
   /** The pause before the next BLE reconnect attempt. */
   protected _bleReconnectTimer: Timer | null = null;
   /**
@@ -143,6 +145,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   }
 
   private async _scan(): Promise<void> {
+    const stopCount = this._scanStopCount;
     this.isPreparingScan = true;
     this.bleManager.clearDevices();
     this.errorMessage = '';
@@ -170,6 +173,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
         return;
       }
       this._clearNetworkError();
+      if (stopCount !== this._scanStopCount) return;
       try {
         await this.bleManager.startScan(() => this._onScanResult());
       } catch (error) {
@@ -260,6 +264,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._stopPeriodicScan();
     this._powerRescanTimer = cancelTimer(this._powerRescanTimer);
     this._stopBleReconnectChain();
+    this._scanStopCount++;
     if (this.bleManager.isScanning) {
       await this.bleManager.stopScan();
       this._notify();

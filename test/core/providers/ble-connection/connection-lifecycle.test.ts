@@ -94,6 +94,17 @@ describe('scanning', () => {
     expect(starts()).toBe(2);
   });
 
+  it('a scan still checking when a connect begins starts no platform scan', async () => {
+    await start();
+    const scan = h.provider.scanDevices();
+    const connect = h.provider.connectDirect(h.central.mac, 'KT410', 'Lab', 'secret-pass');
+    await h.settle(scan);
+    await h.settle(connect);
+    expect(h.provider.bleManager.isConnected).toBe(true);
+    expect(h.central.callsOf('startScan')).toHaveLength(0);
+    expect(h.provider.isPreparingScan).toBe(false);
+  });
+
   it('without any network shows the network message and does not scan; the next scan clears it', async () => {
     await start();
     h.connectivity.set(['none']);
