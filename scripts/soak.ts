@@ -16,7 +16,7 @@ import { startSimulator, type Simulator } from '../src/simulator/simulator.ts';
 import { BridgePage } from './soak/bridge-page.ts';
 import { FAULTS, type Fault, type FaultContext } from './soak/faults.ts';
 import { HostRun, PhoneNetwork, ROOT } from './soak/host-run.ts';
-import { fdKinds, median, processFigures, type ProcessFigures } from './soak/process-figures.ts';
+import { fdKinds, median, processFigures, slope, type ProcessFigures } from './soak/process-figures.ts';
 
 const SSID = 'SoakNet';
 const PASSWORD = 'soak-pass-2468';
@@ -112,7 +112,7 @@ class Soak {
   readonly records: FaultRecord[] = [];
   readonly samples: ({ atS: number } & ProcessFigures)[] = [];
   private readonly _rounds = new Map<string, number>();
-  /** When each kind of fault has run once (seconds into the run). */
+  /** When each chosen kind of fault has run once (seconds into the run). */
   firstCycleEndS = Number.POSITIVE_INFINITY;
 
   constructor(
@@ -121,6 +121,7 @@ class Soak {
     private readonly _page: BridgePage,
     private readonly _network: PhoneNetwork,
     private readonly _say: (text: string) => void,
+    private readonly _kinds: number,
   ) {}
 
   get seconds(): number {
@@ -245,7 +246,7 @@ class Soak {
     this.records.push(record);
     if (
       !Number.isFinite(this.firstCycleEndS) &&
-      new Set(this.records.map((r) => r.name)).size === FAULTS.length
+      new Set(this.records.map((r) => r.name)).size === this._kinds
     ) {
       this.firstCycleEndS = Math.round(this.seconds);
     }
@@ -288,6 +289,11 @@ function summarise(soak: Soak, start: ProcessFigures, end: ProcessFigures, minut
     (record) => (record.recoverable && !record.recoveredByItself) || record.checkFailure !== null,
   );
   const rssGrowth = (end.rssKiB - start.rssKiB) / start.rssKiB;
+  const rssTrend = slope(
+    soak.samples
+      .filter((sample) => sample.atS >= soak.firstCycleEndS)
+      .map((sample) => [sample.atS, sample.rssKiB] as const),
+  );
   const fds = soak.samples.map((sample) => sample.openFds);
   const firstCycle = soak.samples.find((sample) => sample.atS >= soak.firstCycleEndS);
   const fdsFirst = fds.slice(0, 5);
@@ -310,6 +316,8 @@ function summarise(soak: Soak, start: ProcessFigures, end: ProcessFigures, minut
       // Once every fault has run once the process has made all the players and sockets it will.
       afterFirstCycleKiB: firstCycle?.rssKiB ?? null,
       growthAfterFirstCycle: firstCycle ? (end.rssKiB - firstCycle.rssKiB) / firstCycle.rssKiB : null,
+      // Two samples can each land high or low in the band players being replaced make; a leak is a trend.
+      trendKiBPerHourAfterFirstCycle: rssTrend === null ? null : Math.round(rssTrend * 3600),
       anonymousKiB: { start: start.anonKiB, end: end.anonKiB },
       mallocHeapKiB: { start: start.heapKiB, end: end.heapKiB },
     },
@@ -357,7 +365,7 @@ async function main(): Promise<void> {
     page = await BridgePage.open(host.pagePort, host.token);
     const { width, height } = sim.clips.format;
     page.watchCamera(width, height);
-    const soak = new Soak(sim, host, page, network, say);
+    const soak = new Soak(sim, host, page, network, say, opts.faults.length);
     await soak.connect();
     if (!(await waitUntil(() => page!.flowing(), 60_000))) throw new Error('the preview did not start');
     say(`preview running; warming up for ${WARM_UP_MS / 1000} s`);
@@ -426,7 +434,8 @@ async function main(): Promise<void> {
     if (afterFirstCycleKiB !== null && growthAfterFirstCycle !== null)
       console.log(
         `resident memory after the first full fault cycle ${(afterFirstCycleKiB / 1024).toFixed(1)} MiB, ` +
-          `then ${(growthAfterFirstCycle * 100).toFixed(1)} % to the end`,
+          `then ${(growthAfterFirstCycle * 100).toFixed(1)} % to the end; trend ` +
+          `${summary.memory.trendKiBPerHourAfterFirstCycle ?? '--'} KiB per hour`,
       );
     for (const failure of summary.failures)
       console.log(`FAILED #${failure.index} ${failure.name}: ${failure.reason}`);

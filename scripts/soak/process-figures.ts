@@ -63,6 +63,20 @@ function memoryKinds(pid: number): { anonKiB: number; heapKiB: number } {
   return { anonKiB, heapKiB };
 }
 
+/** Least-squares slope of y over x; null with fewer than two distinct x. */
+export function slope(points: readonly (readonly [number, number])[]): number | null {
+  if (points.length < 2) return null;
+  const meanX = points.reduce((sum, [x]) => sum + x, 0) / points.length;
+  const meanY = points.reduce((sum, [, y]) => sum + y, 0) / points.length;
+  let num = 0;
+  let den = 0;
+  for (const [x, y] of points) {
+    num += (x - meanX) * (y - meanY);
+    den += (x - meanX) ** 2;
+  }
+  return den === 0 ? null : num / den;
+}
+
 export function median(values: readonly number[]): number | null {
   if (values.length === 0) return null;
   const sorted = [...values].sort((a, b) => a - b);
