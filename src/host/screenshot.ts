@@ -1,5 +1,4 @@
-import { PNG } from 'pngjs';
-import { encodePng } from '../adapters/mpv/png-encoder.ts';
+import { stitchPngs } from '../adapters/mpv/png-encoder.ts';
 import { CameraGroup } from '../core/models/camera-group.ts';
 import type { MediaPlayer } from '../core/ports/media-player.ts';
 import type { Permission, PermissionStatus, RuntimePermissions } from '../core/ports/runtime-permissions.ts';
@@ -15,14 +14,51 @@ export interface ScreenshotOutcome {
   permissionDialog: boolean;
 }
 
+/** What the screenshot needs of the session. */
+export type ScreenshotSession = Pick<
+  BleConnectionProvider,
+  | 'videoService'
+  | 'addLog'
+  | 's'
+  | 'isKT410'
+  | 'currentGroup'
+  | 'wristLeftPlayer'
+  | 'wristRightPlayer'
+  | 'saveScreenshot'
+>;
+
 const usable = (status: PermissionStatus): boolean => status === 'granted' || status === 'limited';
+
+/** The gallery permissions in the order they are tried, with their log lines. */
+const GALLERY_PERMISSIONS: readonly {
+  permission: Permission;
+  status: string;
+  granted: string;
+  requesting: string;
+  result: string;
+}[] = [
+  {
+    permission: 'photos',
+    status: 'Photos permission status: ',
+    granted: 'Photos permission already granted',
+    requesting: 'Requesting photos permission...',
+    result: 'Request result: ',
+  },
+  {
+    permission: 'storage',
+    status: 'Storage permission status: ',
+    granted: 'Storage permission already granted',
+    requesting: 'Requesting storage permission...',
+    result: 'Storage request result: ',
+  },
+];
 
 /**
  * The preview screen's screenshot: the players live in the host, so the pictures are taken,
  * stitched and saved here, and the page only hears how it went.
  */
 export async function takeScreenshot(
-  provider: BleConnectionProvider,
+  provider: ScreenshotSession,
   permissions: RuntimePermissions,
 ): Promise<ScreenshotOutcome> {
   const outcome: ScreenshotOutcome = { saved: false, permissionDialog: false };
@@ -62,29 +98,17 @@ async function galleryAccess(
 ): Promise<{ granted: boolean; dialog: boolean }> {
   let dialog = false;
   Helpers.log(TAG, 'Checking Android gallery permission...');
-  const photos = await permissions.status('photos');
-  Helpers.log(TAG, `Photos permission status: ${photos}`);
-  if (usable(photos)) {
-    Helpers.log(TAG, 'Photos permission already granted');
-    return { granted: true, dialog };
-  }
-  if (photos === 'denied') {
-    Helpers.log(TAG, 'Requesting photos permission...');
-    const answer = await request(permissions, 'photos');
-    Helpers.log(TAG, `Request result: ${answer}`);
-    if (usable(answer)) return { granted: true, dialog };
-    if (answer === 'permanentlyDenied') dialog = true;
-  }
-  const storage = await permissions.status('storage');
-  Helpers.log(TAG, `Storage permission status: ${storage}`);
-  if (usable(storage)) {
-    Helpers.log(TAG, 'Storage permission already granted');
-    return { granted: true, dialog };
-  }
-  if (storage === 'denied') {
-    Helpers.log(TAG, 'Requesting storage permission...');
-    const answer = await request(permissions, 'storage');
-    Helpers.log(TAG, `Storage request result: ${answer}`);
+  for (const texts of GALLERY_PERMISSIONS) {
+    const status = await permissions.status(texts.permission);
+    Helpers.log(TAG, texts.status + status);
+    if (usable(status)) {
+      Helpers.log(TAG, texts.granted);
+      return { granted: true, dialog };
+    }
+    if (status !== 'denied') continue;
+    Helpers.log(TAG, texts.requesting);
+    const answer = await request(permissions, texts.permission);
+    Helpers.log(TAG, texts.result + answer);
     if (usable(answer)) return { granted: true, dialog };
     if (answer === 'permanentlyDenied') dialog = true;
   }
@@ -97,7 +121,7 @@ async function request(permissions: RuntimePermissions, permission: Permission):
 
 /** Two players' stills side by side, each centred vertically; null (with its log line) on failure. */
 async function stitch(
-  provider: BleConnectionProvider,
+  provider: ScreenshotSession,
   left: MediaPlayer | null,
   right: MediaPlayer | null,
 ): Promise<Uint8Array | null> {
@@ -110,34 +134,15 @@ async function stitch(
     provider.addLog(provider.s('screenshot_failed_single'));
     return null;
   }
-  let images: [PNG, PNG];
-  try {
-    images = [PNG.sync.read(Buffer.from(leftPng)), PNG.sync.read(Buffer.from(rightPng))];
-  } catch {
+  // Decoding, joining and encoding take tens of milliseconds: off the event loop that feeds the video.
+  const stitched = await stitchPngs(leftPng, rightPng);
+  if (stitched === null) {
     provider.addLog(provider.s('screenshot_failed_decode'));
     return null;
   }
-  const [l, r] = images;
-  const width = l.width + r.width;
-  const height = Math.max(l.height, r.height);
-  const rgb = new Uint8Array(width * height * 3);
-  const draw = (image: PNG, x0: number): void => {
-    const y0 = Math.floor((height - image.height) / 2);
-    for (let y = 0; y < image.height; y++) {
-      let source = y * image.width * 4;
-      let target = ((y0 + y) * width + x0) * 3;
-      for (let x = 0; x < image.width; x++, source += 4, target += 3) {
-        rgb[target] = image.data[source]!;
-        rgb[target + 1] = image.data[source + 1]!;
-        rgb[target + 2] = image.data[source + 2]!;
-      }
-    }
-  };
-  draw(l, 0);
-  draw(r, l.width);
-  const png = await encodePng(width, height, rgb);
+  const { png, left: l, right: r } = stitched;
   provider.addLog(
-    `${provider.s('stereo_screenshot_log')}: L=${l.width}x${l.height} R=${r.width}x${r.height} → ${width}x${height}`,
+    `${provider.s('stereo_screenshot_log')}: L=${l.width}x${l.height} R=${r.width}x${r.height} → ${l.width + r.width}x${Math.max(l.height, r.height)}`,
   );
   return png;
 }

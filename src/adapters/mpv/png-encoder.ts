@@ -1,11 +1,25 @@
 import { Worker } from 'node:worker_threads';
 
-interface Job {
-  resolve: (png: Uint8Array) => void;
-  reject: (error: Error) => void;
+interface Size {
+  width: number;
+  height: number;
 }
 
-type Reply = { id: number; png: Uint8Array } | { id: number; error: string };
+/** Two stills side by side, and the size each had. */
+export interface StitchedPng {
+  png: Uint8Array;
+  left: Size;
+  right: Size;
+}
+
+type Reply = { id: number } & (
+  { png: Uint8Array; left?: Size; right?: Size } | { decodeError: string } | { error: string }
+);
+
+interface Job {
+  resolve: (reply: Reply) => void;
+  reject: (error: Error) => void;
+}
 
 let worker: Worker | null = null;
 let nextId = 1;
@@ -24,7 +38,7 @@ function start(): Worker {
     jobs.delete(reply.id);
     if (jobs.size === 0) started.unref();
     if ('error' in reply) job.reject(new Error(`PNG encoding failed: ${reply.error}`));
-    else job.resolve(reply.png);
+    else job.resolve(reply);
   });
   started.on('error', (error) => {
     if (worker === started) worker = null;
@@ -37,22 +51,46 @@ function start(): Worker {
   return started;
 }
 
-/**
- * Encodes a packed RGB picture as PNG on a worker thread, which idles without holding the process
- * open. The pixel buffer is handed over to the worker and is unusable afterwards.
- */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Promise<Uint8Array> {
-  if (rgb.byteLength !== width * height * 3) {
-    return Promise.reject(new RangeError(`expected ${width * height * 3} RGB bytes, got ${rgb.byteLength}`));
-  }
+/** Hands one job to the worker, which idles without holding the process open. */
+function post(message: object, transfer: ArrayBuffer[]): Promise<Reply> {
   worker ??= start();
   const id = nextId++;
   const active = worker;
   return new Promise((resolve, reject) => {
     jobs.set(id, { resolve, reject });
     active.ref();
-    const whole = rgb.byteOffset === 0 && rgb.byteLength === rgb.buffer.byteLength;
-    const pixels = whole ? rgb : rgb.slice();
-    active.postMessage({ id, width, height, rgb: pixels }, [pixels.buffer as ArrayBuffer]);
+    active.postMessage({ id, ...message }, transfer);
   });
+}
+
+/** The bytes as a buffer of their own, so they can be handed over whole. */
+function transferable(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+/**
+ * Encodes a packed RGB picture as PNG on a worker thread. The pixel buffer is handed over to the
+ * worker and is unusable afterwards.
+ */
+export async function encodePng(width: number, height: number, rgb: Uint8Array): Promise<Uint8Array> {
+  if (rgb.byteLength !== width * height * 3) {
+    throw new RangeError(`expected ${width * height * 3} RGB bytes, got ${rgb.byteLength}`);
+  }
+  const pixels = transferable(rgb);
+  const reply = await post({ width, height, rgb: pixels }, [pixels.buffer as ArrayBuffer]);
+  if (!('png' in reply)) throw new Error('PNG encoding failed: no picture');
+  return reply.png;
+}
+
+/**
+ * Two PNG stills side by side, each centred vertically on black, as one PNG, all on the worker
+ * thread; null when either is not a readable PNG. The inputs are handed over to the worker.
+ */
+export async function stitchPngs(left: Uint8Array, right: Uint8Array): Promise<StitchedPng | null> {
+  const [l, r] = [transferable(left), transferable(right)];
+  const transfer = l.buffer === r.buffer ? [l.buffer] : [l.buffer, r.buffer];
+  const reply = await post({ op: 'stitch', left: l, right: r }, transfer as ArrayBuffer[]);
+  if ('decodeError' in reply) return null;
+  if (!('png' in reply) || !reply.left || !reply.right) throw new Error('PNG stitching failed: no picture');
+  return { png: reply.png, left: reply.left, right: reply.right };
 }
