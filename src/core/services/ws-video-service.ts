@@ -507,7 +507,7 @@ export class WsVideoService implements VideoService {
       this._stopHttpRelay();
     }
     if (this.player || this.player1) {
-      await this._disposeBothPlayers();
+      await this._releasePlayers();
       this.onPlayersRecreated?.();
     }
     this._stopStallTimer();
@@ -865,12 +865,8 @@ export class WsVideoService implements VideoService {
   async invalidatePlayersOnResume(): Promise<void> {
     if (!this.player && !this.player1) return;
     this._log('Invalidating players on resume (surface recycled in background)');
-    await this._disposeBothPlayers();
-    this.onPlayersRecreated?.();
-  }
-
-  private async _disposeBothPlayers(): Promise<void> {
     await this._releasePlayers();
+    this.onPlayersRecreated?.();
   }
 
   /**
@@ -1173,7 +1169,7 @@ export class WsVideoService implements VideoService {
   }
 
   private async _recreatePlayers(): Promise<void> {
-    await this._disposeBothPlayers();
+    await this._releasePlayers();
     this._createPlayer0();
     if (this.dualCamera) this._createPlayer1();
     this._log(
