@@ -20,7 +20,7 @@ import { CommandReceiver } from '../core/services/command-receiver.ts';
 import { _registerHandlers } from '../core/services/debug-actions.ts';
 import { LoggerService } from '../core/services/logger-service.ts';
 import type { VideoService } from '../core/services/video-service.ts';
-import { atMost } from '../core/utils/async.ts';
+import { atMost, describeError } from '../core/utils/async.ts';
 import { Helpers } from '../core/utils/helpers.ts';
 import { UiProbe } from '../core/utils/ui-probe.ts';
 import { bridgeHooks, registerBridge } from './bridge-registrations.ts';
@@ -65,7 +65,7 @@ class Teardown {
       try {
         await step.run();
       } catch (error) {
-        log(`Shutdown: ${step.what} failed: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Shutdown: ${step.what} failed: ${describeError(error)}`);
       }
     }
   }
@@ -82,7 +82,7 @@ async function load(what: string, work: () => Promise<void>): Promise<void> {
   try {
     await work();
   } catch (error) {
-    log(`${what} failed, using the defaults: ${error instanceof Error ? error.message : String(error)}`);
+    log(`${what} failed, using the defaults: ${describeError(error)}`);
   }
 }
 

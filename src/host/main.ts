@@ -1,7 +1,7 @@
 // The app host process: `npm start`. It parses its options, then runs the start-up sequence and
 // the whole app inside the guarded scope, and ends cleanly on SIGINT or SIGTERM.
 import { LoggerService } from '../core/services/logger-service.ts';
-import { TimeoutError, withTimeout } from '../core/utils/async.ts';
+import { describeError, TimeoutError, withTimeout } from '../core/utils/async.ts';
 import { Helpers } from '../core/utils/helpers.ts';
 import { planSimulator, type SimulatorPlan } from './built-in-simulator.ts';
 import { HOST_TAG, HostApp, type HostConsole, type HostSummary } from './composition.ts';
@@ -99,7 +99,7 @@ function main(): void {
     } catch (error) {
       if (stopping) return;
       stopping = true;
-      const text = error instanceof Error ? error.message : String(error);
+      const text = describeError(error);
       Helpers.log(HOST_TAG, `Start-up failed: ${text}`);
       terminal.err(`\nMorvane could not start: ${text}`);
       await exit(1);

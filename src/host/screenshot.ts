@@ -4,6 +4,7 @@ import type { MediaPlayer } from '../core/ports/media-player.ts';
 import type { Permission, PermissionStatus, RuntimePermissions } from '../core/ports/runtime-permissions.ts';
 import type { BleConnectionProvider } from '../core/providers/ble-connection-provider.ts';
 import { Helpers } from '../core/utils/helpers.ts';
+import { describeError } from '../core/utils/async.ts';
 
 const TAG = 'Screenshot';
 
@@ -85,9 +86,7 @@ export async function takeScreenshot(
     }
     outcome.saved = await provider.saveScreenshot(png);
   } catch (error) {
-    provider.addLog(
-      `${provider.s('screenshot_failed_prefix')}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    provider.addLog(`${provider.s('screenshot_failed_prefix')}: ${describeError(error)}`);
   }
   return outcome;
 }

@@ -12,6 +12,7 @@ import {
 import type { Subscription } from '../../core/ports/subscription.ts';
 import { Helpers } from '../../core/utils/helpers.ts';
 import { KeyedListeners, ListenerSet } from './listener-set.ts';
+import { describeError } from '../../core/utils/async.ts';
 
 export interface BluezCentralOptions {
   /** D-Bus address of the bus that carries org.bluez. Default: the system bus. */
@@ -67,7 +68,7 @@ function toBleError(error: unknown): BleError {
     const code = ERROR_CODES[error.type] ?? 'failed';
     return new BleError(code, error.text !== '' ? error.text : error.type);
   }
-  return new BleError('failed', error instanceof Error ? error.message : String(error));
+  return new BleError('failed', describeError(error));
 }
 
 /** D-Bus values as plain data: variants unwrapped, all the way down. */
@@ -315,9 +316,9 @@ export class BluezCentral implements BleCentral {
   private _ensureSession(): Promise<void> {
     if (this._session === null) {
       this._session = this._open().catch((error: unknown) => {
-        if (this._bus !== null) this._busLost(this._bus, errorText(error));
+        if (this._bus !== null) this._busLost(this._bus, describeError(error));
         this._session = null;
-        Helpers.log(TAG, `No BlueZ: ${errorText(error)}`);
+        Helpers.log(TAG, `No BlueZ: ${describeError(error)}`);
         this._setAdapterState('unsupported');
         throw toBleError(error);
       });
@@ -484,7 +485,7 @@ export class BluezCentral implements BleCentral {
     }
     // bluetoothd (re)started: mirror it afresh.
     this._loadBluez().catch((error: unknown) =>
-      Helpers.log(TAG, `Reading BlueZ failed: ${errorText(error)}`),
+      Helpers.log(TAG, `Reading BlueZ failed: ${describeError(error)}`),
     );
   }
 
@@ -699,7 +700,3 @@ export class BluezCentral implements BleCentral {
 }
 
 const DBUS_PATH = '/org/freedesktop/DBus';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

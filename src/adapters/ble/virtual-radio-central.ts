@@ -12,6 +12,7 @@ import {
 import type { Subscription } from '../../core/ports/subscription.ts';
 import { Helpers } from '../../core/utils/helpers.ts';
 import { KeyedListeners, ListenerSet } from './listener-set.ts';
+import { describeError } from '../../core/utils/async.ts';
 
 export const DEFAULT_RADIO_URL = 'ws://127.0.0.1:47800/';
 
@@ -424,7 +425,7 @@ function rawToText(data: RawData): string {
 
 function toBleError(error: unknown): BleError {
   if (error instanceof BleError) return error;
-  return new BleError('radio_unavailable', error instanceof Error ? error.message : String(error));
+  return new BleError('radio_unavailable', describeError(error));
 }
 
 function parseAdvertisement(message: Json): BleAdvertisement | null {

@@ -12,6 +12,7 @@ import {
   type ReplyFrame,
 } from './debug-frames.ts';
 import { checkSocketPathLength, ensurePrivateDir } from './debug-socket-path.ts';
+import { describeError } from '../../core/utils/async.ts';
 
 const STALE_PROBE_TIMEOUT_MS = 1000;
 
@@ -108,7 +109,7 @@ function describe(error: unknown): { code: string; message: string } {
   }
   return {
     code: FrameErrorCode.callFailed,
-    message: error instanceof Error ? error.message : String(error),
+    message: describeError(error),
   };
 }
 

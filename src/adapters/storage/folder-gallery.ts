@@ -2,6 +2,7 @@ import { constants, copyFile, mkdir, open } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { GalleryError, type GalleryErrorKind } from '../../core/ports/gallery.ts';
 import type { Gallery } from '../../core/ports/gallery.ts';
+import { describeError } from '../../core/utils/async.ts';
 
 /** How many numbered names are tried before a full album counts as a failure. */
 const MAX_NAME_TRIES = 1000;
@@ -28,7 +29,7 @@ function kindOf(error: unknown): GalleryErrorKind {
 
 function galleryError(error: unknown): GalleryError {
   if (error instanceof GalleryError) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = describeError(error);
   return new GalleryError(kindOf(error), message);
 }
 

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import type { PreferencesStore } from '../../core/ports/preferences-store.ts';
 import { Helpers } from '../../core/utils/helpers.ts';
 import { corruptName, removeStaleTemps, writeFileAtomic, type AtomicWriteOptions } from './atomic-file.ts';
+import { describeError } from '../../core/utils/async.ts';
 
 type Values = Record<string, unknown>;
 
@@ -83,7 +84,7 @@ export class JsonPreferencesStore implements PreferencesStore {
       const code = (error as NodeJS.ErrnoException).code;
       // Nothing there (or a file where the directory should be): nothing to lose.
       if (code === 'ENOENT' || code === 'ENOTDIR') return;
-      this._blocked = new Error(`Cannot read the settings file ${this.path}: ${message(error)}`);
+      this._blocked = new Error(`Cannot read the settings file ${this.path}: ${describeError(error)}`);
       this._report(`${this._blocked.message}; using defaults and leaving the file untouched`);
       return;
     }
@@ -103,7 +104,7 @@ export class JsonPreferencesStore implements PreferencesStore {
       this._report(`The settings file ${this.path} is damaged; kept it as ${aside} and using defaults`);
     } catch (error) {
       this._blocked = new Error(
-        `The settings file ${this.path} is damaged and cannot be moved aside: ${message(error)}`,
+        `The settings file ${this.path} is damaged and cannot be moved aside: ${describeError(error)}`,
       );
       this._report(`${this._blocked.message}; using defaults`);
     }
@@ -134,7 +135,7 @@ export class JsonPreferencesStore implements PreferencesStore {
           this._values = next;
           for (const change of batch) change.resolve();
         } catch (error) {
-          const failure = new Error(`Cannot save settings to ${this.path}: ${message(error)}`, {
+          const failure = new Error(`Cannot save settings to ${this.path}: ${describeError(error)}`, {
             cause: error,
           });
           for (const change of batch) change.reject(failure);
@@ -144,8 +145,4 @@ export class JsonPreferencesStore implements PreferencesStore {
       this._writing = false;
     }
   }
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@ import type { CredentialStore } from '../../core/ports/credential-store.ts';
 import type { AppPaths } from '../platform/app-paths.ts';
 import { EncryptedFileCredentialStore } from './encrypted-file-credential-store.ts';
 import { SecretServiceCredentialStore } from './secret-service-credential-store.ts';
+import { describeError } from '../../core/utils/async.ts';
 
 export type CredentialBackend = 'secret-service' | 'encrypted-file';
 
@@ -38,7 +39,7 @@ export async function openCredentialStore(
   try {
     await probe.read('wifi_password');
   } catch (error) {
-    return file(error instanceof Error ? error.message : String(error));
+    return file(describeError(error));
   }
   return { store: new SecretServiceCredentialStore({ service }), backend: 'secret-service' };
 }

@@ -1,5 +1,6 @@
 import { AsyncEntry } from '@napi-rs/keyring';
 import type { CredentialStore } from '../../core/ports/credential-store.ts';
+import { describeError } from '../../core/utils/async.ts';
 
 export interface SecretServiceOptions {
   /** The service name the secrets are filed under. */
@@ -61,6 +62,6 @@ export class SecretServiceCredentialStore implements CredentialStore {
 
 /** The error's text with the secret blanked out, should a back-end ever echo it. */
 function scrub(error: unknown, secret: string | undefined): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = describeError(error);
   return secret ? text.split(secret).join('***') : text;
 }

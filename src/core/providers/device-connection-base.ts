@@ -29,6 +29,7 @@ import {
 import type { DeviceConnection } from './device-connection.ts';
 import type { LocaleProvider } from './locale-provider.ts';
 import type { SettingsProvider } from './settings-provider.ts';
+import { describeError } from '../utils/async.ts';
 
 /** Which stream a video service carries. */
 export type VideoRole = 'main' | 'wristLeft' | 'wristRight';
@@ -57,8 +58,6 @@ const STATUS_BITS: readonly [number, StringKey][] = [
   [0x02, 't9_status_sd_upgrade'],
   [0x01, 't9_status_power_on'],
 ];
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const isDottedIpv4 = (text: string): boolean => {
   const parts = text.split('.');
@@ -268,7 +267,7 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
 
   /** Runs a detached step; its failure becomes a diagnostic line instead of an unhandled rejection. */
   protected _detach(what: string, work: Promise<unknown>): void {
-    work.catch((error: unknown) => Helpers.log(TAG, `${what} failed: ${errorText(error)}`));
+    work.catch((error: unknown) => Helpers.log(TAG, `${what} failed: ${describeError(error)}`));
   }
 
   // --- Video callbacks --------------------------------------------------------------------------
@@ -312,7 +311,7 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
       await this.sendCommand(text);
     } catch (error) {
       // The name only: a parameter such as the upload URL may carry a token.
-      Helpers.log(TAG, `Send failed: ${String(parseJsonObject(text)?.['cmd'])}: ${errorText(error)}`);
+      Helpers.log(TAG, `Send failed: ${String(parseJsonObject(text)?.['cmd'])}: ${describeError(error)}`);
     }
   }
 
@@ -427,10 +426,10 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
       this._dispatch(map);
     } catch (error) {
       // Whatever the message changed before the failing step stays changed.
-      this.errorMessage = `${this.s('parse_state_failed')}: ${errorText(error)}`;
+      this.errorMessage = `${this.s('parse_state_failed')}: ${describeError(error)}`;
       Helpers.log(
         TAG,
-        `Failed to parse state: ${errorText(error)} (type ${fieldText(map['type'])}, cmd ${fieldText(map['cmd'])})`,
+        `Failed to parse state: ${describeError(error)} (type ${fieldText(map['type'])}, cmd ${fieldText(map['cmd'])})`,
       );
       this.notifyListeners();
     }
@@ -1151,7 +1150,7 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
       await service.disconnect();
       return 'skipped';
     } catch (error) {
-      this.addLog(`${this.s('wrist_connect_failed')} (${label}): ${errorText(error)}`);
+      this.addLog(`${this.s('wrist_connect_failed')} (${label}): ${describeError(error)}`);
       return 'failure';
     }
   }
@@ -1163,7 +1162,10 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
     ]);
     results.forEach((result, index) => {
       if (result.status === 'rejected') {
-        Helpers.log(TAG, `Wrist ${index === 0 ? 'L' : 'R'} disconnect failed: ${errorText(result.reason)}`);
+        Helpers.log(
+          TAG,
+          `Wrist ${index === 0 ? 'L' : 'R'} disconnect failed: ${describeError(result.reason)}`,
+        );
       }
     });
   }

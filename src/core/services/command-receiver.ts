@@ -1,5 +1,6 @@
 import { DebugCallError, type DebugChannel } from '../ports/debug-channel.ts';
 import { Helpers } from '../utils/helpers.ts';
+import { describeError } from '../utils/async.ts';
 
 /** A decoded debug command: a JSON object with an "action" and the action's own keys. */
 export type DebugCommand = Readonly<Record<string, unknown>>;
@@ -44,7 +45,7 @@ export class CommandReceiver {
       if (handler === undefined) return `Unknown action: ${action}`;
       return await handler(command);
     } catch (error) {
-      return `Error: ${errorText(error)}`;
+      return `Error: ${describeError(error)}`;
     }
   }
 }
@@ -55,9 +56,4 @@ function decodeCommand(text: string): DebugCommand {
     throw new TypeError('the command is not a JSON object');
   }
   return decoded as DebugCommand;
-}
-
-/** The text of a caught error: its message, or the thrown value itself when it is not an Error. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

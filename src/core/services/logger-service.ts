@@ -1,5 +1,6 @@
 import type { AppFiles } from '../ports/app-files.ts';
 import { logFileLine, logStartBanner } from '../utils/helpers.ts';
+import { describeError } from '../utils/async.ts';
 
 /** Past this size the file is cut to its newer half once at start. */
 export const LOG_TRIM_THRESHOLD_BYTES = 20 * 1024 * 1024;
@@ -75,14 +76,14 @@ export class LoggerService {
       await files.makeDirectory(logsDir);
       path = `${logsDir}/app.log`;
     } catch (error) {
-      this._giveUp(`cannot create the log directory: ${describe(error)}`);
+      this._giveUp(`cannot create the log directory: ${describeError(error)}`);
       return;
     }
     await this._trimIfNeeded(files, path);
     try {
       await files.append(path, logStartBanner());
     } catch (error) {
-      this._report(`cannot write the log file ${path}: ${describe(error)}`);
+      this._report(`cannot write the log file ${path}: ${describeError(error)}`);
     }
     // Only now may flushes start: none must interleave with the trim or precede the banner.
     this._file = path;
@@ -98,7 +99,7 @@ export class LoggerService {
       if (cut < 0) return;
       await files.write(path, bytes.subarray(cut + 1), { flush: true });
     } catch (error) {
-      this._report(`cannot trim the log file ${path}: ${describe(error)}`);
+      this._report(`cannot trim the log file ${path}: ${describeError(error)}`);
     }
   }
 
@@ -142,7 +143,7 @@ export class LoggerService {
       }
       void this._flushQueue();
     } catch (error) {
-      this._report(`cannot clear the log file: ${describe(error)}`);
+      this._report(`cannot clear the log file: ${describeError(error)}`);
     }
   }
 
@@ -161,7 +162,7 @@ export class LoggerService {
         try {
           await files.append(path, batch);
         } catch (error) {
-          this._report(`cannot write the log file ${path}: ${describe(error)}`);
+          this._report(`cannot write the log file ${path}: ${describeError(error)}`);
           break;
         }
       }
@@ -187,8 +188,4 @@ export class LoggerService {
       // Nowhere left to say it.
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@ import { AppStrings } from '../l10n/app-strings.ts';
 import type { Connectivity, ConnectivityType } from '../ports/connectivity.ts';
 import type { Permission, RuntimePermissions } from '../ports/runtime-permissions.ts';
 import { Helpers } from './helpers.ts';
+import { describeError } from './async.ts';
 
 const TAG = 'PermissionHelper';
 
@@ -16,8 +17,6 @@ const DESCRIPTION_KEYS: Partial<Record<Permission, string>> = {
   bluetoothScan: 'permission_bluetooth_scan',
   bluetoothConnect: 'permission_bluetooth_connect',
 };
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The Bluetooth permission and network checks made before a scan, a connect or a preview. Every
@@ -84,7 +83,7 @@ export class PermissionHelper {
       const types = await this._networkTypes();
       return types.every((type) => type === 'none');
     } catch (error) {
-      Helpers.log(TAG, `network check failed: ${errorText(error)}`);
+      Helpers.log(TAG, `network check failed: ${describeError(error)}`);
       return false;
     }
   }
@@ -95,7 +94,7 @@ export class PermissionHelper {
       const types = await this._networkTypes();
       return types.some((type) => type === 'wifi' || type === 'ethernet');
     } catch (error) {
-      Helpers.log(TAG, `wifi/ethernet check failed: ${errorText(error)}`);
+      Helpers.log(TAG, `wifi/ethernet check failed: ${describeError(error)}`);
       return true;
     }
   }

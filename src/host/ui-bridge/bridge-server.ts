@@ -23,6 +23,7 @@ import {
 } from './bridge-protocol.ts';
 import { redactSecrets } from './redact.ts';
 import { serveStaticFile } from './static-files.ts';
+import { describeError } from '../../core/utils/async.ts';
 
 /** What the bridge needs of an observable state object (a `ChangeNotifier` fits). */
 export interface Listenable {
@@ -374,7 +375,7 @@ export class UiBridgeServer {
         const value = toJson(await handler(...message.args));
         result = { type: 'result', id: message.id, ok: true, value };
       } catch (error) {
-        result = { type: 'result', id: message.id, ok: false, error: errorText(error) };
+        result = { type: 'result', id: message.id, ok: false, error: describeError(error) };
       }
     }
     // The answer comes after the snapshots of what the call changed.
@@ -524,8 +525,4 @@ function toJson(value: unknown): JsonValue {
   if (value === undefined) return null;
   const text = JSON.stringify(value);
   return text === undefined ? null : (JSON.parse(text) as JsonValue);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
