@@ -1,24 +1,19 @@
 // The host's local surface as a page and a local user meet it: the UI bridge with its checks,
 // the state and operations it offers, pictures to a page view, page lifecycle and diagnostics,
 // the guarded scope, the WiFi password's privacy, and a clean exit.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPackageVersion } from '../../src/adapters/platform/package-version.ts';
 import type { JsonValue, ResultMessage } from '../../src/host/ui-bridge/bridge-protocol.ts';
 import { readFrameTag } from '../../src/simulator/video/frame-code.ts';
 import { BridgeTestClient } from '../support/bridge-client.ts';
 import { HostProcess, ROOT } from '../support/host-process.ts';
 
 const PASSWORD = 'Sekr3t-Passphrase-9417';
-const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+const VERSION = readPackageVersion();
 
 type Fields = Record<string, JsonValue>;
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .map((name) => join(dir, name))
-    .filter((path) => statSync(path).isFile());
-}
 
 describe('the host as a page and a local user meet it', () => {
   let host: HostProcess;
@@ -173,8 +168,7 @@ describe('the host as a page and a local user meet it', () => {
     await ok(client, 'bleConnectionProvider.disconnect');
 
     expect(host.logText()).not.toContain(PASSWORD);
-    for (const file of filesUnder(host.home)) {
-      if (file.endsWith('.sock')) continue;
+    for (const file of host.files()) {
       expect(readFileSync(file).includes(PASSWORD), file).toBe(false);
     }
     expect(readFileSync(join(host.home, 'config', 'preferences.json'), 'utf8')).toContain('lab-net');

@@ -2,7 +2,7 @@
 // addresses for the built-in simulator, and helpers to drive it through the debug channel, the
 // debug CLI and the UI bridge.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -135,6 +135,13 @@ export class HostProcess {
         resolve({ code, stdout: stdout.trim(), stderr: stderr.trim() });
       }),
     );
+  }
+
+  /** Every regular file under the host's home (the debug socket is none). */
+  files(): string[] {
+    return readdirSync(this.home, { recursive: true, encoding: 'utf8' })
+      .map((name) => join(this.home, name))
+      .filter((path) => statSync(path).isFile());
   }
 
   logText(): string {
