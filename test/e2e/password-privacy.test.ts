@@ -67,7 +67,10 @@ describe('the WiFi password when saving fails and the headset refuses it', () =>
 
     // The password is still in memory: the headset is given it and joins.
     await connect();
-    await client.until(() => device()['isWifiReady'] === true, 'the headset on the network');
+    await client.until(
+      () => device()['isWifiReady'] === true && device()['wifiSsid'] === 'lab-net',
+      'the headset on the network',
+    );
   }, 90_000);
 
   it('a password the headset refuses fails the join without the password in any message', async () => {
