@@ -53,8 +53,13 @@ describe('session with the simulated headset', () => {
       await s.connect();
       await s.playing();
       const video = s.lines.of('WsVideoService');
+      // Both sessions' lines, should this rare race come back.
+      const trail = [...s.lines.of('BleConnection'), '---', ...video].join('\n');
       expect(video.filter((line) => line.startsWith('Connecting to ws://'))).toHaveLength(2);
-      expect(video.filter((line) => line.startsWith('forceRecreatePlayers'))).toEqual([]);
+      expect(
+        video.filter((line) => line.startsWith('forceRecreatePlayers')),
+        trail,
+      ).toEqual([]);
       expect(s.lines.of('BleConnection').filter((line) => line.includes('superseded'))).toEqual([]);
       expect(video).toContain('Replacing the player left from an earlier stream');
       expect(s.headset.receivedCommands().filter((cmd) => cmd === 'start_preview')).toHaveLength(2);

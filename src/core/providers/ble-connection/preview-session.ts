@@ -1,5 +1,6 @@
 import { CameraGroup } from '../../models/camera-group.ts';
 import { ConnectionStatus } from '../../models/connection-status.ts';
+import type { MediaPlayer } from '../../ports/media-player.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
 import { delay, describeError } from '../../utils/async.ts';
 import { Helpers } from '../../utils/helpers.ts';
@@ -272,7 +273,7 @@ export abstract class PreviewSession extends LinkSupervision {
   protected async _connectWsAfterPreviewOk(session: number): Promise<void> {
     // A player opened on an earlier stream (the wrist cameras shown meanwhile, say), not the one
     // made ahead of the preview.
-    const stalePlayer = this.videoService.hasStalePlayer;
+    const stalePlayer = this.videoService.hasStalePlayer ? this.videoService.player : null;
     if (this.currentGroup === CameraGroup.wrist) return this._connectWristPath(session);
     if (this._videoConnectSession === session) {
       log('WS connect skipped: already in progress for this session');
@@ -290,7 +291,7 @@ export abstract class PreviewSession extends LinkSupervision {
     }
   }
 
-  private async _connectMainStream(session: number, stalePlayer: boolean): Promise<void> {
+  private async _connectMainStream(session: number, stalePlayer: MediaPlayer | null): Promise<void> {
     let lastError: unknown = null;
     try {
       const waited = await this._waitForVrIp(() => !this._userDisconnecting && this._sessionId === session);
@@ -343,7 +344,8 @@ export abstract class PreviewSession extends LinkSupervision {
           return;
         }
         this.isPreviewing = true;
-        if (stalePlayer) {
+        // Unless it was replaced while the socket came up: a fresh one needs no second rebuild.
+        if (stalePlayer !== null && stalePlayer === this.videoService.player) {
           log('wrist→main switch: recreate stale player before open');
           // Still this connect: a "preview_ready" meanwhile must not start a second one.
           const rebuild = this.videoService.forceRecreatePlayers();

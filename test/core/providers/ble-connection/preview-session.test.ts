@@ -235,12 +235,22 @@ describe('one video connect per start', () => {
   it.each([
     { name: 'the player made ahead of the preview is used as it is', stale: false, rebuilds: 0 },
     { name: 'a player left from an earlier stream is rebuilt before it opens', stale: true, rebuilds: 1 },
-  ])('$name', async ({ stale, rebuilds }) => {
+    {
+      name: 'a stale player replaced while the socket comes up is not rebuilt again',
+      stale: true,
+      replaced: true,
+      rebuilds: 0,
+    },
+  ])('$name', async ({ stale, replaced = false, rebuilds }) => {
     await start({ headset: { model: 'KLM_1' } });
     h.main.player = new FakeMediaPlayer();
     h.main.hasStalePlayer = stale;
+    h.main.holdConnects = true;
     await h.connect(2000);
     expect(connects()).toBe(1);
+    if (replaced) h.main.player = new FakeMediaPlayer();
+    h.main.finishConnect();
+    await h.tick(100);
     const calls = h.main.calls.filter((call) => ['forceRecreatePlayers', 'openPlayer'].includes(call));
     expect(calls).toEqual([...Array<string>(rebuilds).fill('forceRecreatePlayers'), 'openPlayer']);
     expect(h.provider.previewActive).toBe(true);
