@@ -560,8 +560,12 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.logs = [];
   }
 
-  /** For tests and a host that shuts down: every timer and subscription of the session ends. */
+  /**
+   * For tests and a host that shuts down: every timer and subscription of the session ends, and a
+   * preview connect still under way drops what it gets.
+   */
   dispose(): void {
+    this._sessionId++;
     for (const subscription of this._subscriptions.splice(0)) subscription.cancel();
     this._stopBleReconnectChain();
     this._stopPeriodicScan();

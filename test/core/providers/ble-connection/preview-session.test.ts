@@ -256,6 +256,19 @@ describe('one video connect per start', () => {
     expect(h.provider.previewActive).toBe(true);
   });
 
+  it('a video connect that ends after the session was disposed opens no player', async () => {
+    await start({ headset: { model: 'KLM_1' } });
+    h.main.holdConnects = true;
+    await h.connect(2000);
+    expect(connects()).toBe(1);
+    h.provider.dispose();
+    h.main.finishConnect();
+    await h.tick(100);
+    expect(h.main.calls).not.toContain('openPlayer');
+    expect(h.main.calls.at(-1)).toBe('disconnect');
+    expect(h.provider.previewActive).toBe(false);
+  });
+
   const ok = { type: 'cmd_response', cmd: 'start_preview', result: 'ok', group: 'tracking' };
   const ready = { type: 'preview_ready', ws_port: 8080 };
   it.each([
