@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { delay } from '../src/core/utils/async.ts';
 import { startSimulator, type Simulator } from '../src/simulator/simulator.ts';
 import { BridgePage } from './soak/bridge-page.ts';
 import { FAULTS, type Fault, type FaultContext } from './soak/faults.ts';
@@ -48,14 +49,12 @@ interface FaultRecord {
   before: ProcessFigures | null;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
-
 async function waitUntil(ready: () => boolean, ms: number): Promise<boolean> {
   const deadline = performance.now() + ms;
   for (;;) {
     if (ready()) return true;
     if (performance.now() >= deadline) return false;
-    await sleep(50);
+    await delay(50);
   }
 }
 
@@ -170,7 +169,7 @@ class Soak {
     }
     try {
       await page.call('bleConnectionProvider.disconnect');
-      await sleep(1000);
+      await delay(1000);
       await this.connect();
     } catch (error) {
       this._say(`reconnect failed: ${(error as Error).message}`);
@@ -189,7 +188,7 @@ class Soak {
       page: this._page,
       network: this._network,
       round,
-      sleep,
+      sleep: delay,
       waitUntil,
     };
     const before = processFigures(this._host.pid);
@@ -369,7 +368,7 @@ async function main(): Promise<void> {
     await soak.connect();
     if (!(await waitUntil(() => page!.flowing(), 60_000))) throw new Error('the preview did not start');
     say(`preview running; warming up for ${WARM_UP_MS / 1000} s`);
-    await sleep(WARM_UP_MS);
+    await delay(WARM_UP_MS);
     const start = soak.sample();
     if (start === null) throw new Error('the host is gone');
     say(
@@ -379,7 +378,7 @@ async function main(): Promise<void> {
     const endAt = performance.now() + opts.minutes * 60_000;
     let next = performance.now();
     for (let index = 0; performance.now() < endAt; index++) {
-      await sleep(Math.max(0, next - performance.now()));
+      await delay(Math.max(0, next - performance.now()));
       next = performance.now() + opts.intervalMs;
       if (!host.running) throw new Error('the host exited');
       // Without faults the run only watches the preview and samples the figures.
@@ -389,7 +388,7 @@ async function main(): Promise<void> {
     }
     // Figures at the end are taken on a healthy preview, as those at the start.
     if (!page.flowing()) await soak.restore();
-    await sleep(5000);
+    await delay(5000);
     const end = soak.sample() ?? start;
     say(
       `end: RSS ${(end.rssKiB / 1024).toFixed(1)} MiB, ${end.openFds} fds ${JSON.stringify(fdKinds(host.pid))}`,

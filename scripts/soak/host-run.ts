@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { atMost, delay } from '../../src/core/utils/async.ts';
 import { HOST_ENTRY, HOST_ENV } from '../../src/host/host-process-env.ts';
 
 const START_TIMEOUT_MS = 120_000;
@@ -105,7 +106,7 @@ export class HostRun {
         this.child.kill('SIGKILL');
         throw new Error(`the host did not come up:\n${this.output.join('\n')}`);
       }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await delay(50);
     }
   }
 
@@ -113,12 +114,7 @@ export class HostRun {
   async stop(): Promise<boolean> {
     if (!this.running) return true;
     this.child.kill('SIGTERM');
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const ended = await Promise.race([
-      this.exited.then(() => true),
-      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), STOP_TIMEOUT_MS))),
-    ]);
-    clearTimeout(timer);
+    const ended = (await atMost(this.exited, STOP_TIMEOUT_MS)) !== undefined;
     if (!ended) {
       this.child.kill('SIGKILL');
       await this.exited;

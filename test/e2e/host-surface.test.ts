@@ -18,7 +18,6 @@ type Fields = Record<string, JsonValue>;
 describe('the host as a page and a local user meet it', () => {
   let host: HostProcess;
   const clients: BridgeTestClient[] = [];
-  let callId = 1_000_000;
 
   const page = async (): Promise<BridgeTestClient> => {
     const client = await BridgeTestClient.connect(host.pagePort, host.token);
@@ -28,17 +27,8 @@ describe('the host as a page and a local user meet it', () => {
   };
   const device = (client: BridgeTestClient): Fields => client.state['bleConnectionProvider'] as Fields;
   /** Calls an operation and waits (at most 20 s: a scan takes over 5) for its one answer. */
-  const call = async (client: BridgeTestClient, op: string, ...args: JsonValue[]): Promise<ResultMessage> => {
-    const id = ++callId;
-    client.send({ type: 'call', id, op, args });
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      const answer = client.messages.find((m): m is ResultMessage => m.type === 'result' && m.id === id);
-      if (answer !== undefined) return answer;
-      if (Date.now() > deadline) throw new Error(`no answer to ${op}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  };
+  const call = (client: BridgeTestClient, op: string, ...args: JsonValue[]): Promise<ResultMessage> =>
+    client.callWithin(20_000, op, ...args);
   const ok = async (client: BridgeTestClient, op: string, ...args: JsonValue[]): Promise<JsonValue> => {
     const result = await call(client, op, ...args);
     if (!result.ok) throw new Error(`${op} failed: ${result.error}`);

@@ -21,20 +21,10 @@ describe('the WiFi password when saving fails and the headset refuses it', () =>
   let host: HostProcess;
   let client: BridgeTestClient;
   const replies: string[] = [];
-  let callId = 0;
 
   const device = (): Fields => client.state['bleConnectionProvider'] as Fields;
-  const call = async (op: string, ...args: JsonValue[]): Promise<ResultMessage> => {
-    const id = ++callId;
-    client.send({ type: 'call', id, op, args });
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      const answer = client.messages.find((m): m is ResultMessage => m.type === 'result' && m.id === id);
-      if (answer !== undefined) return answer;
-      if (Date.now() > deadline) throw new Error(`no answer to ${op}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  };
+  const call = (op: string, ...args: JsonValue[]): Promise<ResultMessage> =>
+    client.callWithin(30_000, op, ...args);
   /** Connects through the debug channel, as a test script would, with the password in the store. */
   const connect = async (): Promise<void> => {
     replies.push(await host.call({ action: 'connect' }, 60_000));

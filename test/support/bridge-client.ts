@@ -92,9 +92,13 @@ export class BridgeTestClient {
     });
   }
 
-  /** Waits (at most 5 s) until `ready` holds, re-checking after every message. */
-  async until<T>(ready: () => T | undefined | false, what = 'the expected message'): Promise<T> {
-    const deadline = Date.now() + WAIT_MS;
+  /** Waits (at most 5 s, or `timeoutMs`) until `ready` holds, re-checking after every message. */
+  async until<T>(
+    ready: () => T | undefined | false,
+    what = 'the expected message',
+    timeoutMs = WAIT_MS,
+  ): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
     for (;;) {
       const value = ready();
       if (value !== undefined && value !== false) return value;
@@ -117,12 +121,22 @@ export class BridgeTestClient {
     );
   }
 
-  /** Calls an operation and waits for its one answer. */
-  async call(op: string, ...args: JsonValue[]): Promise<ResultMessage> {
+  /** Calls an operation and waits (at most 5 s) for its one answer. */
+  call(op: string, ...args: JsonValue[]): Promise<ResultMessage> {
+    return this.callWithin(WAIT_MS, op, ...args);
+  }
+
+  /** Calls an operation and waits at most `timeoutMs` for its one answer (a scan takes over 5 s). */
+  async callWithin(timeoutMs: number, op: string, ...args: JsonValue[]): Promise<ResultMessage> {
     const id = this._nextId++;
     const from = this.messages.length;
     this.send({ type: 'call', id, op, args });
-    return (await this.waitFor((m) => m.type === 'result' && m.id === id, from)) as ResultMessage;
+    const answer = this.until(
+      () => this.messages.slice(from).find((m) => m.type === 'result' && m.id === id),
+      `the answer to ${op}`,
+      timeoutMs,
+    );
+    return (await answer) as ResultMessage;
   }
 
   attach(view: number, source: string, width: number, height: number): void {
