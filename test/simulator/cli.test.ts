@@ -65,9 +65,10 @@ describe('the simulator program', () => {
     ]);
     const [, radioUrl] = await running.waitFor(/radio: (ws:\/\/\S+\/)/);
     expect(radioUrl).toMatch(new RegExp(`^ws://${radioHost!.replaceAll('.', '\\.')}:\\d+/$`));
+    // The banner may come in more than one piece: its last line says it is all there.
+    await running.waitFor(/Type "help"/);
     expect(running.output).toContain(`video: ws://${main}:8080/\n`);
     expect(running.output).toContain(`wrist cameras: ws://${left}:8080/  ws://${right}:8080/`);
-    await running.waitFor(/Type "help"/);
 
     const phone = await HeadsetCentral.connect(radioUrl!);
     try {
