@@ -8,7 +8,8 @@ import {
   readVideoFrame,
   type HostMessage,
   type JsonValue,
-} from '../../src/host/ui-bridge/bridge-protocol.ts';
+} from '../../src/contract/bridge-protocol.ts';
+import { DEVICE_SLICES } from '../../src/contract/page-contract.ts';
 import { readFrameTag } from '../../src/simulator/video/frame-code.ts';
 import { variantOfTag } from '../../src/simulator/video/test-picture.ts';
 
@@ -68,12 +69,15 @@ export class BridgePage {
     return this._closed;
   }
 
-  /** A field of the session's snapshot. */
+  /** A field of the device state, from whichever of its slices holds it. */
   device(field: string): JsonValue | undefined {
-    const device = this.state['bleConnectionProvider'];
-    return device !== null && typeof device === 'object' && !Array.isArray(device)
-      ? device[field]
-      : undefined;
+    for (const name of DEVICE_SLICES) {
+      const slice = this.state[name];
+      if (slice !== null && typeof slice === 'object' && !Array.isArray(slice) && field in slice) {
+        return slice[field];
+      }
+    }
+    return undefined;
   }
 
   /** Calls an operation; rejects with its error text, or when no answer came within `timeoutMs`. */

@@ -22,6 +22,7 @@ import { LoggerService } from '../core/services/logger-service.ts';
 import type { VideoService } from '../core/services/video-service.ts';
 import { atMost, describeError } from '../core/utils/async.ts';
 import { Helpers } from '../core/utils/helpers.ts';
+import { PermissionHelper } from '../core/utils/permission-helper.ts';
 import { UiProbe } from '../core/utils/ui-probe.ts';
 import { bridgeHooks, registerBridge } from './bridge-registrations.ts';
 import { BuiltInSimulator, type SimulatorPlan } from './built-in-simulator.ts';
@@ -207,7 +208,9 @@ export class HostApp {
       locale,
       provider,
       permissions: platform.permissions,
+      permissionHelper: new PermissionHelper(platform.permissions, platform.connectivity),
       logger: LoggerService.instance,
+      packageVersion: version,
     });
     await bridge.start();
     this._teardown.add('closing the UI bridge', () => bridge.close());

@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPackageVersion } from '../../src/adapters/platform/package-version.ts';
-import type { JsonValue, ResultMessage } from '../../src/host/ui-bridge/bridge-protocol.ts';
+import type { JsonValue, ResultMessage } from '../../src/contract/bridge-protocol.ts';
+import { DEVICE_SLICES } from '../../src/contract/page-contract.ts';
 import { readFrameTag } from '../../src/simulator/video/frame-code.ts';
 import { BridgeTestClient } from '../support/bridge-client.ts';
 import { HostProcess, ROOT } from '../support/host-process.ts';
@@ -25,7 +26,7 @@ describe('the host as a page and a local user meet it', () => {
     await client.waitFor((message) => message.type === 'state');
     return client;
   };
-  const device = (client: BridgeTestClient): Fields => client.state['bleConnectionProvider'] as Fields;
+  const device = (client: BridgeTestClient): Fields => client.device;
   /** Calls an operation and waits (at most 20 s: a scan takes over 5) for its one answer. */
   const call = (client: BridgeTestClient, op: string, ...args: JsonValue[]): Promise<ResultMessage> =>
     client.callWithin(20_000, op, ...args);
@@ -67,18 +68,14 @@ describe('the host as a page and a local user meet it', () => {
     await host?.dispose();
   });
 
-  it('offers the five observables with the defaults of a first start, and the operations', async () => {
+  it('offers the stores and the device state in slices with the defaults of a first start, and the operations', async () => {
     const client = await page();
-    expect(Object.keys(client.state).sort()).toEqual([
-      'bleConnectionProvider',
-      'localeProvider',
-      'settingsProvider',
-      'statsNotifier',
-      'wifiConfigProvider',
-    ]);
-    expect(client.state['wifiConfigProvider']).toEqual({ ssid: '', hasPassword: false });
-    expect(client.state['settingsProvider']).toEqual({ chunkDurationMin: 30, uploadUrl: '' });
-    expect(client.state['localeProvider']).toEqual({ language: 'zh' });
+    expect(Object.keys(client.state).sort()).toEqual(
+      ['wifiConfig', 'settings', 'locale', 'stats', ...DEVICE_SLICES].sort(),
+    );
+    expect(client.state['wifiConfig']).toEqual({ ssid: '', hasPassword: false, passwordTooShort: false });
+    expect(client.state['settings']).toEqual({ chunkDurationMin: 30, uploadUrl: '' });
+    expect(client.state['locale']).toEqual({ language: 'zh' });
     expect(device(client)).toMatchObject({
       status: 'disconnected',
       isConnected: false,
@@ -105,7 +102,7 @@ describe('the host as a page and a local user meet it', () => {
         'wifiConfigProvider.saveToStorage',
         'settingsProvider.setUploadUrl',
         'localeProvider.setLocale',
-        'logger.exportPath',
+        'logger.available',
       ]),
     );
     const bad = await client.call('bleConnectionProvider.switchGroup', 'sideways');
@@ -145,7 +142,11 @@ describe('the host as a page and a local user meet it', () => {
     await ok(client, 'wifiConfigProvider.updateSsid', 'lab-net');
     await ok(client, 'wifiConfigProvider.updatePassword', PASSWORD);
     await ok(client, 'wifiConfigProvider.saveToStorage');
-    expect(client.state['wifiConfigProvider']).toEqual({ ssid: 'lab-net', hasPassword: true });
+    expect(client.state['wifiConfig']).toEqual({
+      ssid: 'lab-net',
+      hasPassword: true,
+      passwordTooShort: false,
+    });
 
     // The headset is given the network and joins it with that password.
     await connect(client);

@@ -5,7 +5,7 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonValue, ResultMessage } from '../../src/host/ui-bridge/bridge-protocol.ts';
+import type { JsonValue, ResultMessage } from '../../src/contract/bridge-protocol.ts';
 import { BridgeTestClient } from '../support/bridge-client.ts';
 import { HostProcess } from '../support/host-process.ts';
 
@@ -22,7 +22,7 @@ describe('the WiFi password when saving fails and the headset refuses it', () =>
   let client: BridgeTestClient;
   const replies: string[] = [];
 
-  const device = (): Fields => client.state['bleConnectionProvider'] as Fields;
+  const device = (): Fields => client.device;
   const call = (op: string, ...args: JsonValue[]): Promise<ResultMessage> =>
     client.callWithin(30_000, op, ...args);
   /** Connects through the debug channel, as a test script would, with the password in the store. */
@@ -76,7 +76,7 @@ describe('the WiFi password when saving fails and the headset refuses it', () =>
 
   it('leaves neither password in the log, any file, the bridge messages or the debug replies', async () => {
     // Everything logged so far is in the file once the logger has flushed.
-    await call('logger.exportPath');
+    await call('logger.available');
     const log = host.logText();
     expect(log).toContain('lab-net');
     for (const secret of [PASSWORD, REFUSED]) {

@@ -9,7 +9,7 @@ import { TimeSyncState } from '../../src/core/models/time-sync-state.ts';
 import { WristDetail } from '../../src/core/models/wrist-detail.ts';
 import { WristStreams } from '../../src/core/models/wrist-streams.ts';
 import type { BleConnectionProvider } from '../../src/core/providers/ble-connection-provider.ts';
-import { deviceSnapshot } from '../../src/host/bridge-registrations.ts';
+import { DEVICE_SLICE_READERS } from '../../src/host/page-slices.ts';
 
 type Rule = (value: unknown) => boolean;
 
@@ -197,7 +197,8 @@ export function stateViolations(provider: BleConnectionProvider): string[] {
 
   // What the page is sent is made from all of it.
   try {
-    deviceSnapshot(provider);
+    const context = { videoOutputId: () => null, calibration: null };
+    for (const read of Object.values(DEVICE_SLICE_READERS)) JSON.stringify(read(provider, context));
   } catch (error) {
     problems.push(`the snapshot cannot be made: ${String(error)}`);
   }

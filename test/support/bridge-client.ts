@@ -6,7 +6,8 @@ import {
   type HostMessage,
   type JsonValue,
   type ResultMessage,
-} from '../../src/host/ui-bridge/bridge-protocol.ts';
+} from '../../src/contract/bridge-protocol.ts';
+import { DEVICE_SLICES } from '../../src/contract/page-contract.ts';
 
 export interface BridgeConnectOptions {
   /** The Origin header; null sends none. Defaults to the bridge's own origin. */
@@ -137,6 +138,13 @@ export class BridgeTestClient {
       timeoutMs,
     );
     return (await answer) as ResultMessage;
+  }
+
+  /** The device state's slices merged into one object: every field has a name of its own. */
+  get device(): Record<string, JsonValue> {
+    const merged: Record<string, JsonValue> = {};
+    for (const name of DEVICE_SLICES) Object.assign(merged, this.state[name]);
+    return merged;
   }
 
   attach(view: number, source: string, width: number, height: number): void {

@@ -41,6 +41,11 @@ export class BleConnectionProvider extends DeviceActions {
     this._subscriptions.push(platform.appLifecycle.onChange((state) => this.onAppLifecycleChanged(state)));
   }
 
+  /** The headset did not answer on the network; the video placeholders tell the user so. */
+  get vrUnreachable(): boolean {
+    return this._vrUnreachable;
+  }
+
   // --- Screenshots ------------------------------------------------------------------------------
 
   /** Puts a PNG still into the gallery's album; true when it got there. Never rejects. */

@@ -20,7 +20,7 @@ import {
   type PageVisibility,
   type ProbeMessage,
   type ResultMessage,
-} from './bridge-protocol.ts';
+} from '../../contract/bridge-protocol.ts';
 import { redactSecrets } from './redact.ts';
 import { serveStaticFile } from './static-files.ts';
 import { describeError } from '../../core/utils/async.ts';
@@ -46,6 +46,14 @@ export type OperationHandler = (...args: JsonValue[]) => unknown;
 export interface VideoSourceHandle {
   /** Attaches the views of this source again, after its player (and so its output) was replaced. */
   refresh(): void;
+}
+
+/** A file the page may download with the bridge's token, such as the log to share. */
+export interface Download {
+  /** The name the user gets the file under. */
+  readonly fileName: string;
+  readonly contentType: string;
+  open(): NodeJS.ReadableStream;
 }
 
 export interface UiBridgeHooks {
@@ -115,7 +123,10 @@ export class UiBridgeServer {
   private readonly _operations = new Map<string, OperationHandler>();
   private readonly _videoSources = new Map<string, () => VideoOutput | null>();
   private readonly _pages = new Map<number, Page>();
+  private readonly _downloads = new Map<string, () => Promise<Download | null>>();
   private readonly _dirty = new Set<string>();
+  /** The text of each snapshot as last broadcast: one that reads the same is not sent again. */
+  private readonly _lastSent = new Map<string, string>();
   private _flushHandle: ReturnType<typeof setImmediate> | null = null;
   private _nextPageId = 1;
   private _http: Server | null = null;
@@ -174,6 +185,14 @@ export class UiBridgeServer {
     };
   }
 
+  /**
+   * Serves `path` to a request that carries the token as "Authorization: Bearer <token>"; `provide`
+   * gives the file, or null when there is none (404).
+   */
+  registerDownload(path: string, provide: () => Promise<Download | null>): void {
+    this._downloads.set(path, provide);
+  }
+
   registerOperation(name: string, handler: OperationHandler): void {
     this._operations.set(name, handler);
   }
@@ -202,7 +221,15 @@ export class UiBridgeServer {
     const names = [...this._dirty];
     this._dirty.clear();
     if (this._pages.size === 0) return;
-    this._broadcast({ type: 'state', changes: this._snapshots(names) });
+    const changes: Record<string, JsonValue> = {};
+    for (const [name, snapshot] of Object.entries(this._snapshots(names))) {
+      const text = JSON.stringify(snapshot);
+      if (this._lastSent.get(name) === text) continue;
+      this._lastSent.set(name, text);
+      changes[name] = snapshot;
+    }
+    if (Object.keys(changes).length === 0) return;
+    this._broadcast({ type: 'state', changes });
   }
 
   // ---- server ----
@@ -270,7 +297,43 @@ export class UiBridgeServer {
       res.end('Forbidden');
       return Promise.resolve();
     }
+    const download = this._downloads.get(new URL(req.url ?? '/', `http://${LOOPBACK}`).pathname);
+    if (download !== undefined) return this._serveDownload(download, req, res);
     return serveStaticFile(this._options.staticDir, req, res);
+  }
+
+  private async _serveDownload(
+    provide: () => Promise<Download | null>,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
+    const plain = (status: number, text: string): void => {
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(text);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(405, 'Method Not Allowed');
+    const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+    if (bearer === undefined || !timingSafeEqual(digest(bearer), this._tokenDigest)) {
+      return plain(401, 'Unauthorized');
+    }
+    let file: Download | null;
+    try {
+      file = await provide();
+    } catch (error) {
+      return plain(500, describeError(error));
+    }
+    if (file === null) return plain(404, 'Not Found');
+    res.writeHead(200, {
+      'Content-Type': file.contentType,
+      'Content-Disposition': contentDisposition(file.fileName),
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = file.open();
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
   }
 
   /** Why a bridge connection is refused, as an HTTP status line, or null to accept it. */
@@ -301,6 +364,8 @@ export class UiBridgeServer {
   // ---- pages ----
 
   private _open(ws: WebSocket): void {
+    // The pages already open catch up first: from then on every page holds what `_lastSent` says.
+    this.flush();
     const page: Page = { id: this._nextPageId++, ws, views: new Map() };
     this._pages.set(page.id, page);
     ws.on('error', () => {
@@ -314,7 +379,10 @@ export class UiBridgeServer {
       operations: [...this._operations.keys()],
       videoSources: [...this._videoSources.keys()],
     });
-    this._send(page, { type: 'state', changes: this._snapshots([...this._observables.keys()]) });
+    const changes = this._snapshots([...this._observables.keys()]);
+    for (const [name, snapshot] of Object.entries(changes))
+      this._lastSent.set(name, JSON.stringify(snapshot));
+    this._send(page, { type: 'state', changes });
     this._callHook(() => this._hooks.onPageOpened?.(page.id));
   }
 
@@ -502,6 +570,16 @@ export class UiBridgeServer {
       console.error('UI bridge: a host hook failed:', error);
     }
   }
+}
+
+/** An attachment header that carries any file name: an ASCII fallback, then the UTF-8 name. */
+export function contentDisposition(fileName: string): string {
+  const fallback = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${encodeRfc5987(fileName)}`;
+}
+
+function encodeRfc5987(text: string): string {
+  return encodeURIComponent(text).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 function digest(text: string): Buffer {

@@ -1,6 +1,6 @@
 import { Helpers } from '../../core/utils/helpers.ts';
 import { UiProbe } from '../../core/utils/ui-probe.ts';
-import type { ProbeMessage } from './bridge-protocol.ts';
+import type { ProbeMessage } from '../../contract/bridge-protocol.ts';
 import type { UiBridgeHooks } from './bridge-server.ts';
 
 /** Feeds the page's probe input to `UiProbe`. */

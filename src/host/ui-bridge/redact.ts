@@ -1,4 +1,4 @@
-import type { JsonValue } from './bridge-protocol.ts';
+import type { JsonValue } from '../../contract/bridge-protocol.ts';
 
 export const REDACTED = '***';
 

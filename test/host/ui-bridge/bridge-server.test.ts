@@ -1,11 +1,11 @@
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VideoFrame, VideoOutput } from '../../../src/core/ports/media-player.ts';
 import { ChangeNotifier } from '../../../src/core/utils/change-notifier.ts';
-import type { HostMessage, ProbeMessage } from '../../../src/host/ui-bridge/bridge-protocol.ts';
+import type { HostMessage, ProbeMessage } from '../../../src/contract/bridge-protocol.ts';
 import { UiBridgeServer, type UiBridgeOptions } from '../../../src/host/ui-bridge/bridge-server.ts';
 import { BridgeTestClient } from '../../support/bridge-client.ts';
 
@@ -206,6 +206,52 @@ describe('UiBridgeServer', () => {
     });
   });
 
+  describe('downloads', () => {
+    let dir: string;
+    beforeEach(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'bridge-download-'));
+      writeFileSync(join(dir, 'app.log'), 'line one\n');
+      await start();
+      let present = true;
+      bridge.registerDownload('/log', () =>
+        Promise.resolve(
+          present
+            ? {
+                fileName: 'Morvane 日志.log',
+                contentType: 'text/plain; charset=utf-8',
+                open: () => createReadStream(join(dir, 'app.log')),
+              }
+            : null,
+        ),
+      );
+      bridge.registerDownload('/gone', () => {
+        present = false;
+        return Promise.resolve(null);
+      });
+    });
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('gives the file, named for the user, to a request with the token', async () => {
+      const answer = await httpGet(bridge.port, '/log', { Authorization: `Bearer ${bridge.token}` });
+      expect(answer.status).toBe(200);
+      expect(answer.body).toBe('line one\n');
+      expect(answer.headers['content-disposition']).toBe(
+        `attachment; filename="Morvane __.log"; filename*=UTF-8''Morvane%20%E6%97%A5%E5%BF%97.log`,
+      );
+    });
+
+    it.each([
+      ['no token', {}, 'GET', '/log', 401],
+      ['a wrong token', { Authorization: `Bearer ${'ab'.repeat(32)}` }, 'GET', '/log', 401],
+      ['the token in another scheme', { Authorization: 'Basic x' }, 'GET', '/log', 401],
+      ['a POST', null, 'POST', '/log', 405],
+      ['no file to give', null, 'GET', '/gone', 404],
+    ] as const)('refuses %s', async (_case, headers, method, path, status) => {
+      const sent = headers ?? { Authorization: `Bearer ${bridge.token}` };
+      expect((await httpGet(bridge.port, path, sent, method)).status).toBe(status);
+    });
+  });
+
   it('says the UI is not built when it has no directory', async () => {
     await start();
     expect(await httpGet(bridge.port, '/')).toMatchObject({ status: 404, body: 'The UI is not built' });
@@ -249,6 +295,19 @@ describe('UiBridgeServer', () => {
         { counter: { value: 3 } },
         { counter: { value: 4 } },
       ]);
+    });
+
+    it('sends a snapshot only when it reads differently from the one sent last', async () => {
+      const client = await connect();
+      const from = client.messages.length;
+      counter.set(0); // the value the page already has
+      wifi.updatePassword(wifi.password);
+      await turn();
+      await turn();
+      counter.set(5);
+      wifi.updatePassword(wifi.password); // changed nothing the page sees
+      await client.waitFor((m) => m.type === 'state', from);
+      expect(client.messages.slice(from)).toEqual([{ type: 'state', changes: { counter: { value: 5 } } }]);
     });
 
     it('answers each call once, after the snapshots of what it changed', async () => {

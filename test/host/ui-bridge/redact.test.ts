@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonValue } from '../../../src/host/ui-bridge/bridge-protocol.ts';
+import type { JsonValue } from '../../../src/contract/bridge-protocol.ts';
 import { redactSecrets } from '../../../src/host/ui-bridge/redact.ts';
 
 describe('redactSecrets', () => {
