@@ -1,6 +1,7 @@
 // @ts-check
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -29,6 +30,56 @@ const coreBoundary = {
     ],
   },
 };
+
+// The page runs in a browser: no Node module, nothing of the host, the adapters or the simulator.
+// Inside it, imports flow one way: shared parts (bridge, hooks, services, components) → features → app.
+const pagePlatform = {
+  group: ['node:*', ...builtinModules, '**/adapters/**', '**/host/**', '**/simulator/**', '**/native/**'],
+  message:
+    'The page reaches the app only over the bridge; it imports the core, the contract and its own modules.',
+};
+const pageBoundary = [
+  {
+    files: ['src/ui/**/*.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'no-restricted-imports': ['error', { patterns: [pagePlatform] }],
+    },
+  },
+  {
+    files: ['src/ui/{bridge,hooks,services,components}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            pagePlatform,
+            {
+              group: ['**/features/**', '**/app/**'],
+              message: 'Shared parts of the page import no feature.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/features/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            pagePlatform,
+            { group: ['**/app/**'], message: 'Features import nothing of the app root.' },
+          ],
+        },
+      ],
+    },
+  },
+];
 
 export default tseslint.config(
   {
@@ -60,4 +111,5 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   coreBoundary,
+  ...pageBoundary,
 );

@@ -4,7 +4,7 @@
 // under a second. Uses Node's built-ins only: on a fresh clone nothing else is installed yet.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +18,8 @@ const DEBIAN_PACKAGES = [
   'dbus', // private session buses for the BlueZ and Secret Service adapter tests
   'python3-dbusmock', // a mock BlueZ on such a bus
   'gnome-keyring', // a real Secret Service on such a bus, for the credential store tests
+  'chromium', // the app's window (npm start) and the browser the page tests drive
+  'fonts-wqy-microhei', // Chinese texts in that window
 ];
 
 function run(command, args, options = {}) {
@@ -131,7 +133,27 @@ function ensureSimulatorVideo() {
     fail('encoding the simulator video failed (see above)');
 }
 
+/** The newest modification time of every file under `paths` (missing ones count as 0). */
+function newestOf(paths) {
+  return Math.max(0, ...paths.filter((path) => existsSync(path)).map((path) => newestMtime(path)));
+}
+
+/** Builds the page (Vite) into dist/ui when its sources, or the core modules it imports, changed. */
+function ensureUiBuilt() {
+  const marker = join(root, 'dist', 'ui', '.built');
+  const sources = ['src/ui', 'src/core', 'src/contract', 'vite.config.ts', 'package-lock.json'].map((path) =>
+    join(root, path),
+  );
+  if (existsSync(marker) && statSync(marker).mtimeMs >= newestOf(sources)) return;
+  console.log('setup: building the page (vite build)');
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  if (run(process.execPath, [vite, 'build', '--logLevel', 'warn']) !== 0)
+    fail('building the page failed (see above)');
+  writeFileSync(marker, `${new Date().toISOString()}\n`);
+}
+
 ensureDebianPackages();
 ensureNodeModules();
 ensureNativeAddons();
 ensureSimulatorVideo();
+ensureUiBuilt();

@@ -65,7 +65,7 @@ export class HostRun {
     mkdirSync(options.home, { recursive: true });
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', HOST_ENTRY, '--radio-url', options.radioUrl, '--home', options.home],
+      ['--import', 'tsx', HOST_ENTRY, '--no-window', '--radio-url', options.radioUrl, '--home', options.home],
       {
         cwd: ROOT,
         env: {

@@ -25,6 +25,7 @@ import { Helpers } from '../core/utils/helpers.ts';
 import { PermissionHelper } from '../core/utils/permission-helper.ts';
 import { UiProbe } from '../core/utils/ui-probe.ts';
 import { bridgeHooks, registerBridge } from './bridge-registrations.ts';
+import { AppWindow, findBrowser, hasDisplay } from './app-window.ts';
 import { BuiltInSimulator, type SimulatorPlan } from './built-in-simulator.ts';
 import type { HostOptions } from './host-options.ts';
 import { UiBridgeServer } from './ui-bridge/bridge-server.ts';
@@ -51,6 +52,8 @@ export interface HostSummary {
   debugSocket: string;
   pageUrl: string;
   logFile: string;
+  /** The app window, or why there is none. */
+  window: string;
 }
 
 /** Undo steps, run last-in first-out, each on its own: one that fails does not stop the others. */
@@ -95,11 +98,15 @@ export class HostApp {
   private readonly _teardown = new Teardown();
   private _shutdown: Promise<void> | null = null;
 
-  /** `plan`: the built-in simulator to start, or null for none. */
+  /**
+   * `plan`: the built-in simulator to start, or null for none. `requestStop`: the app is to end (its
+   * window was closed), as it does on a signal.
+   */
   constructor(
     private readonly _options: HostOptions,
     private readonly _console: HostConsole,
     private readonly _plan: SimulatorPlan | null,
+    private readonly _requestStop: (why: string) => void = () => undefined,
   ) {}
 
   /** Runs the start-up sequence; on a failure undoes what it did and rejects. */
@@ -215,6 +222,7 @@ export class HostApp {
     await bridge.start();
     this._teardown.add('closing the UI bridge', () => bridge.close());
     log(`UI bridge on http://127.0.0.1:${bridge.port}/`);
+    const window = this._openWindow(bridge.pageUrl, paths);
 
     return {
       version,
@@ -226,7 +234,26 @@ export class HostApp {
       debugSocket: socketPath,
       pageUrl: bridge.pageUrl,
       logFile: paths.logFile,
+      window,
     };
+  }
+
+  /** The app window, when asked for and there is a display; what the summary says of it. */
+  private _openWindow(pageUrl: string, paths: AppPaths): string {
+    if (!this._options.window) return 'none (--no-window)';
+    if (!hasDisplay()) return 'none (no display: open the page address in a browser)';
+    const browser = findBrowser();
+    if (browser === null) return 'none (no Chromium found: set MORVANE_BROWSER, or open the page address)';
+    const window = AppWindow.open({
+      browser,
+      pageUrl,
+      profileDir: join(paths.dataDir, 'window'),
+      onClosed: () => this._requestStop('the app window was closed'),
+      onFailed: (error) => log(`The app window could not be opened: ${describeError(error)}`),
+    });
+    this._teardown.add('closing the app window', () => window.close());
+    log(`App window opened with ${browser}`);
+    return `${browser} (an app window of phone size; closing it stops the app)`;
   }
 
   private async _startSimulator(plan: SimulatorPlan): Promise<BuiltInSimulator> {

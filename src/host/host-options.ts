@@ -16,6 +16,8 @@ export interface HostOptions {
   simulator: { args: string[] } | null;
   /** TCP port of the page and its bridge on 127.0.0.1; 0 picks a free one. */
   uiPort: number;
+  /** Open the page in an app window when there is a display (not with --no-window). */
+  window: boolean;
 }
 
 export class HostUsageError extends Error {}
@@ -39,6 +41,9 @@ Options:
   --home DIR            keep every file of the app under DIR (logs, settings, the WiFi password,
                         screenshots, the debug socket) instead of the XDG directories
   --ui-port N           port of the page and its bridge on 127.0.0.1 (default 0: a free port)
+  --no-window           only print the page's address; by default, with a display (DISPLAY or
+                        WAYLAND_DISPLAY), the page opens in a Chromium app window of phone size,
+                        and closing that window stops the app
   -h, --help            this text
 
 Environment (an option wins over its variable):
@@ -46,6 +51,7 @@ Environment (an option wins over its variable):
   MORVANE_BLE           as --ble
   MORVANE_HOME          as --home
   MORVANE_UI_PORT       as --ui-port
+  MORVANE_BROWSER       the browser for the app window (default: chromium on PATH)
 
 Once up, it prints where the radio, the headset's video, the debug socket and the page listen.
 The page's address carries a token for this run only; it is printed here and never logged.
@@ -113,6 +119,7 @@ export function parseHostOptions(argv: readonly string[], env: Env = process.env
         ble: { type: 'string' },
         home: { type: 'string' },
         'ui-port': { type: 'string' },
+        'no-window': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -126,6 +133,7 @@ export function parseHostOptions(argv: readonly string[], env: Env = process.env
     radioUrl: null,
     simulator: null,
     uiPort: 0,
+    window: false,
   };
   if (values.help === true) return none;
 
@@ -175,5 +183,6 @@ export function parseHostOptions(argv: readonly string[], env: Env = process.env
     radioUrl: ble === 'bluez' ? null : url,
     simulator: builtIn ? { args: simArgs } : null,
     uiPort,
+    window: values['no-window'] !== true,
   };
 }

@@ -33,6 +33,7 @@ function printSummary(summary: HostSummary): void {
       `  debug socket:   ${summary.debugSocket}`,
       `                  e.g. npm run debug -- '{"action":"auto_test"}'`,
       `  page:           ${summary.pageUrl}`,
+      `  window:         ${summary.window}`,
       `  log file:       ${summary.logFile}`,
       'Stop with Ctrl+C.',
       '',
@@ -75,19 +76,24 @@ function main(): void {
   // Every path of the app (log, settings, password, debug socket) follows this one variable.
   if (options.home !== null) process.env.MORVANE_HOME = options.home;
 
-  const app = new HostApp(options, terminal, plan);
   let stopping = false;
+  const stop = (why: string): void => {
+    stopping = true;
+    Helpers.log(HOST_TAG, `${why}, shutting down`);
+    void settlesWithin(SHUTDOWN_TIMEOUT_MS, app.shutdown()).then((clean) => {
+      Helpers.log(HOST_TAG, clean ? 'Stopped' : `Shutdown did not finish within ${SHUTDOWN_TIMEOUT_MS} ms`);
+      return exit(clean ? 0 : 1);
+    });
+  };
+  const app = new HostApp(options, terminal, plan, (why) => {
+    if (!stopping) stop(why.charAt(0).toUpperCase() + why.slice(1));
+  });
   const onSignal = (signal: NodeJS.Signals): void => {
     if (stopping) {
       terminal.err(`\n${signal} again: exiting at once`);
       process.exit(128 + (SIGNAL_NUMBERS[signal] ?? 0));
     }
-    stopping = true;
-    Helpers.log(HOST_TAG, `${signal} received, shutting down`);
-    void settlesWithin(SHUTDOWN_TIMEOUT_MS, app.shutdown()).then((clean) => {
-      Helpers.log(HOST_TAG, clean ? 'Stopped' : `Shutdown did not finish within ${SHUTDOWN_TIMEOUT_MS} ms`);
-      return exit(clean ? 0 : 1);
-    });
+    stop(`${signal} received`);
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);

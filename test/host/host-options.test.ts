@@ -8,8 +8,9 @@ describe('parseHostOptions', () => {
       'nothing: the built-in simulator',
       [],
       {},
-      { ble: 'virtual', radioUrl: null, simulator: { args: [] }, home: null, uiPort: 0 },
+      { ble: 'virtual', radioUrl: null, simulator: { args: [] }, home: null, uiPort: 0, window: true },
     ],
+    ['no window', ['--no-window'], {}, { window: false }],
     [
       'simulator options, joined in order',
       ['--sim-model', 'KLM_1', '--sim', '--video small', '--sim', "--name 'Lab headset'"],

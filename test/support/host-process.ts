@@ -74,6 +74,7 @@ export class HostProcess {
       ...(options.preload ?? []).flatMap((module) => ['--import', module]),
       HOST_ENTRY,
       ...(sim === null ? [] : ['--sim', [...testSimulatorArgs(), ...sim].join(' ')]),
+      '--no-window',
       ...(options.args ?? []),
     ];
     const child = spawn(process.execPath, ['--import', 'tsx', ...args], {

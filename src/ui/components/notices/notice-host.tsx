@@ -1,0 +1,53 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import styles from './notice-host.module.css';
+
+export interface Notices {
+  /** Shows a transient notice for `durationMs` (4 s unless given); a newer one takes its place. */
+  show(text: string, durationMs?: number): void;
+}
+
+const DEFAULT_DURATION_MS = 4000;
+const NoticeContext = createContext<Notices | null>(null);
+
+export function useNotices(): Notices {
+  const notices = useContext(NoticeContext);
+  if (notices === null) throw new Error('useNotices outside of a NoticeHost');
+  return notices;
+}
+
+interface Notice {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+let nextId = 1;
+
+/** Transient notices floating above the content, near the bottom of the screen. */
+export function NoticeHost({ children }: { children: ReactNode }) {
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const show = useCallback((text: string, durationMs = DEFAULT_DURATION_MS) => {
+    setNotice({ id: nextId++, text, durationMs });
+  }, []);
+  useEffect(() => {
+    if (notice === null) return;
+    const timer = setTimeout(
+      () => setNotice((current) => (current === notice ? null : current)),
+      notice.durationMs,
+    );
+    return () => clearTimeout(timer);
+  }, [notice]);
+  const notices = useMemo(() => ({ show }), [show]);
+  return (
+    <NoticeContext.Provider value={notices}>
+      {children}
+      <div className={styles.region} role="status" aria-live="polite">
+        {notice !== null && (
+          <div key={notice.id} className={styles.notice}>
+            {notice.text}
+          </div>
+        )}
+      </div>
+    </NoticeContext.Provider>
+  );
+}

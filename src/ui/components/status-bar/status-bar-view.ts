@@ -1,0 +1,81 @@
+// What the status bar shows, worked out from the state alone.
+import { fillString } from '../../../core/l10n/placeholders.ts';
+import type { StringKey } from '../../../core/l10n/app-strings.ts';
+import type { LinkSlice, PreviewSlice, TimeSyncView, WifiSlice } from '../../../contract/page-contract.ts';
+
+/** The status colours by meaning: up, in progress, failed, off. */
+export type StatusTone = 'ok' | 'warning' | 'error' | 'off';
+
+export interface DotState {
+  readonly tone: StatusTone;
+  readonly animate: boolean;
+}
+
+const dot = (tone: StatusTone, animate = false): DotState => ({ tone, animate });
+
+export function bleDot(status: LinkSlice['status']): DotState {
+  switch (status) {
+    case 'connecting':
+      return dot('warning', true);
+    case 'connected':
+      return dot('ok');
+    default:
+      return dot('off');
+  }
+}
+
+export function wsDot(status: PreviewSlice['wsStatus']): DotState {
+  switch (status) {
+    case 'connecting':
+      return dot('warning', true);
+    case 'connected':
+      return dot('ok');
+    case 'failed':
+      return dot('error');
+    default:
+      return dot('off');
+  }
+}
+
+export function timeSyncDot(state: Pick<TimeSyncView, 'status' | 'onlineSync'>): DotState {
+  if (state.onlineSync) return dot(state.status === 'collecting' ? 'ok' : 'off');
+  switch (state.status) {
+    case 'warming':
+      return dot('warning');
+    case 'collecting':
+      return dot('warning', true);
+    case 'stable':
+      return dot('ok');
+    default:
+      return dot('off');
+  }
+}
+
+/** The headset's name in the first row. */
+export function headsetName(modelString: string): string {
+  return modelString === '' ? 'VR Device' : modelString;
+}
+
+export interface WifiTextInput {
+  readonly wifi: Pick<WifiSlice, 'wifiSsid' | 'vrIp' | 'wifiProvision'>;
+  readonly bleStatus: LinkSlice['status'];
+}
+
+export interface ToneText {
+  readonly text: string;
+  /** Null: the row's default grey. */
+  readonly tone: StatusTone | null;
+}
+
+/** The WiFi text of the second row: the first case that applies. */
+export function wifiText({ wifi, bleStatus }: WifiTextInput, s: (key: StringKey) => string): ToneText {
+  const error = wifi.wifiProvision.error;
+  if (wifi.wifiProvision.ssidMismatch)
+    return { text: fillString(s('wifi_mismatch'), wifi.wifiSsid), tone: 'error' };
+  if (wifi.vrIp !== null && wifi.vrIp !== '')
+    return { text: `WiFi: ${wifi.wifiSsid}(${wifi.vrIp})`, tone: null };
+  const linkUp = bleStatus === 'connecting' || bleStatus === 'connected';
+  if ((error === null || error === '') && linkUp) return { text: s('wifi_connecting'), tone: 'warning' };
+  if (error === null || error === '') return { text: `WiFi: ${wifi.wifiSsid}`, tone: 'off' };
+  return { text: `WiFi: ${error}`, tone: 'error' };
+}

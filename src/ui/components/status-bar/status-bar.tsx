@@ -1,0 +1,54 @@
+import { formatStorage } from '../../../core/utils/formatters.ts';
+import { useSnapshot } from '../../bridge/bridge-context.tsx';
+import { useLanguage, useStrings } from '../../hooks/use-strings.ts';
+import { Card } from '../card/card.tsx';
+import { bleDot, headsetName, timeSyncDot, wifiText, wsDot, type DotState } from './status-bar-view.ts';
+import { StatusDot } from './status-dot.tsx';
+import { TemperatureText } from './temperature-text.tsx';
+import styles from './status-bar.module.css';
+
+function Lamp({ state, label }: { state: DotState; label: string }) {
+  return (
+    <span className={styles.lamp} data-tone={state.tone}>
+      <StatusDot tone={state.tone} animate={state.animate} />
+      <span>{label}</span>
+    </span>
+  );
+}
+
+/** Three rows: the headset, battery and link dots; its WiFi and temperature; its serial and storage. */
+export function StatusBar() {
+  const s = useStrings();
+  const language = useLanguage();
+  const link = useSnapshot('link');
+  const wifi = useSnapshot('wifi');
+  const preview = useSnapshot('preview');
+  const info = useSnapshot('deviceInfo');
+  const timeSync = useSnapshot('timeSync').timeSyncState;
+  const wifiLine = wifiText({ wifi, bleStatus: link.status }, s);
+  const kt410 = info.isKT410;
+  return (
+    <Card className={styles.bar}>
+      <div className={styles.row}>
+        <span className={styles.name}>{headsetName(info.modelString)}</span>
+        <span>{`${s('battery_label')}: ${info.battery}`}</span>
+        <Lamp state={bleDot(link.status)} label="BLE" />
+        <Lamp state={wsDot(preview.wsStatus)} label="WS" />
+        {!kt410 && <Lamp state={timeSyncDot(timeSync)} label={s('time_sync_label')} />}
+      </div>
+      <div className={styles.row}>
+        <span
+          className={styles.wifi}
+          style={wifiLine.tone === null ? undefined : { color: `var(--status-${wifiLine.tone})` }}
+        >
+          {wifiLine.text}
+        </span>
+        {!kt410 && <TemperatureText />}
+      </div>
+      <div className={styles.row}>
+        <span>{`${s('serial_number_prefix')}: ${info.sn}`}</span>
+        <span>{formatStorage(info.storageUsedMb, info.storageTotalMb, language)}</span>
+      </div>
+    </Card>
+  );
+}

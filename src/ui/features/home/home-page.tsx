@@ -1,0 +1,227 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { GateSlice } from '../../../contract/page-contract.ts';
+import { useBridge, useBridgeEvent, useSnapshot } from '../../bridge/bridge-context.tsx';
+import { ConfirmDialog } from '../../components/dialogs/confirm-dialog.tsx';
+import { useDialogs } from '../../components/dialogs/dialog-host.tsx';
+import { useNavigator } from '../../components/navigator/navigator.tsx';
+import { openPcDrawerOrPage } from '../../components/navigator/open-pc-drawer-or-page.ts';
+import { useNotices } from '../../components/notices/notice-host.tsx';
+import { useStrings } from '../../hooks/use-strings.ts';
+import { shareLog } from '../../services/log-share.ts';
+import { OrientationService } from '../../services/orientation-service.ts';
+import { ConfigPage } from '../configuration/config-page.tsx';
+import { FeatureDescriptionPage } from '../configuration/feature-description-page.tsx';
+import { GroupMenuCloser } from '../preview/group-menu-closer.ts';
+import { PreviewPage } from '../preview/preview-page.tsx';
+import { RecordingSuccessDialog } from '../preview/recording-success-dialog.tsx';
+import { CalibrationDialog } from './calibration-dialog.tsx';
+import { ConnectingOverlay } from './connecting-overlay.tsx';
+import { HomeAppBar } from './home-app-bar.tsx';
+import { pageLabel, showsConnectingOverlay, showsPreview, VersionTapCounter } from './home-view.ts';
+import { ReconnectsExhaustedDialog } from './reconnects-exhausted-dialog.tsx';
+import { RecordingErrorDialog } from './recording-error-dialog.tsx';
+import { VersionMismatchDialog } from './version-mismatch-dialog.tsx';
+import styles from './home-page.module.css';
+
+/** A dialog the device state asked for, until the user answers it. */
+type DeviceDialog =
+  | { readonly key: number; readonly kind: 'recordingSaved'; readonly savePath: string }
+  | { readonly key: number; readonly kind: 'recordingError'; readonly reason: string }
+  | { readonly key: number; readonly kind: 'maxReconnect' }
+  | {
+      readonly key: number;
+      readonly kind: 'version';
+      readonly phoneVersion: string;
+      readonly deviceVersion: string;
+    }
+  | { readonly key: number; readonly kind: 'calibration'; readonly bits: number };
+
+type DialogRequest = DeviceDialog extends infer D ? (D extends DeviceDialog ? Omit<D, 'key'> : never) : never;
+
+let nextDialogKey = 1;
+
+/**
+ * The app's page once the splash has gone: the configuration page until a headset is usable, then
+ * the preview page; above them the app bar; and the dialogs the device state asks for. A page opened
+ * (or reloaded) while the gate still holds a headset back shows that dialog again.
+ */
+export function HomePage() {
+  const client = useBridge();
+  const s = useStrings();
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const notices = useNotices();
+  const link = useSnapshot('link');
+  const gate = useSnapshot('gate');
+  const info = useSnapshot('deviceInfo');
+  const [fullscreen, setFullscreen] = useState(false);
+  const [appVersion, setAppVersion] = useState('');
+  const [deviceDialogs, setDeviceDialogs] = useState<readonly DeviceDialog[]>(() =>
+    replayedDialogs(gate, info.deviceVersion),
+  );
+  const taps = useRef(new VersionTapCounter());
+
+  const connected = link.isConnected;
+  const preview = showsPreview(connected, gate);
+  const label = pageLabel(fullscreen && connected, connected, gate);
+  useEffect(() => client.nav(label), [client, label]);
+  useEffect(() => () => client.life('_HomePageState.dispose'), [client]);
+
+  // A lost link ends full screen; outside full screen the phone is upright with its bars shown.
+  if (!connected && fullscreen) setFullscreen(false);
+  useEffect(() => {
+    if (!fullscreen) void OrientationService.setPortraitEdgeToEdge();
+  }, [fullscreen]);
+
+  useEffect(() => {
+    let mounted = true;
+    client.call('app.packageVersion').then(
+      (version) => mounted && setAppVersion(version),
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [client]);
+
+  const open = useCallback((request: DialogRequest) => {
+    setDeviceDialogs((current) => [...current, { ...request, key: nextDialogKey++ }]);
+  }, []);
+  const closeDialog = (key: number): void =>
+    setDeviceDialogs((current) => current.filter((dialog) => dialog.key !== key));
+  useBridgeEvent('onRecordingSaved', ({ savePath }) => open({ kind: 'recordingSaved', savePath }));
+  useBridgeEvent('onRecordingError', ({ reason }) => open({ kind: 'recordingError', reason }));
+  useBridgeEvent('onPreviewError', ({ message }) => notices.show(message));
+  useBridgeEvent('onMaxReconnectReached', () => open({ kind: 'maxReconnect' }));
+  useBridgeEvent('onVersionMismatch', (data) => open({ kind: 'version', ...data }));
+  useBridgeEvent('onCalibrationRequired', ({ calib }) => open({ kind: 'calibration', bits: calib }));
+
+  const act = (work: Promise<unknown>): void => {
+    work.catch((error: unknown) => notices.show(error instanceof Error ? error.message : String(error)));
+  };
+
+  const confirmDisconnect = async (): Promise<void> => {
+    const yes = await dialogs.show<boolean>((close) => (
+      <ConfirmDialog
+        title={s('disconnecting')}
+        message={s('disconnect_confirm')}
+        cancelLabel={s('cancel')}
+        confirmLabel={s('disconnect')}
+        confirmColor="var(--status-warning)"
+        close={close}
+      />
+    ));
+    if (yes === true) act(client.call('bleConnectionProvider.disconnect'));
+  };
+
+  const confirmClearLogs = async (): Promise<void> => {
+    const yes = await dialogs.show<boolean>((close) => (
+      <ConfirmDialog
+        title={s('clear_logs')}
+        message={s('clear_logs_confirm')}
+        cancelLabel={s('cancel')}
+        confirmLabel={s('clear')}
+        close={close}
+      />
+    ));
+    if (yes === true) act(client.call('logger.clear'));
+  };
+
+  const shareLogs = (): void => {
+    shareLog(client.token, s('share_log_subject')).then(
+      (outcome) => {
+        if (outcome === 'unavailable') notices.show(s('log_unavailable'));
+      },
+      () => notices.show(s('log_unavailable')),
+    );
+  };
+
+  return (
+    <div className={fullscreen ? styles.fullscreenPage : styles.page}>
+      {!fullscreen && (
+        <HomeAppBar
+          appVersion={appVersion}
+          deviceLine={
+            connected && info.deviceVersion !== ''
+              ? `${s('version_device_label')}: ${info.deviceVersion}`
+              : s('version_device_none')
+          }
+          connected={connected}
+          onVersionTap={() => {
+            if (taps.current.tap(performance.now())) void confirmClearLogs();
+          }}
+          onVersionLongPress={shareLogs}
+          onHelp={() => {
+            GroupMenuCloser.close();
+            openPcDrawerOrPage(navigator, (inDrawer) => (
+              <FeatureDescriptionPage isKT410={info.isKT410} inDrawer={inDrawer} />
+            ));
+          }}
+          onDisconnect={() => void confirmDisconnect()}
+        />
+      )}
+      <main className={styles.body}>
+        {preview ? <PreviewPage onFullscreenChanged={setFullscreen} /> : <ConfigPage />}
+        {showsConnectingOverlay(link.status, gate) && <ConnectingOverlay />}
+      </main>
+      {deviceDialogs.map((dialog) => {
+        const close = (): void => closeDialog(dialog.key);
+        switch (dialog.kind) {
+          case 'recordingSaved':
+            return <RecordingSuccessDialog key={dialog.key} savePath={dialog.savePath} onClose={close} />;
+          case 'recordingError':
+            return (
+              <RecordingErrorDialog
+                key={dialog.key}
+                reason={dialog.reason}
+                onClose={close}
+                onRetry={() => act(client.call('bleConnectionProvider.startRecording'))}
+              />
+            );
+          case 'maxReconnect':
+            return (
+              <ReconnectsExhaustedDialog
+                key={dialog.key}
+                onClose={close}
+                onRetry={() => act(client.call('bleConnectionProvider.startPreview'))}
+              />
+            );
+          case 'version':
+            return (
+              <VersionMismatchDialog
+                key={dialog.key}
+                phoneVersion={dialog.phoneVersion}
+                deviceVersion={dialog.deviceVersion}
+                onOk={() => {
+                  close();
+                  act(client.call('bleConnectionProvider.disconnect'));
+                }}
+              />
+            );
+          case 'calibration':
+            return (
+              <CalibrationDialog
+                key={dialog.key}
+                bits={dialog.bits}
+                onOk={() => {
+                  close();
+                  act(client.call('bleConnectionProvider.disconnect'));
+                }}
+              />
+            );
+        }
+      })}
+    </div>
+  );
+}
+
+/** The gate dialogs that still wait for an answer when the page opens. */
+function replayedDialogs(gate: GateSlice, deviceVersion: string): DeviceDialog[] {
+  if (gate.calibRequired && gate.calibration !== null) {
+    return [{ key: nextDialogKey++, kind: 'calibration', bits: gate.calibration }];
+  }
+  if (gate.versionMismatch) {
+    return [{ key: nextDialogKey++, kind: 'version', phoneVersion: gate.phoneVersion, deviceVersion }];
+  }
+  return [];
+}
