@@ -58,7 +58,16 @@ async function startHost(model: string): Promise<Host> {
   const home = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', HOST_ENTRY, '--no-window', '--sim-model', model, '--sim', '--answer-delay 0 --video 720p'],
+    [
+      '--import',
+      'tsx',
+      HOST_ENTRY,
+      '--no-window',
+      '--sim-model',
+      model,
+      '--sim',
+      '--answer-delay 0 --video 720p',
+    ],
     {
       cwd: ROOT,
       env: { ...process.env, ...HOST_ENV, MORVANE_HOME: home },
