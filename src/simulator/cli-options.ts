@@ -49,6 +49,7 @@ const HEADSET_FLAGS: [string, string, string][] = [
   ['bonded', 'both|left|right|none', 'controllers bonded at start (default both)'],
   ['controllers', '515b|standard', 'controller family (default 515b with wrist cameras)'],
   ['pc-link', 'yes|no', 'PC time-sync link present: "time_sync_status", "offset_test" (default no)'],
+  ['online-sync', 'yes|no', 'the PC link syncs online; no: it collects offline for 30 s first (default yes)'],
   ['answer-delay', 'MS', 'time from a command to its answer (default 15)'],
   ['address', 'IP', 'loopback address: reported IP and video server (default 127.0.0.2, then .5, .8 …)'],
   ['wrist-left', 'IP', 'left wrist camera address (default 127.0.0.3)'],
@@ -201,6 +202,9 @@ function applySetting(key: string, value: string, headset: HeadsetOverrides, fau
       return;
     case 'pc-link':
       headset.pcLink = yesNo(key, value);
+      return;
+    case 'online-sync':
+      headset.onlineSync = yesNo(key, value);
       return;
     case 'bonded': {
       const which = oneOf(key, value, ['both', 'left', 'right', 'none'] as const);

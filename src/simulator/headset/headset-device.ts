@@ -123,6 +123,8 @@ export class HeadsetDevice {
   private _headDfuRunning = false;
   private _clockOffsetMs = 0;
   private _bootedAt = Date.now();
+  /** When the PC time sync (re)started: at boot, and at each "sync_timestamp". */
+  private _timeSyncSince = Date.now();
 
   private readonly _wifi: HeadsetWifi;
 
@@ -162,6 +164,7 @@ export class HeadsetDevice {
   /** Boots the firmware: sensors start, and a remembered network is joined again. */
   async boot(): Promise<void> {
     this._bootedAt = Date.now();
+    this._timeSyncSince = this._bootedAt;
     this._startTelemetry();
     await this._wifi.boot();
   }
@@ -408,6 +411,8 @@ export class HeadsetDevice {
     },
     sync_timestamp: (message, reply) => {
       this._clockOffsetMs = intParam(message, 'ts') - Date.now();
+      // A clock set anew is synchronised with the PC anew.
+      this._timeSyncSince = Date.now();
       reply.ok();
     },
     start_preview: (message, reply) => {
@@ -796,7 +801,9 @@ export class HeadsetDevice {
     if (options.pcLink) {
       this._cancelTelemetry.push(
         this._timers.every(options.timeSyncIntervalMs, () =>
-          this._outbox.json(timeSyncReport(this._random, Date.now() - this._bootedAt)),
+          this._outbox.json(
+            timeSyncReport(this._random, Date.now() - this._timeSyncSince, options.onlineSync),
+          ),
         ),
       );
     }

@@ -41,6 +41,11 @@ export interface HeadsetOptions {
   controllerFamily: ControllerFamily;
   /** A PC time-sync link over USB is present. */
   pcLink: boolean;
+  /**
+   * The PC link syncs online (a short collection, then corrections); without, the headset collects
+   * offline for the whole sync time first, which the app counts down.
+   */
+  onlineSync: boolean;
   /** Time from a command to its answer. */
   answerDelayMs: number;
   /** The headset's own loopback address: its reported IP and where its video listens. */
@@ -120,6 +125,7 @@ export function defaultHeadsetOptions(index = 0, model = 'KT410'): HeadsetOption
     bonded: { left: true, right: true },
     controllerFamily: wrist ? '515b' : 'standard',
     pcLink: false,
+    onlineSync: true,
     answerDelayMs: 15,
     address: `127.0.0.${base}`,
     wristAddresses: { left: `127.0.0.${base + 1}`, right: `127.0.0.${base + 2}` },

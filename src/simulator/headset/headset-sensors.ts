@@ -52,12 +52,18 @@ const TIME_SYNC_MIN_MS = 10_000;
 const TIME_SYNC_COLLECTING_MS = 3_000;
 
 /**
- * A "time_sync_status" report: a few seconds of collecting, then a correction whose duration grows
- * to the total while the offset settles from a few milliseconds to a fraction of one.
+ * A "time_sync_status" report. Online: a few seconds of collecting, then a correction whose duration
+ * grows to the total while the offset settles from a few milliseconds to a fraction of one. Offline:
+ * collecting for the whole total first (its duration growing), then the settled correction.
  */
-export function timeSyncReport(random: () => number, msSinceBoot: number): Json {
-  const collecting = msSinceBoot < TIME_SYNC_COLLECTING_MS;
-  const duration = collecting ? 0 : Math.min(TIME_SYNC_TOTAL_MS, msSinceBoot - TIME_SYNC_COLLECTING_MS);
+export function timeSyncReport(random: () => number, msSinceBoot: number, onlineSync = true): Json {
+  const collectingMs = onlineSync ? TIME_SYNC_COLLECTING_MS : TIME_SYNC_TOTAL_MS;
+  const collecting = msSinceBoot < collectingMs;
+  const duration = onlineSync
+    ? collecting
+      ? 0
+      : Math.min(TIME_SYNC_TOTAL_MS, msSinceBoot - TIME_SYNC_COLLECTING_MS)
+    : Math.min(TIME_SYNC_TOTAL_MS, msSinceBoot);
   const offset = 5 * Math.exp(-duration / 8000) + 0.2 + random() * 0.1;
   return {
     type: 'time_sync_status',
@@ -68,7 +74,7 @@ export function timeSyncReport(random: () => number, msSinceBoot: number): Json 
     offset_ms: Math.round(offset * 1000) / 1000,
     rtt_ms: Math.round((1 + random() * 0.4) * 1000) / 1000,
     correction_valid: !collecting,
-    online_sync: true,
+    online_sync: onlineSync,
     serial_available: true,
   };
 }

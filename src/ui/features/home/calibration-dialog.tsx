@@ -22,7 +22,7 @@ export function CalibrationDialog({ bits, onOk }: { bits: number; onOk: () => vo
             <span className={styles.bullet} aria-hidden="true">
               •{' '}
             </span>
-            {line}
+            <span>{line}</span>
           </li>
         ))}
       </ul>
