@@ -298,7 +298,7 @@ describe('the screens before the preview', () => {
     await page.mouse.up();
     const file = await download;
     expect(file.suggestedFilename()).toBe('Morvane Logs.log');
-    const shared = readFileSync((await file.path()), 'utf8');
+    const shared = readFileSync(await file.path(), 'utf8');
     expect(shared).toContain('[NAV] → PreviewPage');
 
     // Three quick taps ask to clear the log file; Clear empties it.
