@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The screens a user meets before the preview, in Chromium at phone size against the real host and
 // a simulator with headsets of each kind the screens tell apart.
 import { readFileSync } from 'node:fs';

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { VideoFrame, VideoOutput } from '../../../src/core/ports/media-player.ts';
+import { ChangeNotifier } from '../../../src/core/utils/change-notifier.ts';
+import { UiBridgeServer } from '../../../src/host/ui-bridge/bridge-server.ts';
+import { BridgeCallError, BridgeClient, type SocketLike } from '../../../src/ui/bridge/bridge-client.ts';
+
+class Locale extends ChangeNotifier {
+  language: 'zh' | 'en' = 'en';
+  set(language: 'zh' | 'en'): void {
+    this.language = language;
+    this.notifyListeners();
+  }
+}
+
+class FakeOutput implements VideoOutput {
+  readonly views: { width: number; height: number; push: (frame: VideoFrame) => void; cancelled: boolean }[] =
+    [];
+  attach(view: { width: number; height: number }, onFrame: (frame: VideoFrame) => void) {
+    const entry = { ...view, push: onFrame, cancelled: false };
+    this.views.push(entry);
+    return { cancel: () => (entry.cancelled = true) };
+  }
+  get live() {
+    return this.views.filter((view) => !view.cancelled);
+  }
+}
+
+/** Waits (at most 5 s) for `ready`. */
+async function until(ready: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!ready()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('BridgeClient', () => {
+  let server: UiBridgeServer;
+  let locale: Locale;
+  let output: FakeOutput;
+  let client: BridgeClient;
+  let sockets: WebSocket[];
+  const events: unknown[] = [];
+
+  beforeEach(async () => {
+    server = new UiBridgeServer();
+    locale = new Locale();
+    output = new FakeOutput();
+    sockets = [];
+    events.length = 0;
+    server.registerObservable('locale', locale, { serialise: (store) => ({ language: store.language }) });
+    server.registerOperation('localeProvider.setLocale', (code) => locale.set(code as 'zh' | 'en'));
+    server.registerOperation('logger.clear', () => {
+      throw new Error('the log is busy');
+    });
+    server.registerOperation('app.packageVersion', () => new Promise(() => undefined));
+    server.registerVideoSource('camera0', () => output);
+    await server.start();
+    client = new BridgeClient({
+      host: `127.0.0.1:${server.port}`,
+      token: server.token,
+      minRetryMs: 20,
+      maxRetryMs: 40,
+      createSocket: (url) => {
+        const socket = new WebSocket(url, { origin: `http://127.0.0.1:${server.port}` });
+        sockets.push(socket);
+        return socket as unknown as SocketLike;
+      },
+    });
+    client.start();
+    await until(() => client.ready && client.connection === 'open', 'the first snapshot');
+  });
+  afterEach(async () => {
+    client.stop();
+    await server.close();
+  });
+
+  it('holds every snapshot, tells its listeners, and answers a call after the state it changed', async () => {
+    expect(client.snapshot('locale')).toEqual({ language: 'en' });
+    const seen: string[] = [];
+    const stop = client.subscribe('locale', () => seen.push(client.snapshot('locale')!.language));
+    await client.call('localeProvider.setLocale', 'zh');
+    expect(seen).toEqual(['zh']);
+    stop();
+    await client.call('localeProvider.setLocale', 'en');
+    expect(seen).toEqual(['zh']);
+  });
+
+  it('rejects a refused call with the host text', async () => {
+    await expect(client.call('logger.clear')).rejects.toEqual(new BridgeCallError('the log is busy'));
+  });
+
+  it('passes events to each listener, one failing listener not stopping the others', async () => {
+    client.on('onPreviewError', () => {
+      throw new Error('a listener that fails');
+    });
+    client.on('onPreviewError', (data) => events.push(data));
+    server.emit('onPreviewError', { message: 'no video' });
+    await until(() => events.length === 1, 'the event');
+    expect(events).toEqual([{ message: 'no video' }]);
+  });
+
+  it('reconnects by itself: calls fail while down, the state and the views come back', async () => {
+    const frames: number[] = [];
+    client.attachView('camera0', 64, 36, (frame) => frames.push(frame.sequence));
+    await until(() => output.live.length === 1, 'the view attached');
+    const pending = client.call('app.packageVersion');
+
+    sockets[0]!.terminate();
+    await expect(pending).rejects.toBeInstanceOf(BridgeCallError);
+    expect(client.connection).not.toBe('open');
+    await expect(client.call('localeProvider.setLocale', 'zh')).rejects.toThrow('The app is not reachable');
+    locale.set('zh'); // changed while the page is away
+
+    await until(() => client.connection === 'open', 'the reconnect');
+    await until(() => client.snapshot('locale')?.language === 'zh', 'the state after the reconnect');
+    await until(() => output.live.length === 1 && output.views.length === 2, 'the view attached again');
+    output.live[0]!.push({ width: 2, height: 1, stride: 8, format: 'rgb0', data: new Uint8Array(8) });
+    await until(() => frames.length === 1, 'a picture on the view');
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('resizes a view once per new size and lets it go on detach', async () => {
+    const view = client.attachView('camera0', 64, 36, () => undefined);
+    await until(() => output.live.length === 1, 'the view attached');
+    view.resize(64, 36);
+    view.resize(128, 72);
+    await until(() => output.views.length === 2, 'the resized view');
+    expect(output.live.map((entry) => [entry.width, entry.height])).toEqual([[128, 72]]);
+    view.detach();
+    await until(() => output.live.length === 0, 'the view gone');
+  });
+});

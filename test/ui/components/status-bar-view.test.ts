@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { AppStrings, type StringKey } from '../../../src/core/l10n/app-strings.ts';
+import {
+  bleDot,
+  headsetName,
+  timeSyncDot,
+  wifiText,
+  wsDot,
+  type WifiTextInput,
+} from '../../../src/ui/components/status-bar/status-bar-view.ts';
+
+const s = (key: StringKey): string => AppStrings.get('en', key);
+
+describe('the status bar', () => {
+  it.each([
+    ['connecting', { tone: 'warning', animate: true }],
+    ['connected', { tone: 'ok', animate: false }],
+    ['disconnected', { tone: 'off', animate: false }],
+    ['failed', { tone: 'off', animate: false }],
+  ] as const)('shows the BLE link %s as %o', (status, dot) => {
+    expect(bleDot(status)).toEqual(dot);
+  });
+
+  it.each([
+    ['connecting', { tone: 'warning', animate: true }],
+    ['connected', { tone: 'ok', animate: false }],
+    ['failed', { tone: 'error', animate: false }],
+    ['disconnected', { tone: 'off', animate: false }],
+  ] as const)('shows the video link %s as %o', (status, dot) => {
+    expect(wsDot(status)).toEqual(dot);
+  });
+
+  it.each([
+    ['online, collecting', true, 'collecting', { tone: 'ok', animate: false }],
+    ['online, stable', true, 'stable', { tone: 'off', animate: false }],
+    ['offline, collecting', false, 'collecting', { tone: 'warning', animate: true }],
+    ['offline, warming', false, 'warming', { tone: 'warning', animate: false }],
+    ['offline, stable', false, 'stable', { tone: 'ok', animate: false }],
+    ['offline, inactive', false, 'inactive', { tone: 'off', animate: false }],
+  ] as const)('shows time sync %s', (_case, onlineSync, status, dot) => {
+    expect(timeSyncDot({ onlineSync, status })).toEqual(dot);
+  });
+
+  it('names a headset without a model "VR Device"', () => {
+    expect([headsetName(''), headsetName('KLM_1')]).toEqual(['VR Device', 'KLM_1']);
+  });
+
+  const wifi = (
+    changes: Partial<WifiTextInput['wifi']> & { error?: string | null; mismatch?: boolean },
+    bleStatus: WifiTextInput['bleStatus'] = 'connected',
+  ): WifiTextInput => ({
+    wifi: {
+      wifiSsid: changes.wifiSsid ?? 'lab',
+      vrIp: changes.vrIp ?? null,
+      wifiProvision: { error: changes.error ?? null, ssidMismatch: changes.mismatch ?? false },
+    },
+    bleStatus,
+  });
+  it.each([
+    [
+      'a mismatch wins over a known IP',
+      wifi({ mismatch: true, vrIp: '10.0.0.2' }),
+      'WiFi: lab(mismatch)',
+      'error',
+    ],
+    ['the IP once known', wifi({ vrIp: '10.0.0.2' }), 'WiFi: lab(10.0.0.2)', null],
+    ['connecting while the link is up without an IP', wifi({}), 'WiFi: Connecting...', 'warning'],
+    ['the SSID alone while the link is down', wifi({}, 'disconnected'), 'WiFi: lab', 'off'],
+    [
+      'the provisioning error',
+      wifi({ error: 'WiFi connection failed' }),
+      'WiFi: WiFi connection failed',
+      'error',
+    ],
+  ] as const)('tells the WiFi: %s', (_case, input, text, tone) => {
+    expect(wifiText(input, s)).toEqual({ text, tone });
+  });
+});

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { scanCardState } from '../../../src/ui/features/configuration/scan-card-view.ts';
+import { wifiCredentialsProblem } from '../../../src/ui/features/configuration/wifi-credentials.ts';
+
+describe('the WiFi credentials', () => {
+  it.each([
+    ['an empty SSID', '', false, 'enter_wifi_name', 'enter_wifi_ssid'],
+    ['an SSID of spaces', '   ', false, 'enter_wifi_name', 'enter_wifi_ssid'],
+    ['a password too short', 'lab', true, 'wifi_password_too_short', 'wifi_password_too_short'],
+    ['an open network', 'lab', false, null, null],
+  ] as const)('%s', (_case, ssid, passwordTooShort, onSave, onConnect) => {
+    expect(wifiCredentialsProblem({ ssid, passwordTooShort }, 'save')).toBe(onSave);
+    expect(wifiCredentialsProblem({ ssid, passwordTooShort }, 'connect')).toBe(onConnect);
+  });
+});
+
+describe('the scan card', () => {
+  const link = { status: 'disconnected', devices: [], isScanning: false, isPreparingScan: false } as const;
+  it.each([
+    ['free, with an SSID', link, 'lab', { linkBusy: false, scanning: false, rowsEnabled: true }],
+    ['free, without an SSID', link, ' ', { linkBusy: false, rowsEnabled: false }],
+    ['connecting', { ...link, status: 'connecting' }, 'lab', { linkBusy: true, rowsEnabled: false }],
+    ['connected', { ...link, status: 'connected' }, 'lab', { linkBusy: true, rowsEnabled: false }],
+    ['getting ready to scan', { ...link, isPreparingScan: true }, 'lab', { scanning: true }],
+  ] as const)('%s', (_case, state, ssid, expected) => {
+    expect(scanCardState(state, { ssid })).toMatchObject(expected);
+  });
+});
