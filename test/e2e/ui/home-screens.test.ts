@@ -35,6 +35,14 @@ const HEADSETS = {
     mac: 'D4:3A:2C:00:10:04',
     calib: 6,
   },
+  unknown: {
+    model: 'XR-PRO',
+    name: 'XRPRO-5001',
+    serial: 'XR24050005',
+    mac: 'D4:3A:2C:00:10:05',
+    wrist: false,
+    volume: 14,
+  },
 } as const;
 const row = (headset: { name: string; serial: string }): string => `${headset.name} (${headset.serial})`;
 
@@ -312,6 +320,37 @@ describe('the screens before the preview', () => {
     await app.expectAccessible('the clear-logs confirmation');
     await dialog.getByRole('button', { name: 'Clear' }).click();
     await expect.poll(() => host.logText().includes('[NAV] → PreviewPage')).toBe(false);
+    await disconnect(page);
+    await close(app);
+  }, 90_000);
+
+  it('sets the volume within its bounds and explains an offset test without the PC link', async () => {
+    const app = await open('device-control');
+    const { page } = app;
+    await enterWifi(page, 'lab-net', '');
+    await connect(page, 'unknown');
+    await page.getByRole('heading', { name: 'WiFi Config' }).waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByText('XR-PRO', { exact: true }).waitFor();
+    const up = page.getByRole('button', { name: 'Volume+' });
+    const down = page.getByRole('button', { name: 'Volume-' });
+    await page.getByText('14/15').waitFor();
+    await up.click();
+    await page.getByText('15/15').waitFor();
+    expect(await up.isDisabled()).toBe(true);
+    expect(await down.isEnabled()).toBe(true);
+    await down.click();
+    await page.getByText('14/15').waitFor();
+
+    await page.getByRole('button', { name: 'Offset Test' }).click();
+    await page.getByText(/Offset test: connect USB and start PC time sync service$/).waitFor();
+    await app.shot('device-control-card');
+    await app.expectAccessible('the device control card');
+
+    // "More" opens the settings page over the preview.
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('heading', { name: 'More' }).waitFor();
+    await page.goBack();
+    await page.getByText('14/15').waitFor();
     await disconnect(page);
     await close(app);
   }, 90_000);
