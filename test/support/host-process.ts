@@ -22,6 +22,8 @@ export interface HostStartOptions {
   env?: Record<string, string>;
   /** Extra modules loaded into the host before its entry (test fixtures). */
   preload?: string[];
+  /** Let the host open its app window (it has none in tests unless asked). */
+  window?: boolean;
 }
 
 export interface Exit {
@@ -74,7 +76,7 @@ export class HostProcess {
       ...(options.preload ?? []).flatMap((module) => ['--import', module]),
       HOST_ENTRY,
       ...(sim === null ? [] : ['--sim', [...testSimulatorArgs(), ...sim].join(' ')]),
-      '--no-window',
+      ...(options.window === true ? [] : ['--no-window']),
       ...(options.args ?? []),
     ];
     const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
