@@ -95,10 +95,10 @@ async function loadOnce(browser: Browser, host: Host): Promise<LoadFigures> {
   await page.goto(`http://127.0.0.1:${host.port}/#token=${host.token}`);
   await page.getByRole('heading', { name: 'WiFi Config' }).waitFor({ timeout: 15_000 });
   await page.getByRole('textbox', { name: 'WiFi SSID' }).waitFor({ state: 'visible' });
-  const figures = (await page.evaluate(`({
+  const figures = await page.evaluate<{ firstPaint: number; now: number }>(`({
     firstPaint: performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint')?.startTime ?? NaN,
     now: performance.now(),
-  })`)) as { firstPaint: number; now: number };
+  })`);
   await page.context().close();
   return { firstPaintMs: figures.firstPaint, interactiveAfterSplashMs: figures.now - SPLASH_MS };
 }
@@ -108,7 +108,7 @@ async function bareFirstPaint(browser: Browser): Promise<number> {
   const page = await newPage(browser);
   await page.goto('data:text/html,<meta name="viewport" content="width=device-width"><p>x</p>');
   await page.waitForFunction(`performance.getEntriesByType('paint').length > 0`);
-  const paint = (await page.evaluate(`performance.getEntriesByType('paint')[0].startTime`)) as number;
+  const paint = await page.evaluate<number>(`performance.getEntriesByType('paint')[0].startTime`);
   await page.context().close();
   return paint;
 }
@@ -158,10 +158,9 @@ async function measureUpdates(page: Page, bench: BridgePage, host: Host, count: 
     undefined,
     { timeout: 15_000 },
   );
-  const marks = (await page.evaluate(`Object.fromEntries(window.benchMarks)`)) as Record<
-    string,
-    { react?: number; bare?: number }
-  >;
+  const marks = await page.evaluate<Record<string, { react?: number; bare?: number }>>(
+    `Object.fromEntries(window.benchMarks)`,
+  );
   const react: number[] = [];
   const bare: number[] = [];
   for (const [key, sent] of sentAt) {
