@@ -408,6 +408,37 @@ describe('the screens before the preview', () => {
     90_000,
   );
 
+  it('works from the keyboard alone', async () => {
+    const app = await open('keyboard');
+    const { page } = app;
+    await page.getByLabel('WiFi SSID').focus();
+    await page.keyboard.type('key-net');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('keyboard-pass');
+    await page.keyboard.press('Tab'); // the eye
+    await page.keyboard.press('Enter');
+    expect(await page.getByLabel('WiFi Password').getAttribute('type')).toBe('text');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter'); // Save Config
+    await expect.poll(() => notice(page).textContent()).toBe('Saved');
+    // A row takes Enter like a tap; Escape answers the disconnect confirmation with no.
+    await page.getByRole('button', { name: row(HEADSETS.unknown) }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'WiFi Config' }).waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByRole('button', { name: 'Disconnect' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(bridge.device['isConnected']).toBe(true);
+    await page.getByRole('button', { name: 'Disconnect' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').getByRole('button', { name: 'Disconnect' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'WiFi Config' }).waitFor({ timeout: 15_000 });
+    await close(app);
+  }, 90_000);
+
   it('follows a language change everywhere at once', async () => {
     const app = await open('language');
     expect((await bridge.call('localeProvider.setLocale', 'zh')).ok).toBe(true);
@@ -417,6 +448,13 @@ describe('the screens before the preview', () => {
       await page.getByText(text, { exact: true }).waitFor();
     }
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh');
+    // The system's font size does not reach the app's texts.
+    const title = page.getByRole('heading', { name: 'WiFi 配置' });
+    const size = (): Promise<string> => title.evaluate((element) => getComputedStyle(element).fontSize);
+    const before = await size();
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    expect(await size()).toBe(before);
     await app.shot('chinese');
     await app.expectAccessible('the configuration page in Chinese');
     expect((await bridge.call('localeProvider.setLocale', 'en')).ok).toBe(true);
