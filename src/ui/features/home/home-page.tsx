@@ -17,9 +17,14 @@ import { RecordingSuccessDialog } from '../preview/recording-success-dialog.tsx'
 import { CalibrationDialog } from './calibration-dialog.tsx';
 import { ConnectingOverlay } from './connecting-overlay.tsx';
 import { HomeAppBar } from './home-app-bar.tsx';
-import { pageLabel, showsConnectingOverlay, showsPreview, VersionTapCounter } from './home-view.ts';
-import { ReconnectsExhaustedDialog } from './reconnects-exhausted-dialog.tsx';
-import { RecordingErrorDialog } from './recording-error-dialog.tsx';
+import {
+  pageLabel,
+  recordingErrorText,
+  showsConnectingOverlay,
+  showsPreview,
+  VersionTapCounter,
+} from './home-view.ts';
+import { RetryDialog } from './retry-dialog.tsx';
 import { VersionMismatchDialog } from './version-mismatch-dialog.tsx';
 import styles from './home-page.module.css';
 
@@ -171,17 +176,18 @@ export function HomePage() {
             return <RecordingSuccessDialog key={dialog.key} savePath={dialog.savePath} onClose={close} />;
           case 'recordingError':
             return (
-              <RecordingErrorDialog
+              <RetryDialog
                 key={dialog.key}
-                reason={dialog.reason}
+                message={recordingErrorText(dialog.reason, s)}
                 onClose={close}
                 onRetry={() => act(client.call('bleConnectionProvider.startRecording'))}
               />
             );
           case 'maxReconnect':
             return (
-              <ReconnectsExhaustedDialog
+              <RetryDialog
                 key={dialog.key}
+                message={s('max_reconnect_msg')}
                 onClose={close}
                 onRetry={() => act(client.call('bleConnectionProvider.startPreview'))}
               />
