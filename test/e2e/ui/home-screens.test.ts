@@ -92,6 +92,17 @@ describe('the screens before the preview', () => {
 
   const notice = (page: Page): Locator => page.getByRole('status').filter({ hasText: /\S/ });
 
+  /** A dot of the status bar: its meaning, whether it pulses, and the colour it is drawn in. */
+  const lamp = (page: Page, label: string) =>
+    page.locator('[data-tone]', { has: page.getByText(label, { exact: true }) }).evaluate((element) => {
+      const dot = element.firstElementChild!;
+      return {
+        tone: element.getAttribute('data-tone'),
+        pulsing: getComputedStyle(dot).animationName !== 'none',
+        color: getComputedStyle(dot).backgroundColor,
+      };
+    });
+
   async function enterWifi(page: Page, ssid: string, password: string): Promise<void> {
     await page.getByLabel('WiFi SSID').fill(ssid);
     await page.getByLabel('WiFi Password').fill(password);
@@ -211,6 +222,7 @@ describe('the screens before the preview', () => {
     klm1.faults.delayAnswers('get_device_info', 2500, 3);
     await connect(page, 'klm1');
     await page.getByText('Connecting device...').waitFor({ timeout: 3000 });
+    expect(await lamp(page, 'BLE')).toEqual({ tone: 'warning', pulsing: true, color: 'rgb(255, 152, 0)' });
     await app.shot('connecting');
     // Linked, but the version check waits for the device info: still the configuration page.
     await page.getByText('Connecting device...').waitFor({ state: 'hidden', timeout: 10_000 });
@@ -227,6 +239,10 @@ describe('the screens before the preview', () => {
       expect(await page.getByText(text, { exact: true }).count(), text).toBe(1);
     }
     await page.getByText(/^Temperature: \d+\.\d°C$/).waitFor();
+    expect(await lamp(page, 'BLE')).toEqual({ tone: 'ok', pulsing: false, color: 'rgb(76, 175, 80)' });
+    await expect.poll(() => lamp(page, 'WS')).toMatchObject({ tone: 'ok' });
+    // Offline collection: orange and pulsing.
+    await expect.poll(() => lamp(page, 'Time Sync')).toMatchObject({ tone: 'warning', pulsing: true });
     await page.getByText('WiFi: lab-net(').waitFor();
 
     // The log bar: the newest five lines, the last in bold; the offline clock sync counts down.
@@ -439,7 +455,8 @@ describe('the screens before the preview', () => {
     await close(app);
   }, 90_000);
 
-  it('follows a language change everywhere at once', async () => {
+  it('follows a language change everywhere at once, on every page open', async () => {
+    const other = await open('language-second-page');
     const app = await open('language');
     expect((await bridge.call('localeProvider.setLocale', 'zh')).ok).toBe(true);
     const { page } = app;
@@ -457,8 +474,11 @@ describe('the screens before the preview', () => {
     expect(await size()).toBe(before);
     await app.shot('chinese');
     await app.expectAccessible('the configuration page in Chinese');
+    await other.page.getByRole('heading', { name: 'WiFi 配置' }).waitFor();
     expect((await bridge.call('localeProvider.setLocale', 'en')).ok).toBe(true);
     await page.getByRole('heading', { name: 'WiFi Config' }).waitFor();
+    await other.page.getByRole('heading', { name: 'WiFi Config' }).waitFor();
+    await close(other);
     await close(app);
   }, 60_000);
 
@@ -468,12 +488,13 @@ describe('the screens before the preview', () => {
     const socket = app.bridgeSockets.at(-1)!;
     await socket.close();
     await page.getByRole('alert').getByText('Lost the connection to Morvane. Reconnecting...').waitFor();
+    // Changed while the page is away: the page shows it once it is back.
+    expect((await bridge.call('localeProvider.setLocale', 'zh')).ok).toBe(true);
     await app.shot('reconnecting');
     await page.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
     expect(app.bridgeSockets.length).toBeGreaterThanOrEqual(2);
-    // The page is up to date with what changed while it was away, and with what changes now.
-    expect((await bridge.call('localeProvider.setLocale', 'zh')).ok).toBe(true);
     await page.getByRole('heading', { name: 'WiFi 配置' }).waitFor();
+    // And what changes from now on.
     expect((await bridge.call('localeProvider.setLocale', 'en')).ok).toBe(true);
     await page.getByRole('heading', { name: 'WiFi Config' }).waitFor();
     await close(app);
