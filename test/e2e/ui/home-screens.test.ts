@@ -428,6 +428,7 @@ describe('the screens before the preview', () => {
     const app = await open('keyboard');
     const { page } = app;
     await page.getByLabel('WiFi SSID').focus();
+    await page.keyboard.press('Control+A');
     await page.keyboard.type('key-net');
     await page.keyboard.press('Tab');
     await page.keyboard.type('keyboard-pass');
@@ -437,6 +438,7 @@ describe('the screens before the preview', () => {
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter'); // Save Config
     await expect.poll(() => notice(page).textContent()).toBe('Saved');
+    expect(bridge.state['wifiConfig']).toMatchObject({ ssid: 'key-net', hasPassword: true });
     // A row takes Enter like a tap; Escape answers the disconnect confirmation with no.
     await page.getByRole('button', { name: row(HEADSETS.unknown) }).focus();
     await page.keyboard.press('Enter');
