@@ -105,7 +105,7 @@ describe('the controller pairing dialog', () => {
     await screens.close(app);
   }, 90_000);
 
-  it('says when a pairing failed, and pairs on Retry', async () => {
+  it('says when a pairing failed, pairs on Retry, and shows the same dialog on a second page', async () => {
     const app = await openDialog('pairing/failed', FAILING);
     const { page } = app;
     const simulated = screens.headset(FAILING.name);
@@ -122,12 +122,21 @@ describe('the controller pairing dialog', () => {
     simulated.faults.failBonding(false);
     await button(page, 'Retry').click();
     await dialog(page).getByText('Right controller paired').waitFor({ timeout: 5000 });
-    await button(page, 'Next').click();
+
+    // A second page shows the one dialog of the app; a tap on either acts on it for both.
+    const second = await screens.openAnother('pairing/second-page');
+    await dialog(second.page).getByText('Right controller paired').waitFor({ timeout: 8000 });
+    await button(second.page, 'Next').click();
+    await dialog(page).getByText('Step 2: Pair left controller').waitFor();
+    await dialog(second.page).getByText('Step 2: Pair left controller').waitFor();
+    await second.shot('step-left');
     await closeDialog(page, 'Cancel');
+    await dialog(second.page).waitFor({ state: 'detached' });
     await page
       .getByRole('button', { name: /^Controller Pairing/ })
       .getByText('Right paired, left not')
       .waitFor();
+    await screens.close(second);
     await screens.close(app);
   }, 60_000);
 

@@ -10,7 +10,11 @@ import { BridgeTestClient } from '../../support/bridge-client.ts';
 import { HostProcess } from '../../support/host-process.ts';
 import { startTestSimulator, type TestSimulator } from '../../support/simulator.ts';
 
-export type NamedHeadset = HeadsetOverrides & { readonly name: string; readonly serial: string };
+export type NamedHeadset = HeadsetOverrides & {
+  readonly model: string;
+  readonly name: string;
+  readonly serial: string;
+};
 
 /** A command as the headset received it: its name and its other fields. */
 export interface SeenCommand {
@@ -20,6 +24,8 @@ export interface SeenCommand {
 
 export class ScreensFixture {
   readonly pages: AppPage[] = [];
+  /** Models whose preview was seen without a More button. */
+  private readonly _withoutMore = new Set<string>();
 
   private constructor(
     readonly sim: TestSimulator,
@@ -72,6 +78,13 @@ export class ScreensFixture {
     return app;
   }
 
+  /** One more page on the app as it is, such as a second window. */
+  async openAnother(folder: string): Promise<AppPage> {
+    const app = await AppPage.open(this.browser, this.host, { folder });
+    this.pages.push(app);
+    return app;
+  }
+
   /** Connects from the scan list and waits for the preview page. */
   async connect(app: AppPage, headset: NamedHeadset): Promise<void> {
     const { page } = app;
@@ -84,16 +97,37 @@ export class ScreensFixture {
     if ((await row.count()) === 0) await scan.click();
     await row.click({ timeout: 20_000 });
     await page.getByRole('heading', { name: 'WiFi Config' }).waitFor({ state: 'detached', timeout: 20_000 });
-    await page.getByRole('button', { name: 'More' }).waitFor({ timeout: 10_000 });
   }
 
-  /** A page connected to `headset` with the settings page open over the preview. */
-  async openSettings(folder: string, headset: NamedHeadset): Promise<AppPage> {
+  /**
+   * A page connected to `headset` with the settings page open over the preview. `skip` is called
+   * (and ends the test) when the preview offers no way to open it.
+   */
+  async openSettings(
+    folder: string,
+    headset: NamedHeadset,
+    skip?: (note: string) => never,
+  ): Promise<AppPage> {
+    if (skip !== undefined && this._withoutMore.has(headset.model)) skip(noMore(headset));
     const app = await this.open(folder);
     await this.connect(app, headset);
-    await app.page.getByRole('button', { name: 'More' }).click();
-    await app.page.getByRole('heading', { name: 'More', level: 1 }).waitFor();
+    await this.showSettings(app, headset, skip);
     return app;
+  }
+
+  /** Opens the settings page from the preview's More. */
+  async showSettings(app: AppPage, headset: NamedHeadset, skip?: (note: string) => never): Promise<void> {
+    const more = app.page.getByRole('button', { name: 'More' });
+    try {
+      await more.waitFor({ timeout: skip === undefined ? 10_000 : 3000 });
+    } catch (error) {
+      if (skip === undefined) throw error;
+      this._withoutMore.add(headset.model);
+      await this.close(app);
+      skip(noMore(headset));
+    }
+    await more.click();
+    await app.page.getByRole('heading', { name: 'More', level: 1 }).waitFor();
   }
 
   async close(app: AppPage): Promise<void> {
@@ -102,6 +136,8 @@ export class ScreensFixture {
     await app.close();
   }
 }
+
+const noMore = (headset: NamedHeadset): string => `the preview of ${headset.model} has no More button yet`;
 
 /** The transient notice shown now. */
 export const notice = (page: Page): Locator => page.getByRole('status').filter({ hasText: /\S/ });

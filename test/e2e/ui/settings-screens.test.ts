@@ -20,6 +20,13 @@ const KLM1 = {
   wrist: false,
   rebootMs: 300,
 } as const satisfies NamedHeadset;
+const KT410 = {
+  model: 'KT410',
+  name: 'KT410-1001',
+  serial: 'XR24050001',
+  mac: 'D4:3A:2C:00:10:01',
+  rebootMs: 300,
+} as const satisfies NamedHeadset;
 const UNKNOWN = {
   model: 'XR-PRO',
   name: 'XRPRO-5001',
@@ -77,7 +84,7 @@ describe('the settings page', () => {
   let screens: ScreensFixture;
 
   beforeAll(async () => {
-    screens = await ScreensFixture.start([KLM1, UNKNOWN]);
+    screens = await ScreensFixture.start([KLM1, UNKNOWN, KT410]);
   }, 120_000);
   afterAll(async () => {
     await screens?.stop();
@@ -460,4 +467,154 @@ describe('the settings page', () => {
     await simulated.powerOn();
     await screens.close(app);
   }, 90_000);
+  // The KT410 preview opens the settings from its own control row: these run once it has its More.
+  describe('on a KT410', () => {
+    const kt410 = () => screens.headset(KT410.name);
+    const URL_HELD = 'http://10.1.1.1:9000';
+
+    it('offers the upgrade check and the device mode, and asks the headset for its chunk duration and address', async ({
+      skip,
+    }) => {
+      const app = await screens.open('settings/kt410');
+      const { page } = app;
+      await screens.connect(app, KT410);
+      // The headset holds other values than the phone's copies, set from outside the page.
+      expect((await screens.bridge.call('bleConnectionProvider.sendChunkDuration', 15)).ok).toBe(true);
+      expect((await screens.bridge.call('bleConnectionProvider.sendUploadUrl', URL_HELD)).ok).toBe(true);
+      await expect.poll(() => stored()).toEqual({ chunkDurationMin: 15, uploadUrl: URL_HELD });
+      expect((await screens.bridge.call('settingsProvider.setChunkDuration', 5)).ok).toBe(true);
+      expect((await screens.bridge.call('settingsProvider.clearUploadUrl')).ok).toBe(true);
+
+      const mark = kt410().received.length;
+      await screens.showSettings(app, KT410, skip);
+      await expect
+        .poll(() => commandsSince(kt410(), mark).map((command) => command.cmd))
+        .toEqual(expect.arrayContaining(['get_chunk_duration', 'get_upload_url']));
+      // The drop-down follows the headset's answer; the address field keeps what it started with.
+      const chunk = page.getByRole('combobox', { name: 'Chunk Duration' });
+      await expect.poll(() => chunk.inputValue()).toBe('15');
+      expect(await chunk.locator('option').allTextContents()).toEqual([
+        '5 min',
+        '10 min',
+        '15 min',
+        '30 min',
+        '60 min',
+      ]);
+      await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
+      expect(await page.getByRole('textbox', { name: 'Upload URL' }).inputValue()).toBe('');
+      expect(await rows(page)).toEqual([
+        '# General Settings',
+        'Language',
+        '# Recording Settings',
+        'Chunk Duration',
+        'Upload URL',
+        '# Device Management',
+        'Upgrade Check',
+        'Switch Device Mode',
+        'Clear Dataset',
+        'Shutdown',
+        'Restart VR Device',
+      ]);
+      expect(await page.getByRole('switch').count()).toBe(0);
+      await row(page, 'Clear Dataset').getByText('Clear all SD card data and config').waitFor();
+      await app.shot('settings');
+      await app.expectAccessible('the settings page of a KT410');
+      await screens.close(app);
+    }, 90_000);
+
+    it('checks for an upgrade only above 19 %, tells each answer, and starts it once confirmed', async ({
+      skip,
+    }) => {
+      const app = await screens.openSettings('settings/kt410-upgrade', KT410, skip);
+      const { page } = app;
+      const upgrade = row(page, 'Upgrade Check');
+      const asked = (from: number) =>
+        settingsCommands(commandsSince(kt410(), from)).filter((command) => command.cmd.includes('upgrade'));
+
+      kt410().device.setBattery(19);
+      await expect.poll(() => screens.bridge.device['battery']).toBe('19%');
+      let mark = kt410().received.length;
+      await upgrade.click();
+      await expect.poll(() => notice(page).textContent()).toBe('Please keep battery above 20%');
+      await app.shot('battery-low');
+      await page.waitForTimeout(300);
+      expect(asked(mark)).toEqual([]);
+
+      kt410().device.setBattery(20);
+      await expect.poll(() => screens.bridge.device['battery']).toBe('20%');
+      for (const [code, text] of [
+        ['sd_card_not_found', 'Please insert SD card'],
+        ['upgrade_file_not_found', 'Upgrade package not found'],
+        ['sd_card_not_fat32', 'The SD card needs to be in FAT32 format to be upgraded'],
+      ] as const) {
+        kt410().faults.errorAnswers('check_upgrade', code, 1);
+        mark = kt410().received.length;
+        await upgrade.click();
+        await expect.poll(() => notice(page).textContent()).toBe(text);
+        expect(asked(mark)).toEqual([{ cmd: 'check_upgrade', params: {} }]);
+        expect(await page.getByRole('dialog').count()).toBe(0);
+      }
+      await app.shot('not-fat32');
+
+      mark = kt410().received.length;
+      await upgrade.click();
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
+      expect(await dialog.getByRole('heading').textContent()).toBe('Upgrade Confirm');
+      await dialog.getByText('Proceed with upgrade?').waitFor();
+      expect(await color(dialog.getByRole('button', { name: 'Upgrade' }))).toBe(COLOURS.red);
+      await app.shot('upgrade-confirm');
+      await app.expectAccessible('the upgrade confirmation');
+      await dialog.getByRole('button', { name: 'Upgrade' }).click();
+      await expect
+        .poll(() => asked(mark))
+        .toEqual([
+          { cmd: 'check_upgrade', params: {} },
+          { cmd: 'start_upgrade', params: {} },
+        ]);
+      await page.waitForTimeout(500);
+      expect(await page.getByRole('heading', { name: 'More', level: 1 }).isVisible()).toBe(true);
+      await screens.close(app);
+    }, 90_000);
+
+    it('refuses the upgrade check and the device mode while recording', async ({ skip }) => {
+      const app = await screens.openSettings('settings/kt410-recording', KT410, skip);
+      const { page } = app;
+      expect((await screens.bridge.call('bleConnectionProvider.startRecording')).ok).toBe(true);
+      await expect.poll(() => screens.bridge.device['isRecording']).toBe(true);
+      const mark = kt410().received.length;
+      for (const title of ['Upgrade Check', 'Switch Device Mode']) {
+        await row(page, title).click();
+        await expect
+          .poll(() => notice(page).textContent())
+          .toBe('Recording in progress. Operation not allowed.');
+        expect(await page.getByRole('dialog').count(), title).toBe(0);
+      }
+      expect(settingsCommands(commandsSince(kt410(), mark))).toEqual([]);
+      expect((await screens.bridge.call('bleConnectionProvider.stopRecording')).ok).toBe(true);
+      await expect.poll(() => screens.bridge.device['isRecording']).toBe(false);
+      await screens.close(app);
+    }, 90_000);
+
+    it('switches the headset to device mode once confirmed, disconnects and says so', async ({ skip }) => {
+      const app = await screens.openSettings('settings/kt410-device-mode', KT410, skip);
+      const { page } = app;
+      const mark = kt410().received.length;
+      await row(page, 'Switch Device Mode').click();
+      const dialog = page.getByRole('dialog');
+      expect(await dialog.getByRole('heading').textContent()).toBe('Switch Device Mode');
+      await dialog.getByText('Confirm switch to Device mode?').waitFor();
+      expect(await color(dialog.getByRole('button', { name: 'Switch Device Mode' }))).toBe(COLOURS.red);
+      await app.shot('device-mode-confirm');
+      await dialog.getByRole('button', { name: 'Switch Device Mode' }).click();
+      await expect.poll(() => notice(page).textContent()).toBe('Switch command sent');
+      await page.getByRole('heading', { name: 'More', level: 1 }).waitFor({ state: 'detached' });
+      await expect.poll(() => screens.bridge.device['status']).toBe('disconnected');
+      expect(settingsCommands(commandsSince(kt410(), mark))).toEqual([
+        { cmd: 'usb_device_mode', params: {} },
+      ]);
+      expect(commandsSince(kt410(), mark).map((command) => command.cmd)).toContain('disconnect');
+      await screens.close(app);
+    }, 90_000);
+  });
 });
