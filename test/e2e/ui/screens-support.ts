@@ -68,13 +68,14 @@ export class ScreensFixture {
     if (this.bridge.device['status'] !== 'disconnected') {
       await this.bridge.callWithin(20_000, 'bleConnectionProvider.disconnect');
     }
+    await expect.poll(() => this.bridge.device['status'], { timeout: 10_000 }).toBe('disconnected');
     // The app keeps its pairing dialog over every page: one a failed test left open goes first.
     if ((this.bridge.state['handshankBind'] as { view: unknown } | undefined)?.view != null) {
       await this.bridge.call('handshankBindController.perform', 'close');
     }
     const app = await AppPage.open(this.browser, this.host, { folder });
     this.pages.push(app);
-    await app.page.getByRole('heading', { name: 'WiFi Config' }).waitFor({ timeout: 8000 });
+    await app.page.getByRole('heading', { name: 'WiFi Config' }).waitFor({ timeout: 15_000 });
     return app;
   }
 

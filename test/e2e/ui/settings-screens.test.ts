@@ -403,6 +403,14 @@ describe('the settings page', () => {
     await app.shot('saved');
     // "Saved" for 2 s, then "Save" again.
     await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 3500 });
+    // A second save within the 2 s shows "Saved" for 2 s from then on, not until the first one's end.
+    await save.click();
+    await page.getByRole('button', { name: 'Saved' }).waitFor();
+    await page.waitForTimeout(1200);
+    await save.click();
+    await page.waitForTimeout(1200);
+    expect(await page.getByRole('button', { name: 'Saved' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ timeout: 2000 });
 
     // The page opened again starts with the stored address.
     await page.getByRole('button', { name: 'Back' }).click();
@@ -443,12 +451,12 @@ describe('the settings page', () => {
       .poll(() => settingsCommands(commandsSince(simulated, mark)))
       .toEqual([{ cmd: 'set_language', params: { language: 'en' } }]);
 
-    // The headset gone (and with it what it said its model was): every device row and the chunk
-    // duration wait for it, the language does not.
-    await simulated.powerOff();
+    // The headset gone (disconnected from another page, say), and with it what it said its model
+    // was: every device row and the chunk duration wait for it, the language does not.
+    expect((await screens.bridge.callWithin(20_000, 'bleConnectionProvider.disconnect')).ok).toBe(true);
     await expect.poll(() => screens.bridge.device['isConnected'], { timeout: 10_000 }).toBe(false);
     for (const title of ['Clear Dataset', 'Shutdown', 'Restart VR Device']) {
-      expect(await row(page, title).isDisabled(), title).toBe(true);
+      await expect.poll(() => row(page, title).isDisabled(), { message: title }).toBe(true);
     }
     expect(await page.getByRole('combobox', { name: 'Chunk Duration' }).isDisabled()).toBe(true);
     expect(await page.getByRole('textbox', { name: 'Upload URL' }).isDisabled()).toBe(true);
@@ -458,13 +466,14 @@ describe('the settings page', () => {
     const language = page.getByRole('combobox', { name: 'Language' });
     expect(await language.isEnabled()).toBe(true);
     const logs = screens.bridge.device['logs'];
+    mark = simulated.received.length;
     await language.selectOption('zh');
     await page.getByRole('heading', { name: '更多', level: 1 }).waitFor();
     await page.waitForTimeout(300);
     expect(screens.bridge.device['logs']).toEqual(logs);
+    expect(settingsCommands(commandsSince(simulated, mark))).toEqual([]);
     await page.getByRole('combobox', { name: '语言' }).selectOption('en');
     await page.getByRole('heading', { name: 'More', level: 1 }).waitFor();
-    await simulated.powerOn();
     await screens.close(app);
   }, 90_000);
   // The KT410 preview opens the settings from its own control row: these run once it has its More.
