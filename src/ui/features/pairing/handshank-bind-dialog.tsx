@@ -1,12 +1,10 @@
-import { CircleCheck } from 'lucide-react';
-import type { BindLine } from '../../../core/widgets/handshank-bind-controller.ts';
 import { useBridge, useConnectionState, useSnapshot } from '../../bridge/bridge-context.tsx';
 import { TextButton } from '../../components/buttons/text-button.tsx';
 import { AppDialog } from '../../components/dialogs/app-dialog.tsx';
 import { ConfirmDialog } from '../../components/dialogs/confirm-dialog.tsx';
-import { Spinner } from '../../components/spinner/spinner.tsx';
 import { StatusLamp } from '../../components/status-lamp/status-lamp.tsx';
 import { useAct } from '../../hooks/use-act.ts';
+import { BindLineView } from './bind-line-view.tsx';
 import styles from './handshank-bind-dialog.module.css';
 
 /**
@@ -46,7 +44,7 @@ export function HandshankBindDialog() {
       >
         <div className={styles.body}>
           {view.lines.map((line, index) => (
-            <Line key={index} line={line} />
+            <BindLineView key={index} line={line} />
           ))}
           {view.lamps.length > 0 && (
             <div className={styles.lamps}>
@@ -70,29 +68,4 @@ export function HandshankBindDialog() {
       )}
     </>
   );
-}
-
-function Line({ line }: { line: BindLine }) {
-  switch (line.tone) {
-    case 'heading':
-      return <p className={styles.heading}>{line.text}</p>;
-    case 'plain':
-      return <p className={styles.plain}>{line.text}</p>;
-    case 'success':
-      return (
-        <p className={styles.success}>
-          <CircleCheck className={styles.tick} aria-hidden="true" />
-          <span>{line.text}</span>
-        </p>
-      );
-    case 'error':
-      return <p className={styles.error}>{line.text}</p>;
-    case 'progress':
-      return (
-        <p className={styles.progress}>
-          <Spinner label={line.text} size={24} />
-          <span aria-hidden="true">{line.text}</span>
-        </p>
-      );
-  }
 }
