@@ -18,6 +18,7 @@ import type { AppLifecycleState } from '../core/ports/app-lifecycle.ts';
 import type { VideoOutput } from '../core/ports/media-player.ts';
 import { ChangeNotifier } from '../core/utils/change-notifier.ts';
 import { Helpers } from '../core/utils/helpers.ts';
+import { HandshankBindDialog } from './handshank-bind-dialog.ts';
 import { pageOperations, type OperationParts } from './page-operations.ts';
 import { DEVICE_SLICE_READERS, videoOutput, type SliceContext } from './page-slices.ts';
 import type { UiBridgeHooks, UiBridgeServer, VideoSourceHandle } from './ui-bridge/bridge-server.ts';
@@ -26,7 +27,7 @@ import { pageDiagnosticsHooks } from './ui-bridge/page-diagnostics.ts';
 const TAG = 'Host';
 
 /** What the page is given: the stores, the session, and the host services its screens use. */
-export type BridgeParts = OperationParts;
+export type BridgeParts = Omit<OperationParts, 'handshankBindDialog'>;
 
 // ---- page lifecycle ----
 
@@ -174,7 +175,10 @@ export function registerBridge(bridge: UiBridgeServer, parts: BridgeParts): void
     observe(slice, device, () => DEVICE_SLICE_READERS[slice](provider, context));
   }
 
-  const handlers = pageOperations(parts);
+  const handshankBindDialog = new HandshankBindDialog(provider, locale);
+  observe('handshankBind', handshankBindDialog, () => handshankBindDialog.snapshot);
+
+  const handlers = pageOperations({ ...parts, handshankBindDialog });
   for (const op of Object.keys(OPERATION_ARGS) as OperationName[]) {
     const handler = handlers[op] as (...args: unknown[]) => unknown;
     bridge.registerOperation(op, async (...values) => {

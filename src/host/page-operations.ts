@@ -6,6 +6,7 @@ import type { LocaleProvider } from '../core/providers/locale-provider.ts';
 import type { SettingsProvider } from '../core/providers/settings-provider.ts';
 import type { WifiConfigProvider } from '../core/providers/wifi-config-provider.ts';
 import type { PermissionHelper } from '../core/utils/permission-helper.ts';
+import type { HandshankBindDialog } from './handshank-bind-dialog.ts';
 import { takeScreenshot } from './screenshot.ts';
 
 /** What the page's operations act on. */
@@ -18,6 +19,7 @@ export interface OperationParts {
   permissionHelper: PermissionHelper;
   logger: { exportPath(): Promise<string | null>; clear(): Promise<void> };
   packageVersion: string;
+  handshankBindDialog: HandshankBindDialog;
 }
 
 export type OperationHandlers = {
@@ -91,5 +93,11 @@ export function pageOperations(parts: OperationParts): OperationHandlers {
       parts.permissionHelper.getMissingPermissionsDescription(language),
     'permissions.openAppSettings': () => parts.permissionHelper.openAppSettings(),
     'app.packageVersion': () => parts.packageVersion,
+    'handshankBindDialog.show': () => parts.handshankBindDialog.show(),
+    'handshankBindController.perform': (action, side) =>
+      parts.handshankBindDialog.controller?.perform(action, side),
+    'handshankBindController.tapTitle': () => parts.handshankBindDialog.controller?.tapTitle(),
+    'handshankBindController.answerUnbind': (confirmed) =>
+      parts.handshankBindDialog.controller?.answerUnbind(confirmed),
   };
 }
