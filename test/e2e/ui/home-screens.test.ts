@@ -371,6 +371,48 @@ describe('the screens before the preview', () => {
     await close(app);
   }, 90_000);
 
+  it('shows what the headset reports over any page and dialog that is up', async () => {
+    const app = await open('over-everything');
+    const { page } = app;
+    const unknown = headset('unknown');
+    // Off the network, so a preview asked for fails with a notice.
+    unknown.faults.failWifi(true);
+    try {
+      await enterWifi(page, 'lab-net', '');
+      await connect(page, 'unknown');
+      await page
+        .getByRole('heading', { name: 'WiFi Config' })
+        .waitFor({ state: 'detached', timeout: 20_000 });
+
+      // A recording refused while the settings page lies over the preview: its dialog on top.
+      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('heading', { name: 'More' }).waitFor();
+      unknown.faults.errorAnswers('start_record', 'storage_full', 1);
+      await bridge.call('bleConnectionProvider.startRecording');
+      const tip = page.getByRole('dialog').filter({ hasText: 'SD card storage full, recording stopped' });
+      await tip.waitFor({ timeout: 10_000 });
+      await app.shot('recording-error-over-settings');
+      await tip.getByRole('button', { name: 'Cancel' }).click();
+      await page.goBack();
+
+      // A preview error while a confirmation waits: the notice above the dialog and its backdrop.
+      await page.getByRole('button', { name: 'Disconnect' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
+      await bridge.call('bleConnectionProvider.startPreview');
+      await dialog
+        .getByRole('status')
+        .getByText('Device not connected to WiFi. Please wait.')
+        .waitFor({ timeout: 10_000 });
+      await app.shot('notice-over-dialog');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await disconnect(page);
+    } finally {
+      unknown.faults.failWifi(false);
+    }
+    await close(app);
+  }, 90_000);
+
   it.each([
     [
       'a headset whose firmware does not match: the version dialog, shown again after a reload',
