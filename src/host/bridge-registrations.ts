@@ -3,7 +3,7 @@ import type { RuntimePermissions } from '../core/ports/runtime-permissions.ts';
 import type { VideoOutput } from '../core/ports/media-player.ts';
 import { CameraGroup } from '../core/models/camera-group.ts';
 import type { BleConnectionProvider } from '../core/providers/ble-connection-provider.ts';
-import type { DeviceConnection, DeviceConnectionCallbacks } from '../core/providers/device-connection.ts';
+import type { DeviceConnection, DeviceConnectionEvents } from '../core/providers/device-connection.ts';
 import type { LocaleProvider } from '../core/providers/locale-provider.ts';
 import type { SettingsProvider } from '../core/providers/settings-provider.ts';
 import type { WifiConfigProvider } from '../core/providers/wifi-config-provider.ts';
@@ -48,7 +48,7 @@ export const CALLBACK_EVENTS = [
   'onVersionMismatch',
   'onCalibrationRequired',
   'onUpgradeCheckResult',
-] as const satisfies readonly (keyof DeviceConnectionCallbacks)[];
+] as const satisfies readonly `on${Capitalize<keyof DeviceConnectionEvents>}`[];
 
 // ---- page lifecycle ----
 
@@ -118,7 +118,7 @@ type NotSent =
   | 'wristRightPlayer'
   | 'wristLeftController'
   | 'wristRightController'
-  | keyof DeviceConnectionCallbacks;
+  | 'events';
 type DeviceField = Exclude<
   { [K in keyof DeviceConnection]: DeviceConnection[K] extends Method ? never : K }[keyof DeviceConnection],
   NotSent
@@ -442,14 +442,14 @@ export function registerBridge(bridge: UiBridgeServer, parts: BridgeParts): void
   register('logger', { exportPath: () => parts.logger.exportPath(), clear: () => parts.logger.clear() });
   register('permissions', { openAppSettings: () => parts.permissions.openAppSettings() });
 
-  provider.onRecordingSaved = (savePath) => bridge.emit('onRecordingSaved', { savePath });
-  provider.onRecordingError = (reason) => bridge.emit('onRecordingError', { reason });
-  provider.onPreviewError = (message) => bridge.emit('onPreviewError', { message });
-  provider.onMaxReconnectReached = () => bridge.emit('onMaxReconnectReached');
-  provider.onVersionMismatch = (phoneVersion, deviceVersion) =>
-    bridge.emit('onVersionMismatch', { phoneVersion, deviceVersion });
-  provider.onCalibrationRequired = (calib) => bridge.emit('onCalibrationRequired', { calib });
-  provider.onUpgradeCheckResult = (result) => bridge.emit('onUpgradeCheckResult', { result });
+  const events = provider.events;
+  events.on('recordingSaved', (event) => bridge.emit('onRecordingSaved', event));
+  events.on('recordingError', (event) => bridge.emit('onRecordingError', event));
+  events.on('previewError', (event) => bridge.emit('onPreviewError', event));
+  events.on('maxReconnectReached', () => bridge.emit('onMaxReconnectReached'));
+  events.on('versionMismatch', (event) => bridge.emit('onVersionMismatch', event));
+  events.on('calibrationRequired', (event) => bridge.emit('onCalibrationRequired', event));
+  events.on('upgradeCheckResult', (event) => bridge.emit('onUpgradeCheckResult', event));
 
   // A view follows its source's output: a player made, replaced after a rebuild, or gone.
   const bound = new Map<VideoSourceName, VideoOutput | null>();

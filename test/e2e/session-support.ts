@@ -64,7 +64,7 @@ export async function liveSession(
   provider.wifiConfigProvider = wifi;
   provider.localeProvider = new LocaleProvider(new MemoryPreferences(), { languageCode: () => 'en' });
   const previewErrors: string[] = [];
-  provider.onPreviewError = (message) => previewErrors.push(message);
+  provider.events.on('previewError', ({ message }) => previewErrors.push(message));
 
   kit.onTearDown(async () => {
     provider.dispose();

@@ -137,7 +137,7 @@ describe('video pipeline with real parts', () => {
     const host = await kit.silentPeer();
     const { service, lines } = kit.service();
     const connections: boolean[] = [];
-    service.onConnectionChanged = (connected) => connections.push(connected);
+    service.on('connectionChanged', (connected) => connections.push(connected));
     const first = service.connect(host);
     await service.connect(host);
     expect(lines).toContain('connect skipped: another connect already in progress');

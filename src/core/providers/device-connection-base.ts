@@ -26,7 +26,8 @@ import {
   readScalarText,
   readString,
 } from '../utils/json-fields.ts';
-import type { DeviceConnection } from './device-connection.ts';
+import type { DeviceConnection, DeviceConnectionEvents } from './device-connection.ts';
+import { Emitter, type EventSource } from '../utils/emitter.ts';
 import type { LocaleProvider } from './locale-provider.ts';
 import type { SettingsProvider } from './settings-provider.ts';
 import { describeError } from '../utils/async.ts';
@@ -147,13 +148,8 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
   protected _startPreviewAcked = false;
   protected _stopPreviewAcked = false;
 
-  onRecordingSaved: ((savePath: string) => void) | null = null;
-  onRecordingError: ((reason: string) => void) | null = null;
-  onPreviewError: ((message: string) => void) | null = null;
-  onMaxReconnectReached: (() => void) | null = null;
-  onVersionMismatch: ((phoneVersion: string, deviceVersion: string) => void) | null = null;
-  onCalibrationRequired: ((calib: number) => void) | null = null;
-  onUpgradeCheckResult: ((result: string) => void) | null = null;
+  protected readonly _events = new Emitter<DeviceConnectionEvents>('BleConnectionProvider');
+  readonly events: EventSource<DeviceConnectionEvents> = this._events;
 
   constructor(options: DeviceConnectionOptions) {
     super();
@@ -272,21 +268,25 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
 
   // --- Video callbacks --------------------------------------------------------------------------
 
+  /** Set once the preview recovery listens to the main video too: it then tells the observers. */
+  protected _recoveryListening = false;
+
   private _wireVideoCallbacks(): void {
     const main = this.videoService;
-    main.onStats = (fps, kbps, width, height) => this.statsNotifier.update(fps, width, height, kbps);
-    main.onPlayingChanged = (playing) => {
+    main.on('stats', ({ fps, kbps, width, height }) => this.statsNotifier.update(fps, width, height, kbps));
+    main.on('playingChanged', (playing) => {
+      if (this._recoveryListening) return;
       this.isVideoPlaying = playing;
       this.notifyListeners();
-    };
-    main.onConnectionChanged = (connected) => {
+    });
+    main.on('connectionChanged', (connected) => {
       if (!connected) this.isVideoPlaying = false;
-      this.notifyListeners();
-    };
-    main.onPlayersRecreated = () => this.notifyListeners();
+      if (!this._recoveryListening) this.notifyListeners();
+    });
+    main.on('playersRecreated', () => this.notifyListeners());
     for (const wrist of [this.wristLeftVideo, this.wristRightVideo]) {
-      wrist.onPlayingChanged = () => this.notifyListeners();
-      wrist.onPlayersRecreated = () => this.notifyListeners();
+      wrist.on('playingChanged', () => this.notifyListeners());
+      wrist.on('playersRecreated', () => this.notifyListeners());
     }
   }
 
@@ -651,9 +651,10 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
     // Only the KT410 family reports the saved recording here; the others answer "stop_record".
     if (this.isKT410 && path) {
       this.savePath = path;
-      this.onRecordingSaved?.(path);
+      this._events.emit('recordingSaved', { savePath: path });
     }
-    if (reason === 'sd_card_error' || reason === 'storage_full') this.onRecordingError?.(reason);
+    if (reason === 'sd_card_error' || reason === 'storage_full')
+      this._events.emit('recordingError', { reason: reason });
     this.notifyListeners();
   }
 
@@ -723,7 +724,7 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
         const path = readString(map, 'save_path');
         if (path !== null) {
           this.savePath = path;
-          this.onRecordingSaved?.(path);
+          this._events.emit('recordingSaved', { savePath: path });
         }
         this._applyStorage(map);
         return true;
@@ -803,7 +804,7 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
       case 'get_state':
         return this._applyState(map);
       case 'check_upgrade':
-        this.onUpgradeCheckResult?.('ok');
+        this._events.emit('upgradeCheckResult', { result: 'ok' });
         return false;
       case 'start_upgrade':
         this.addLog(this.s('device_upgrading'));
@@ -949,9 +950,9 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
     } else if (cmd === 'start_record') {
       this.isArming = false;
       this.notifyListeners();
-      this.onRecordingError?.(error);
+      this._events.emit('recordingError', { reason: error });
     } else if (cmd === 'check_upgrade') {
-      this.onUpgradeCheckResult?.(error);
+      this._events.emit('upgradeCheckResult', { result: error });
     } else {
       this.addLog(`${cmd !== null ? `${cmd} ` : ''}${this.s('command_failed')}: ${error}`);
     }
@@ -1055,7 +1056,10 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
       this.versionMismatch = true;
     }
     if (this.versionMismatch && !calibDialogShown) {
-      this.onVersionMismatch?.(this.phoneVersion, this.deviceVersion);
+      this._events.emit('versionMismatch', {
+        phoneVersion: this.phoneVersion,
+        deviceVersion: this.deviceVersion,
+      });
     }
   }
 
@@ -1072,12 +1076,12 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
     // A headset that failed the version check is not judged on calibration.
     if (this.versionCheckPending || this.versionMismatch) return;
     if (wasPending) {
-      if (uncalibrated) this.onCalibrationRequired?.(calib);
+      if (uncalibrated) this._events.emit('calibrationRequired', { calib });
       this.calibRequired = uncalibrated;
     } else if (uncalibrated) {
       if (this.calibRequired) return;
       // Too late to hold the user on the configuration page: refuse the headset instead.
-      this.onCalibrationRequired?.(calib);
+      this._events.emit('calibrationRequired', { calib });
       this.calibRequired = true;
       this._detach('Disconnect of an uncalibrated headset', this.disconnect());
     } else {

@@ -6,7 +6,8 @@ import { Deferred, PeriodicTimer, delay, describeError, withTimeout } from '../u
 import { Helpers } from '../utils/helpers.ts';
 import { FrameStallDetector } from './frame-stall-detector.ts';
 import { RELAY0_TEXTS, RELAY1_TEXTS, StreamRelay } from './stream-relay.ts';
-import type { VideoService } from './video-service.ts';
+import type { VideoService, VideoServiceEvents } from './video-service.ts';
+import { Emitter } from '../utils/emitter.ts';
 
 export const VIDEO_PORT = 8080;
 const HANDSHAKE_LIMIT_MS = 5000;
@@ -83,11 +84,7 @@ export function hostOfUrl(url: string): string {
  * flow that was overtaken (by `disconnect`, say) drop what it was doing.
  */
 export class WsVideoService implements VideoService {
-  onConnectionChanged: ((connected: boolean) => void) | null = null;
-  onStats: ((fps: number, kbps: number, width: number, height: number) => void) | null = null;
-  onPlayingChanged: ((playing: boolean) => void) | null = null;
-  onFormatDetected: ((detected: boolean) => void) | null = null;
-  onPlayersRecreated: (() => void) | null = null;
+  private readonly _events = new Emitter<VideoServiceEvents>('WsVideoService');
 
   dualCamera = false;
 
@@ -162,6 +159,13 @@ export class WsVideoService implements VideoService {
     const closeAccessUnits = options.closeAccessUnits ?? true;
     this._relay0 = new StreamRelay(options.httpServer, RELAY0_TEXTS, this._log, closeAccessUnits);
     this._relay1 = new StreamRelay(options.httpServer, RELAY1_TEXTS, this._log, closeAccessUnits);
+  }
+
+  on<K extends keyof VideoServiceEvents>(
+    event: K,
+    handler: (value: VideoServiceEvents[K]) => void,
+  ): Subscription {
+    return this._events.on(event, handler);
   }
 
   get isConnected(): boolean {
@@ -289,12 +293,12 @@ export class WsVideoService implements VideoService {
       await this._startHttpRelay();
       if (superseded()) return;
       this._startStatsTimer();
-      this.onConnectionChanged?.(true);
+      this._events.emit('connectionChanged', true);
     } catch (error) {
       if (superseded()) return this._dropLateChannel(channel);
       this._log('Connection failed: ' + describeError(error));
       this._isConnected = false;
-      this.onConnectionChanged?.(false);
+      this._events.emit('connectionChanged', false);
       this._cancelWsSubscription();
       this._closeChannel();
       // Nothing of a failed connect may keep running: supervision and half-bound relays included.
@@ -359,7 +363,7 @@ export class WsVideoService implements VideoService {
 
   private _handleDisconnect(): void {
     this._isConnected = false;
-    this.onConnectionChanged?.(false);
+    this._events.emit('connectionChanged', false);
     this._statsTimer.cancel();
     this._stopHttpRelay();
     this._stopStallTimer();
@@ -390,7 +394,7 @@ export class WsVideoService implements VideoService {
       await ignoreFailure(this.player1.stop());
     }
     this._stopHttpRelay();
-    this.onConnectionChanged?.(false);
+    this._events.emit('connectionChanged', false);
     this._log('Disconnected');
   }
 
@@ -462,7 +466,7 @@ export class WsVideoService implements VideoService {
         'Camera1 player reopened after full reconnect',
       );
       this._lastFullReconnectAt = Date.now();
-      this.onConnectionChanged?.(true);
+      this._events.emit('connectionChanged', true);
       this._fullReconnecting = false;
       return true;
     } catch (error) {
@@ -479,7 +483,7 @@ export class WsVideoService implements VideoService {
         this._stopHttpRelay();
         this._generation++;
       }
-      this.onConnectionChanged?.(false);
+      this._events.emit('connectionChanged', false);
       this._fullReconnecting = false;
       return false;
     }
@@ -508,7 +512,7 @@ export class WsVideoService implements VideoService {
     }
     if (this.player || this.player1) {
       await this._releasePlayers();
-      this.onPlayersRecreated?.();
+      this._events.emit('playersRecreated');
     }
     this._stopStallTimer();
   }
@@ -623,7 +627,7 @@ export class WsVideoService implements VideoService {
       this._log('Replacing the player left from an earlier stream');
       // The old players settle and go in the background: a preview starting now need not wait.
       void this._releasePlayers();
-      this.onPlayersRecreated?.();
+      this._events.emit('playersRecreated');
     }
     if (this.player) return;
     await this._setupPlayer();
@@ -742,7 +746,7 @@ export class WsVideoService implements VideoService {
         `[LATENCY] T14 Format detected: w=${w}, pipeline=${pipeline}ms, total=${this._elapsed(this._actionStartAt)}`,
       );
     }
-    this.onFormatDetected?.(true);
+    this._events.emit('formatDetected', true);
     this._firstFrameCompleter?.complete();
     if (this._switchPending && this._switchCompleter?.isPending) {
       this._switchPending = false;
@@ -759,7 +763,7 @@ export class WsVideoService implements VideoService {
       );
     }
     this._log(`Player playing: ${playing}`);
-    this.onPlayingChanged?.(playing);
+    this._events.emit('playingChanged', playing);
   }
 
   private _onPosition(ms: number): void {
@@ -866,7 +870,7 @@ export class WsVideoService implements VideoService {
     if (!this.player && !this.player1) return;
     this._log('Invalidating players on resume (surface recycled in background)');
     await this._releasePlayers();
-    this.onPlayersRecreated?.();
+    this._events.emit('playersRecreated');
   }
 
   /**
@@ -977,7 +981,7 @@ export class WsVideoService implements VideoService {
       if (width > 0) this._videoWidth = width;
       if (height > 0) this._videoHeight = height;
       const kbps = bytes < 1 ? 0 : bytes / 1024;
-      this.onStats?.(fps, kbps, this._videoWidth, this._videoHeight);
+      this._events.emit('stats', { fps, kbps, width: this._videoWidth, height: this._videoHeight });
     });
   }
 
@@ -1133,7 +1137,7 @@ export class WsVideoService implements VideoService {
         this._stopStallTimer();
         this._listenPlayerStreams();
         if (this.dualCamera) this._listenPlayer1Streams();
-        this.onConnectionChanged?.(false);
+        this._events.emit('connectionChanged', false);
         return;
       }
       if (overtaken() || this.channel !== channel) {
@@ -1175,7 +1179,7 @@ export class WsVideoService implements VideoService {
     this._log(
       `[LATENCY] Players recreated for switch (fresh surface), total=${this._elapsed(this._actionStartAt)}`,
     );
-    this.onPlayersRecreated?.();
+    this._events.emit('playersRecreated');
   }
 
   async forceRecreatePlayers(): Promise<void> {

@@ -136,23 +136,23 @@ describe('video callbacks', () => {
     const c = new TestConnection();
     const notes = c.countNotifications();
     const main = c.videos.main;
-    main.onStats?.(29.5, 850, 1920, 1080);
+    main.emit('stats', { fps: 29.5, kbps: 850, width: 1920, height: 1080 });
     expect([c.fps, c.bitrateKBps, c.videoWidth, c.videoHeight]).toEqual([29.5, 850, 1920, 1080]);
-    main.onPlayingChanged?.(true);
+    main.emit('playingChanged', true);
     expect(c.isVideoPlaying).toBe(true);
-    main.onConnectionChanged?.(true);
+    main.emit('connectionChanged', true);
     expect(c.isVideoPlaying).toBe(true);
-    main.onConnectionChanged?.(false);
+    main.emit('connectionChanged', false);
     expect(c.isVideoPlaying).toBe(false);
-    main.onPlayersRecreated?.();
+    main.emit('playersRecreated');
     expect(notes.count).toBe(4);
   });
 
   it('rebuilds the screens when a wrist player changes', () => {
     const c = new TestConnection();
     const notes = c.countNotifications();
-    c.videos.wristLeft.onPlayingChanged?.(true);
-    c.videos.wristRight.onPlayersRecreated?.();
+    c.videos.wristLeft.emit('playingChanged', true);
+    c.videos.wristRight.emit('playersRecreated');
     expect(notes.count).toBe(2);
     expect(c.isVideoPlaying).toBe(false);
   });

@@ -77,7 +77,7 @@ describe('unsolicited notifications', () => {
     const notes = c.countNotifications();
     c.volume = 4;
     c.feed({ type: 'volume_changed', volume: 6, max_volume: 10 });
-    expect(c.events).toEqual(['onVolumeAck false (volume was 4)']);
+    expect(c.trace).toEqual(['onVolumeAck false (volume was 4)']);
     expect([c.volume, c.maxVolume, notes.count]).toEqual([6, 10, 1]);
   });
 
@@ -158,10 +158,10 @@ describe('unsolicited notifications', () => {
 
   it('preview_ready marks the preview on before the session sees it, and notifies after', () => {
     const seen: string[] = [];
-    c.addListener(() => seen.push(`notify after ${c.events.length} hooks`));
+    c.addListener(() => seen.push(`notify after ${c.trace.length} hooks`));
     c.feed({ type: 'preview_ready', ws_port: 8080 });
     expect(c.isPreviewing).toBe(true);
-    expect(c.events).toEqual(['onPreviewReady {"type":"preview_ready","ws_port":8080}']);
+    expect(c.trace).toEqual(['onPreviewReady {"type":"preview_ready","ws_port":8080}']);
     expect(seen).toEqual(['notify after 1 hooks']);
   });
 
@@ -197,8 +197,8 @@ describe('unsolicited notifications', () => {
   ])('recording_stopped on %s with save_path %j', (model, savePath, saved, errors) => {
     const savedPaths: string[] = [];
     const errorReasons: string[] = [];
-    c.onRecordingSaved = (path) => savedPaths.push(path);
-    c.onRecordingError = (reason) => errorReasons.push(reason);
+    c.events.on('recordingSaved', ({ savePath: path }) => savedPaths.push(path));
+    c.events.on('recordingError', ({ reason }) => errorReasons.push(reason));
     c.modelString = model;
     c.isRecording = true;
     c.feed({ type: 'recording_stopped', save_path: savePath });
@@ -212,7 +212,7 @@ describe('unsolicited notifications', () => {
     ['sd_card_error', ['sd_card_error']],
   ])('recording_stopped with reason %j', (reason, errors) => {
     const errorReasons: string[] = [];
-    c.onRecordingError = (r) => errorReasons.push(r);
+    c.events.on('recordingError', ({ reason: r }) => errorReasons.push(r));
     c.feed({ type: 'recording_stopped', reason });
     expect(errorReasons).toEqual(errors);
   });
@@ -230,7 +230,7 @@ describe('unsolicited notifications', () => {
     c.feed({ type: 'firmware_news', battery: 3 });
     c.feed({ type: 'cmd_response', cmd: 'get_volume', result: 'pending', volume: 9 });
     c.feed({ cmd: 'get_volume', result: 'ok', volume: 9 });
-    expect([c.volume, c.battery, notes.count, c.events]).toEqual([0, '--', 0, []]);
+    expect([c.volume, c.battery, notes.count, c.trace]).toEqual([0, '--', 0, []]);
   });
 });
 
@@ -241,7 +241,7 @@ describe('preview answers', () => {
     c.isPreviewing = true;
     const notes = c.countNotifications();
     startOk({ save_path: '/sd/preview', storage_total_mb: 100, storage_used_mb: 50 });
-    expect(c.events).toEqual(['onStartPreviewOkConnectVideo']);
+    expect(c.trace).toEqual(['onStartPreviewOkConnectVideo']);
     expect(c.logTexts).toEqual(['Preview started']);
     expect([c.savePath, c.storageTotalMb, c.storageUsedMb]).toEqual(['/sd/preview', 100, 50]);
     expect(notes.count).toBe(2);
@@ -251,10 +251,10 @@ describe('preview answers', () => {
     c.isPreviewing = true;
     startOk();
     startOk();
-    expect(c.events).toEqual(['onStartPreviewOkConnectVideo']);
+    expect(c.trace).toEqual(['onStartPreviewOkConnectVideo']);
     c.resetPreviewSession();
     startOk();
-    expect(c.events).toHaveLength(2);
+    expect(c.trace).toHaveLength(2);
   });
 
   it.each<[string, (conn: TestConnection) => void]>([
@@ -264,11 +264,11 @@ describe('preview answers', () => {
     c.isPreviewing = true;
     arrange(c);
     startOk();
-    expect(c.events).toEqual([]);
+    expect(c.trace).toEqual([]);
     c.isPreviewing = true;
     c.userStoppedPreview = false;
     startOk();
-    expect(c.events).toEqual(['onStartPreviewOkConnectVideo']);
+    expect(c.trace).toEqual(['onStartPreviewOkConnectVideo']);
   });
 
   it.each<[boolean | null, string[]]>([
@@ -279,24 +279,24 @@ describe('preview answers', () => {
     c.isPreviewing = true;
     c.wristSupported = supported;
     startOk({ group: 'wrist' });
-    expect(c.events).toEqual(hooks);
+    expect(c.trace).toEqual(hooks);
   });
 
   it('a refused wrist start ack still uses up the session ack', () => {
     c.isPreviewing = true;
     startOk({ group: 'WRIST' });
     startOk({ group: 'rgb' });
-    expect(c.events).toEqual([]);
+    expect(c.trace).toEqual([]);
   });
 
   it('accepts the stop ack once the app has stopped the preview', () => {
     const notes = c.countNotifications();
     c.feed(ok('stop_preview', { save_path: '/sd/p1', t_mb: 200 }));
-    expect(c.events).toEqual(['onStopPreviewAck']);
+    expect(c.trace).toEqual(['onStopPreviewAck']);
     expect(c.logTexts).toEqual(['Preview stopped']);
     expect([c.savePath, c.storageTotalMb, notes.count]).toEqual(['/sd/p1', 200, 2]);
     c.feed(ok('stop_preview'));
-    expect(c.events).toHaveLength(1);
+    expect(c.trace).toHaveLength(1);
   });
 
   it('ignores a stop ack while the preview runs, and that uses it up', () => {
@@ -304,7 +304,7 @@ describe('preview answers', () => {
     c.feed(ok('stop_preview'));
     c.isPreviewing = false;
     c.feed(ok('stop_preview'));
-    expect(c.events).toEqual([]);
+    expect(c.trace).toEqual([]);
     expect(c.isDuplicatePreviewAck('stop_preview')).toBe(true);
     expect(c.isDuplicatePreviewAck('switch_group')).toBe(false);
   });
@@ -313,7 +313,7 @@ describe('preview answers', () => {
 describe('recording answers', () => {
   it('start_record ok sets the flags before the session hook, then logs', () => {
     c.isArming = true;
-    c.addListener(() => c.events.push(`notify recording=${c.isRecording}`));
+    c.addListener(() => c.trace.push(`notify recording=${c.isRecording}`));
     c.feed(ok('start_record', { record_elapsed_ms: 2000, save_path: '/sd/r', storage_used_mb: 7 }));
     expect([c.isArming, c.isRecording, c.recordStartEpochMs, c.savePath, c.storageUsedMb]).toEqual([
       false,
@@ -322,13 +322,13 @@ describe('recording answers', () => {
       '/sd/r',
       7,
     ]);
-    expect(c.events).toEqual(['onRecordAck', 'notify recording=true', 'notify recording=true']);
+    expect(c.trace).toEqual(['onRecordAck', 'notify recording=true', 'notify recording=true']);
     expect(c.logTexts).toEqual(['Recording started']);
   });
 
   it('stop_record ok reports the saved recording', () => {
     const saved: string[] = [];
-    c.onRecordingSaved = (path) => saved.push(path);
+    c.events.on('recordingSaved', ({ savePath: path }) => saved.push(path));
     c.isRecording = true;
     c.recordStartEpochMs = NOW;
     c.feed(ok('stop_record', { save_path: '/sd/rec_07' }));
@@ -350,7 +350,7 @@ describe('switch_group ok', () => {
     c.isPreviewing = true;
     const notes = c.countNotifications();
     c.feed(ok('switch_group', { group: 'wrist' }));
-    expect([c.currentGroup, notes.count, c.logs, c.events]).toEqual([CameraGroup.tracking, 0, [], []]);
+    expect([c.currentGroup, notes.count, c.logs, c.trace]).toEqual([CameraGroup.tracking, 0, [], []]);
   });
 
   it('reconnects the running main stream for the new group', () => {
@@ -360,26 +360,26 @@ describe('switch_group ok', () => {
     expect(c.currentGroup).toBe(CameraGroup.tracking);
     expect(c.logTexts).toEqual(['Switch group: Tracking']);
     expect(c.videos.main.calls).toEqual(['switchWithReconnect']);
-    expect(c.events).toEqual([]);
+    expect(c.trace).toEqual([]);
   });
 
   it('reopens the main stream when coming back from the wrist group', () => {
     c.isPreviewing = true;
     c.currentGroup = CameraGroup.wrist;
     c.feed(ok('switch_group', { group: 'ctrl' }));
-    expect(c.events).toEqual(['onStartPreviewOkConnectVideo']);
+    expect(c.trace).toEqual(['onStartPreviewOkConnectVideo']);
     expect(c.videos.main.calls).toEqual([]);
   });
 
   it('restores a preview that was cleared while on the wrist group', () => {
     c.currentGroup = CameraGroup.wrist;
     c.feed(ok('switch_group', { group: 'rgb' }));
-    expect([c.isPreviewing, c.events]).toEqual([true, ['onStartPreviewOkConnectVideo']]);
+    expect([c.isPreviewing, c.trace]).toEqual([true, ['onStartPreviewOkConnectVideo']]);
   });
 
   it('only records the group when no preview runs', () => {
     c.feed(ok('switch_group', { group: 'ctrl' }));
-    expect([c.currentGroup, c.isPreviewing, c.events]).toEqual([CameraGroup.ctrl, false, []]);
+    expect([c.currentGroup, c.isPreviewing, c.trace]).toEqual([CameraGroup.ctrl, false, []]);
     expect(c.logTexts).toEqual(['Switch group: Ctrl']);
   });
 
@@ -427,7 +427,7 @@ describe('get_device_info ok', () => {
       'Lab',
     ]);
     expect([c.wristSupported, c.storageTotalMb, c.storageUsedMb]).toEqual([true, 61440, 4096]);
-    expect(c.events).toEqual(['onWifiSsidParsed Lab', 'onWifiIpParsed 192.168.1.20', 'onDeviceInfoUpdated']);
+    expect(c.trace).toEqual(['onWifiSsidParsed Lab', 'onWifiIpParsed 192.168.1.20', 'onDeviceInfoUpdated']);
     expect(c.logTexts).toEqual(['L-T9: Collecting·WiFi', 'calib: 0']);
   });
 
@@ -457,7 +457,7 @@ describe('get_device_info ok', () => {
     c.battery = '50%';
     info({});
     expect([c.sn, c.battery, c.wifiSsid, c.serialAvailable]).toEqual(['SN-1', '50%', '--', false]);
-    expect(c.events).toEqual(['onDeviceInfoUpdated']);
+    expect(c.trace).toEqual(['onDeviceInfoUpdated']);
   });
 });
 
@@ -527,7 +527,7 @@ describe('settings answers', () => {
     expect([c.volume, c.maxVolume]).toEqual([4, 15]);
     c.feed(ok('get_volume', { volume: 4, max_volume: 20 }));
     expect(c.maxVolume).toBe(20);
-    expect(c.events).toEqual(['onVolumeAck true (volume was 3)', 'onVolumeAck true (volume was 4)']);
+    expect(c.trace).toEqual(['onVolumeAck true (volume was 3)', 'onVolumeAck true (volume was 4)']);
   });
 });
 
@@ -544,7 +544,7 @@ describe('get_state ok', () => {
     const notes = c.countNotifications();
     c.feed(ok('get_state', { recording: false, ...fields }));
     expect(notes.count).toBe(notifications);
-    expect(c.events[0]).toMatch(/^onGetStateSnapshot \{"type":"cmd_response","cmd":"get_state"/);
+    expect(c.trace[0]).toMatch(/^onGetStateSnapshot \{"type":"cmd_response","cmd":"get_state"/);
   });
 
   it('does not count an unchanged save path as a change', () => {
@@ -573,7 +573,7 @@ describe('get_state ok', () => {
 describe('other ok answers', () => {
   it('hands the upgrade check result to the settings page without a rebuild', () => {
     const results: string[] = [];
-    c.onUpgradeCheckResult = (result) => results.push(result);
+    c.events.on('upgradeCheckResult', ({ result }) => results.push(result));
     const notes = c.countNotifications();
     c.feed(ok('check_upgrade'));
     expect([results, notes.count]).toEqual([['ok'], 0]);
@@ -582,7 +582,7 @@ describe('other ok answers', () => {
   it('closes the link when the headset starts upgrading', () => {
     c.feed(ok('start_upgrade'));
     expect(c.logTexts).toEqual(['Device upgrading, restarting...']);
-    expect(c.events).toEqual(['disconnect']);
+    expect(c.trace).toEqual(['disconnect']);
   });
 
   it('stores the headset firmware version and ends loading', () => {
@@ -659,7 +659,7 @@ describe('other ok answers', () => {
     (cmd) => {
       const notes = c.countNotifications();
       c.feed(ok(cmd, { volume: 9 }));
-      expect([notes.count, c.events, c.logs, c.volume]).toEqual([0, [], [], 0]);
+      expect([notes.count, c.trace, c.logs, c.volume]).toEqual([0, [], [], 0]);
     },
   );
 });
@@ -677,7 +677,7 @@ describe('error answers', () => {
 
   it('tells a low battery apart from other recording failures', async () => {
     const reasons: string[] = [];
-    c.onRecordingError = (reason) => reasons.push(reason);
+    c.events.on('recordingError', ({ reason }) => reasons.push(reason));
     c.isArming = true;
     c.feed(error('start_record', 'low_battery'));
     expect([c.isArming, reasons]).toEqual([false, []]);
@@ -692,7 +692,7 @@ describe('error answers', () => {
 
   it('hands an upgrade check error to the settings page', () => {
     const results: string[] = [];
-    c.onUpgradeCheckResult = (result) => results.push(result);
+    c.events.on('upgradeCheckResult', ({ result }) => results.push(result));
     c.feed(error('check_upgrade', 'battery_low'));
     expect([results, c.logs]).toEqual([['battery_low'], []]);
   });
@@ -725,7 +725,7 @@ describe('malformed messages', () => {
     c.feed(ok('get_device_info', { model: 'KT410-A', battery: 80, sn: 12345, version: '1.4.2' }));
     expect(c.errorMessage).toBe('Failed to parse state: "sn" must be a string (got the number 12345)');
     expect([c.modelString, c.battery, c.sn, c.deviceVersion]).toEqual(['KT410-A', '80%', '--', '']);
-    expect(c.events).toEqual([]);
+    expect(c.trace).toEqual([]);
     expect(notes.count).toBe(1);
   });
 
@@ -821,7 +821,7 @@ describe('malformed messages', () => {
     c.feed(ok('get_device_info', { sn: 'SN-1', wifi_ssid: 'Lab', wifi_ip: '10.0.0.3' }));
     expect(c.errorMessage).toBe('Failed to parse state: onWifiSsidParsed Lab broke');
     expect([c.sn, c.wifiSsid]).toEqual(['SN-1', 'Lab']);
-    expect(c.events).toEqual(['onWifiSsidParsed Lab']);
+    expect(c.trace).toEqual(['onWifiSsidParsed Lab']);
   });
 
   it('decodes a raw text, and drops one that is not a JSON object', () => {

@@ -17,7 +17,7 @@ export class TestConnection extends DeviceConnectionBase {
   sendError: Error | null = null;
   readonly sent: string[] = [];
   /** Hook calls and sends, in order ("send {...}" for a send). */
-  readonly events: string[] = [];
+  readonly trace: string[] = [];
   readonly videos: Record<VideoRole, FakeVideoService>;
   /** Lets a test make a hook fail the message. */
   failHook: string | null = null;
@@ -39,7 +39,7 @@ export class TestConnection extends DeviceConnectionBase {
 
   sendCommand(text: string): Promise<void> {
     this.sent.push(text);
-    this.events.push(`send ${text}`);
+    this.trace.push(`send ${text}`);
     return this.sendError ? Promise.reject(this.sendError) : Promise.resolve();
   }
   disconnect(): Promise<void> {
@@ -48,7 +48,7 @@ export class TestConnection extends DeviceConnectionBase {
   }
 
   private _hook(name: string): void {
-    this.events.push(name);
+    this.trace.push(name);
     if (this.failHook === name) throw new Error(`${name} broke`);
   }
   protected onPreviewReady(message: JsonObject): void {

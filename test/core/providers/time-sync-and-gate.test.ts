@@ -190,8 +190,10 @@ describe('version and calibration gate', () => {
   beforeEach(() => {
     versionDialogs = [];
     calibDialogs = [];
-    c.onVersionMismatch = (phone, device) => versionDialogs.push([phone, device]);
-    c.onCalibrationRequired = (calib) => calibDialogs.push(calib);
+    c.events.on('versionMismatch', ({ phoneVersion: phone, deviceVersion: device }) =>
+      versionDialogs.push([phone, device]),
+    );
+    c.events.on('calibrationRequired', ({ calib }) => calibDialogs.push(calib));
     c.setPhoneVersion('1.4.2');
     // What a connect does.
     c.versionCheckPending = true;
@@ -277,7 +279,7 @@ describe('version and calibration gate', () => {
 
   it('shows the calibration dialog for the first report and keeps the link', () => {
     info({ version: '1.4.2', calib: 1 });
-    expect([calibDialogs, c.calibRequired, c.events.includes('disconnect')]).toEqual([[1], true, false]);
+    expect([calibDialogs, c.calibRequired, c.trace.includes('disconnect')]).toEqual([[1], true, false]);
     expect(c.logTexts).toEqual(['calib: 1']);
   });
 
@@ -285,10 +287,10 @@ describe('version and calibration gate', () => {
     info({ version: '1.4.2', calib: 0 });
     info({ calib: 2 });
     expect([calibDialogs, c.calibRequired]).toEqual([[2], true]);
-    expect(c.events.filter((e) => e === 'disconnect')).toHaveLength(1);
+    expect(c.trace.filter((e) => e === 'disconnect')).toHaveLength(1);
     info({ calib: 2 });
     expect(calibDialogs).toEqual([2]);
-    expect(c.events.filter((e) => e === 'disconnect')).toHaveLength(1);
+    expect(c.trace.filter((e) => e === 'disconnect')).toHaveLength(1);
     info({ calib: 0 });
     expect(c.calibRequired).toBe(false);
   });
@@ -297,7 +299,7 @@ describe('version and calibration gate', () => {
     info({ version: '1.4.2' });
     vi.advanceTimersByTime(12000);
     info({ calib: 1 });
-    expect([calibDialogs, c.events.includes('disconnect')]).toEqual([[1], true]);
+    expect([calibDialogs, c.trace.includes('disconnect')]).toEqual([[1], true]);
   });
 
   it('shows only the version dialog when both checks fail together', () => {

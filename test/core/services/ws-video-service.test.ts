@@ -23,8 +23,8 @@ function setup(options: { dualCamera?: boolean; closeAccessUnits?: boolean } = {
   service.dualCamera = options.dualCamera ?? false;
   const connections: boolean[] = [];
   const recreated: number[] = [];
-  service.onConnectionChanged = (connected) => connections.push(connected);
-  service.onPlayersRecreated = () => recreated.push(Date.now());
+  service.on('connectionChanged', (connected) => connections.push(connected));
+  service.on('playersRecreated', () => recreated.push(Date.now()));
   return {
     ws,
     http,
@@ -471,8 +471,8 @@ describe('WsVideoService players', () => {
     const t = setup();
     const formats: boolean[] = [];
     const playing: boolean[] = [];
-    t.service.onFormatDetected = (d) => formats.push(d);
-    t.service.onPlayingChanged = (p) => playing.push(p);
+    t.service.on('formatDetected', (d) => formats.push(d));
+    t.service.on('playingChanged', (p) => playing.push(p));
     await t.service.connect(HOST);
     t.service.setActionStartTime();
     t.service.openPlayer();
@@ -511,7 +511,7 @@ describe('WsVideoService players', () => {
   it('after resetFormatDetection ignores the old stream until the players are listened to again', async () => {
     const t = setup();
     const formats: boolean[] = [];
-    t.service.onFormatDetected = (d) => formats.push(d);
+    t.service.on('formatDetected', (d) => formats.push(d));
     await t.service.connect(HOST);
     t.service.openPlayer();
     t.service.resetFormatDetection();
@@ -738,7 +738,7 @@ describe('WsVideoService supervision', () => {
   it('reports statistics every second: messages, KB/s, and the picture size', async () => {
     const t = setup();
     const stats: number[][] = [];
-    t.service.onStats = (fps, kbps, w, h) => stats.push([fps, kbps, w, h]);
+    t.service.on('stats', ({ fps, kbps, width: w, height: h }) => stats.push([fps, kbps, w, h]));
     await t.service.connect(HOST);
     for (let i = 0; i < 3; i++) t.ws.last.send(new Uint8Array(512));
     await vi.advanceTimersByTimeAsync(1_000);
@@ -921,7 +921,7 @@ describe('WsVideoService rebuilds', () => {
         await t.service.restartPlayer();
       },
     });
-    t.service.onPlayingChanged = (playing) => recovery.onPlayingChanged(playing);
+    t.service.on('playingChanged', (playing) => recovery.onPlayingChanged(playing));
     await t.service.connect(HOST);
     t.service.openPlayer();
     t.player().playFirstFrame();

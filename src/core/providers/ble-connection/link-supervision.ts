@@ -116,17 +116,19 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
   // --- Link callbacks ---------------------------------------------------------------------------
 
   protected _setupBleCallbacks(): void {
-    const ble = this.bleManager;
-    ble.onConnected = () => this._notify();
-    ble.onDisconnected = () => this._onLinkLost();
-    ble.onCommandResponse = (text) => this._onResponseText(text);
-    ble.onWifiStatus = (status) => this._handleWifiStatusChange(status);
-    ble.onIpAddress = (text) => this._handleIpAddress(text);
-    ble.onError = (text) => {
-      this.errorMessage = text;
-      this.wifiProvision.error = text;
-      this._notify();
-    };
+    const events = this.bleManager.events;
+    this._subscriptions.push(
+      events.on('connected', () => this._notify()),
+      events.on('disconnected', () => this._onLinkLost()),
+      events.on('commandResponse', (text) => this._onResponseText(text)),
+      events.on('wifiStatus', (status) => this._handleWifiStatusChange(status)),
+      events.on('ipAddress', (text) => this._handleIpAddress(text)),
+      events.on('error', (text) => {
+        this.errorMessage = text;
+        this.wifiProvision.error = text;
+        this._notify();
+      }),
+    );
   }
 
   private _onResponseText(text: string): void {
@@ -431,7 +433,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       this.previewActive = false;
       this._sessionId++;
       this._notify();
-      this.onPreviewError?.(this.s('restore_preview_failed'));
+      this._events.emit('previewError', { message: this.s('restore_preview_failed') });
     }
   }
 }

@@ -37,16 +37,16 @@ export abstract class PreviewRecovery extends PreviewSession {
         return this.videoService.restartPlayer();
       },
     });
+    if (this._recoveryListening) return;
+    this._recoveryListening = true;
     const video = this.videoService;
-    video.onConnectionChanged = (connected) => this._onWsConnectionChanged(connected);
-    video.onStats = (fps, kbps, width, height) => this.statsNotifier.update(fps, width, height, kbps);
-    video.onPlayingChanged = (playing) => {
+    video.on('connectionChanged', (connected) => this._onWsConnectionChanged(connected));
+    video.on('playingChanged', (playing) => {
       this.isVideoPlaying = playing;
       this._playerRecovery?.onPlayingChanged(playing);
       this._notify();
-    };
-    video.onFormatDetected = () => Helpers.log(LATENCY_TAG, '=== END-TO-END: format detected ===');
-    video.onPlayersRecreated = () => this._notify();
+    });
+    video.on('formatDetected', () => Helpers.log(LATENCY_TAG, '=== END-TO-END: format detected ==='));
   }
 
   /** Losses the video service reported; a reconnect that failed without one was only skipped. */
@@ -252,7 +252,7 @@ export abstract class PreviewRecovery extends PreviewSession {
   protected _notifyMaxReconnectReached(): void {
     if (this._maxReconnectNotified) return;
     this._maxReconnectNotified = true;
-    this.onMaxReconnectReached?.();
+    this._events.emit('maxReconnectReached');
   }
 
   // --- App lifecycle ----------------------------------------------------------------------------

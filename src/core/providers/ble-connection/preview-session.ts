@@ -44,12 +44,12 @@ export abstract class PreviewSession extends LinkSupervision {
     if (!this._passGate()) return;
     if (!this._hasIp()) {
       log('No VR IP address');
-      this.onPreviewError?.(this.s('device_no_wifi'));
+      this._events.emit('previewError', { message: this.s('device_no_wifi') });
       return;
     }
     if (!this.bleManager.isConnected) {
       log('Preview blocked: BLE not connected');
-      this.onPreviewError?.(this.s('ble_not_connected_retry'));
+      this._events.emit('previewError', { message: this.s('ble_not_connected_retry') });
       return;
     }
     const session = this._armSession(true);
@@ -72,7 +72,7 @@ export abstract class PreviewSession extends LinkSupervision {
       this.isPreviewing = false;
       this._sessionId++;
       this._notify();
-      this.onPreviewError?.(this.s('preview_cmd_failed'));
+      this._events.emit('previewError', { message: this.s('preview_cmd_failed') });
     }
   }
 
@@ -261,7 +261,7 @@ export abstract class PreviewSession extends LinkSupervision {
     this.previewActive = false;
     this._sessionId++;
     this._notify();
-    this.onPreviewError?.(this.s('preview_cmd_failed'));
+    this._events.emit('previewError', { message: this.s('preview_cmd_failed') });
   }
 
   // --- The video connect ------------------------------------------------------------------------
@@ -415,6 +415,6 @@ export abstract class PreviewSession extends LinkSupervision {
     this.wsStatus = ConnectionStatus.failed;
     this.errorMessage = this.s('wrist_connect_failed');
     this._notify();
-    this.onPreviewError?.(this.errorMessage);
+    this._events.emit('previewError', { message: this.errorMessage });
   }
 }

@@ -18,7 +18,7 @@ const reconnects = () => h.main.calls.filter((call) => call.startsWith('reconnec
 /** The main video socket ends, as the service reports it. */
 const loseVideo = () => {
   h.main.isConnected = false;
-  h.main.onConnectionChanged?.(false);
+  h.main.emit('connectionChanged', false);
 };
 
 beforeEach(() => vi.useFakeTimers());
@@ -46,6 +46,14 @@ describe('the video reconnect loop', () => {
     expect(h.provider.wsStatus).toBe('connected');
   });
 
+  it('a lost link shows no playing video while the reconnect waits', async () => {
+    await start();
+    h.main.emit('playingChanged', true);
+    expect(h.provider.isVideoPlaying).toBe(true);
+    loseVideo();
+    expect(h.provider.isVideoPlaying).toBe(false);
+  });
+
   it('a stop during the debounce starts no reconnect', async () => {
     await start();
     loseVideo();
@@ -71,7 +79,7 @@ describe('the video reconnect loop', () => {
     h.main.reconnect = (host) => {
       h.main.calls.push(`reconnect ${host}`);
       h.main.isConnected = false;
-      h.main.onConnectionChanged?.(false);
+      h.main.emit('connectionChanged', false);
       return Promise.resolve(false);
     };
     loseVideo();

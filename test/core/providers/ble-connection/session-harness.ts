@@ -131,15 +131,15 @@ export class ReportingVideoService extends FakeVideoService {
     try {
       await super.connect(host);
     } catch (error) {
-      this.onConnectionChanged?.(false);
+      this.emit('connectionChanged', false);
       throw error;
     }
-    this.onConnectionChanged?.(true);
+    this.emit('connectionChanged', true);
   }
 
   override async disconnect(): Promise<void> {
     await super.disconnect();
-    this.onConnectionChanged?.(false);
+    this.emit('connectionChanged', false);
   }
 }
 
@@ -186,8 +186,8 @@ export class SessionHarness {
     const locale = new LocaleProvider(new MemoryPreferences(), { languageCode: () => 'en' });
     if (options.language === 'zh') void locale.setLocale('zh');
     this.provider.localeProvider = locale;
-    this.provider.onPreviewError = (message) => this.previewErrors.push(message);
-    this.provider.onMaxReconnectReached = () => this.maxReconnectNotices++;
+    this.provider.events.on('previewError', ({ message }) => this.previewErrors.push(message));
+    this.provider.events.on('maxReconnectReached', () => this.maxReconnectNotices++);
   }
 
   get main(): ReportingVideoService {
