@@ -107,7 +107,7 @@ describe('video pipeline with real parts', () => {
     for (const payload of payloads) peer.send(payload);
     await waitFor(() => service.received.messages === 31, 5_000, '31 messages');
 
-    const reader = kit.relayReader(service._relayPort);
+    const reader = kit.relayReader(service.relays[0].port);
     const expected = Buffer.concat(payloads.slice(1));
     await waitFor(() => reader.body.length >= expected.length, 5_000, 'the kept payloads');
     expect(reader.body.equals(expected)).toBe(true);
@@ -117,9 +117,9 @@ describe('video pipeline with real parts', () => {
     const video = await kit.headsetVideo();
     const { service, lines } = kit.service();
     await service.connect(video.host);
-    const first = kit.relayReader(service._relayPort);
+    const first = kit.relayReader(service.relays[0].port);
     await waitFor(() => first.body.length > 0, 5_000, 'the first reader to get the stream');
-    const second = kit.relayReader(service._relayPort, '/some/other/path');
+    const second = kit.relayReader(service.relays[0].port, '/some/other/path');
     await waitFor(() => second.body.length > 0, 5_000, 'the second reader to get the stream');
     const firstHad = first.body.length;
     await sleep(300);
@@ -146,7 +146,7 @@ describe('video pipeline with real parts', () => {
     await service.disconnect();
     await first;
     expect(service.isConnected).toBe(false);
-    expect(service._relayPort).toBe(0);
+    expect(service.relays[0].port).toBe(0);
     expect(service.player).toBeNull();
     expect(connections).toEqual([false]);
   });
