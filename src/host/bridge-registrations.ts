@@ -12,7 +12,6 @@ import { Helpers } from '../core/utils/helpers.ts';
 import type { JsonValue, PageVisibility } from './ui-bridge/bridge-protocol.ts';
 import type { UiBridgeHooks, UiBridgeServer, VideoSourceHandle } from './ui-bridge/bridge-server.ts';
 import { pageDiagnosticsHooks } from './ui-bridge/page-diagnostics.ts';
-import { takeScreenshot } from './screenshot.ts';
 
 const TAG = 'Host';
 
@@ -311,7 +310,7 @@ class Args {
 type Operation = (args: Args) => unknown;
 
 function deviceOperations(parts: BridgeParts): Record<string, Operation> {
-  const { provider, permissions } = parts;
+  const { provider } = parts;
   const group = (args: Args): CameraGroup => {
     const name = args.oneOf(0, 'group', ['rgb', 'tracking', 'ctrl', 'wrist'] as const);
     return CameraGroup.values.find((candidate) => candidate.wireName === name)!;
@@ -379,7 +378,7 @@ function deviceOperations(parts: BridgeParts): Record<string, Operation> {
     resetHeadDfuState: () => provider.resetHeadDfuState(),
     addLog: (a) => provider.addLog(a.string(0, 'text')),
     decode515bStatus: (a) => provider.decode515bStatus(a.integer(0, 'flags', 0, 0xffff_ffff)),
-    takeScreenshot: () => takeScreenshot(provider, permissions),
+    takeScreenshot: () => provider.takeScreenshot(),
   };
 }
 

@@ -12,7 +12,7 @@ import { DeviceCommands } from '../services/device-commands.ts';
 import { LoggerService } from '../services/logger-service.ts';
 import { StatsNotifier } from '../services/stats-notifier.ts';
 import { VersionMatcher } from '../services/version-matcher.ts';
-import type { VideoService } from '../services/video-service.ts';
+import type { SessionVideos, VideoService } from '../services/video-service.ts';
 import { ChangeNotifier } from '../utils/change-notifier.ts';
 import { Helpers, localTimeSeconds } from '../utils/helpers.ts';
 import {
@@ -31,14 +31,6 @@ import { Emitter, type EventSource } from '../utils/emitter.ts';
 import type { LocaleProvider } from './locale-provider.ts';
 import type { SettingsProvider } from './settings-provider.ts';
 import { describeError } from '../utils/async.ts';
-
-/** Which stream a video service carries. */
-export type VideoRole = 'main' | 'wristLeft' | 'wristRight';
-
-export interface DeviceConnectionOptions {
-  /** Called three times by the constructor, once per role. */
-  createVideoService: (role: VideoRole) => VideoService;
-}
 
 type Timer = ReturnType<typeof setTimeout>;
 type WristSideResult = 'success' | 'failure' | 'skipped';
@@ -151,11 +143,11 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
   protected readonly _events = new Emitter<DeviceConnectionEvents>('BleConnectionProvider');
   readonly events: EventSource<DeviceConnectionEvents> = this._events;
 
-  constructor(options: DeviceConnectionOptions) {
+  constructor(videos: SessionVideos) {
     super();
-    this.videoService = options.createVideoService('main');
-    this.wristLeftVideo = options.createVideoService('wristLeft');
-    this.wristRightVideo = options.createVideoService('wristRight');
+    this.videoService = videos.main;
+    this.wristLeftVideo = videos.wristLeft;
+    this.wristRightVideo = videos.wristRight;
     this._wireVideoCallbacks();
   }
 

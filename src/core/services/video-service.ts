@@ -1,6 +1,12 @@
 import type { MediaPlayer, VideoOutput } from '../ports/media-player.ts';
 import type { EventSource } from '../utils/emitter.ts';
 
+/** Which stream a video service carries. */
+export type VideoRole = 'main' | 'wristLeft' | 'wristRight';
+
+/** The session's three video sources, made by the composition. */
+export type SessionVideos = Readonly<Record<VideoRole, VideoService>>;
+
 /** One statistics tick of a video source. */
 export interface VideoStats {
   /** Messages in the last second. */

@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
-import { DeviceConnectionBase, type VideoRole } from '../../../src/core/providers/device-connection-base.ts';
+import { DeviceConnectionBase } from '../../../src/core/providers/device-connection-base.ts';
+import type { VideoRole } from '../../../src/core/services/video-service.ts';
 import { LocaleProvider } from '../../../src/core/providers/locale-provider.ts';
 import { LoggerService } from '../../../src/core/services/logger-service.ts';
 import type { JsonObject } from '../../../src/core/utils/json-fields.ts';
@@ -23,10 +24,12 @@ export class TestConnection extends DeviceConnectionBase {
   failHook: string | null = null;
 
   constructor() {
-    const videos = {} as Record<VideoRole, FakeVideoService>;
-    super({
-      createVideoService: (role) => (videos[role] = new FakeVideoService(role)),
-    });
+    const videos: Record<VideoRole, FakeVideoService> = {
+      main: new FakeVideoService('main'),
+      wristLeft: new FakeVideoService('wristLeft'),
+      wristRight: new FakeVideoService('wristRight'),
+    };
+    super(videos);
     this.videos = videos;
   }
 

@@ -2,6 +2,7 @@ import type { BleDevice } from '../../models/ble-device.ts';
 import { ConnectionStatus } from '../../models/connection-status.ts';
 import type { DeviceModel } from '../../models/device-model.ts';
 import type { Platform } from '../../ports/platform.ts';
+import type { SessionVideos } from '../../services/video-service.ts';
 import type { Subscription } from '../../ports/subscription.ts';
 import { BleManager } from '../../services/ble/ble-manager.ts';
 import { WifiProvisionManager } from '../../services/ble/wifi-provision-manager.ts';
@@ -95,8 +96,8 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   protected readonly _permissionHelper: PermissionHelper;
   protected readonly _subscriptions: Subscription[] = [];
 
-  constructor(platform: Platform) {
-    super({ createVideoService: (role) => platform.createVideoService(role) });
+  constructor(platform: Platform, videos: SessionVideos) {
+    super(videos);
     this._platform = platform;
     this.bleManager = new BleManager(platform.bleCentral);
     this._permissionHelper = new PermissionHelper(platform.permissions, platform.connectivity);

@@ -1,7 +1,8 @@
 import { vi } from 'vitest';
+import { workerPngCodec } from '../../../../src/adapters/mpv/png-encoder.ts';
 import { HostAppLifecycle } from '../../../../src/adapters/platform/host-app-lifecycle.ts';
 import { BleConnectionProvider } from '../../../../src/core/providers/ble-connection-provider.ts';
-import type { VideoRole } from '../../../../src/core/ports/platform.ts';
+import type { VideoRole } from '../../../../src/core/services/video-service.ts';
 import { LocaleProvider } from '../../../../src/core/providers/locale-provider.ts';
 import { WifiConfigProvider } from '../../../../src/core/providers/wifi-config-provider.ts';
 import { LoggerService } from '../../../../src/core/services/logger-service.ts';
@@ -153,7 +154,11 @@ export interface HarnessOptions {
 /** One session object on fakes of every port, with the simulated firmware as its headset. */
 export class SessionHarness {
   readonly central: HeadsetCentral;
-  readonly videos = {} as Record<VideoRole, ReportingVideoService>;
+  readonly videos: Record<VideoRole, ReportingVideoService> = {
+    main: new ReportingVideoService('main'),
+    wristLeft: new ReportingVideoService('wristLeft'),
+    wristRight: new ReportingVideoService('wristRight'),
+  };
   readonly connectivity = new FakeConnectivity(['wifi']);
   readonly tcp = new FakeTcpProbe();
   readonly permissions = new FakeRuntimePermissions();
@@ -169,16 +174,19 @@ export class SessionHarness {
   constructor(options: HarnessOptions = {}) {
     LoggerService.resetInstance();
     this.central = new HeadsetCentral(options.headset ?? {});
-    this.provider = new BleConnectionProvider({
-      bleCentral: this.central,
-      permissions: this.permissions,
-      connectivity: this.connectivity,
-      tcpProbe: this.tcp,
-      appLifecycle: this.lifecycle,
-      gallery: this.gallery,
-      files: this.files,
-      createVideoService: (role) => (this.videos[role] = new ReportingVideoService(role)),
-    });
+    this.provider = new BleConnectionProvider(
+      {
+        bleCentral: this.central,
+        permissions: this.permissions,
+        connectivity: this.connectivity,
+        tcpProbe: this.tcp,
+        appLifecycle: this.lifecycle,
+        gallery: this.gallery,
+        files: this.files,
+        png: workerPngCodec,
+      },
+      this.videos,
+    );
     this.wifiConfig = new WifiConfigProvider(new MemoryPreferences(), new MemoryCredentials());
     this.wifiConfig.updateSsid(options.ssid ?? 'Lab');
     this.wifiConfig.updatePassword(options.password ?? 'secret-pass');
