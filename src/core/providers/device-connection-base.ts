@@ -3,15 +3,14 @@ import { CameraGroup } from '../models/camera-group.ts';
 import { DeviceModel } from '../models/device-model.ts';
 import { HandshankState } from '../models/handshank-state.ts';
 import type { ImuData } from '../models/imu-data.ts';
-import { TimeSyncState } from '../models/time-sync-state.ts';
+import type { TimeSyncState } from '../models/time-sync-state.ts';
 import { WristDetail } from '../models/wrist-detail.ts';
 import { WristStreams } from '../models/wrist-streams.ts';
 import type { MediaPlayer, VideoOutput } from '../ports/media-player.ts';
-import { CommandResponseParser, parseTimeSyncStatus } from '../services/command-response-parser.ts';
+import { CommandResponseParser } from '../services/command-response-parser.ts';
 import { DeviceCommands } from '../services/device-commands.ts';
 import { LoggerService } from '../services/logger-service.ts';
 import { StatsNotifier } from '../services/stats-notifier.ts';
-import { VersionMatcher } from '../services/version-matcher.ts';
 import type { SessionVideos, VideoService } from '../services/video-service.ts';
 import { ChangeNotifier } from '../utils/change-notifier.ts';
 import { Helpers, localTimeSeconds } from '../utils/helpers.ts';
@@ -20,28 +19,27 @@ import {
   type JsonObject,
   parseJsonObject,
   readBool,
-  readDecimalText,
   readInt,
   readObject,
   readScalarText,
   readString,
 } from '../utils/json-fields.ts';
 import type { DeviceConnection, DeviceConnectionEvents } from './device-connection.ts';
+import type { SessionContext } from './session/session-context.ts';
+import { TimeSync } from './session/time-sync.ts';
+import { VersionGate } from './session/version-gate.ts';
 import { Emitter, type EventSource } from '../utils/emitter.ts';
 import type { LocaleProvider } from './locale-provider.ts';
 import type { SettingsProvider } from './settings-provider.ts';
 import { describeError } from '../utils/async.ts';
 
-type Timer = ReturnType<typeof setTimeout>;
 type WristSideResult = 'success' | 'failure' | 'skipped';
 type HeadDfuState = 'upgrading' | 'success' | 'error';
 
 const TAG = 'BleConnection';
 const MAX_LOG_LINES = 50;
 const WRIST_VIDEO_PORT = 8080;
-const OFFSET_TEST_TIMEOUT_MS = 3000;
-export const VERSION_GATE_TIMEOUT_MS = 8000;
-export const CALIB_GATE_TIMEOUT_MS = 12000;
+export { CALIB_GATE_TIMEOUT_MS, VERSION_GATE_TIMEOUT_MS } from './session/version-gate.ts';
 
 /** Controller status bits of "d515b_*_status", in display order. */
 const STATUS_BITS: readonly [number, StringKey][] = [
@@ -62,7 +60,10 @@ const isDottedIpv4 = (text: string): boolean => {
  * handling of every message the headset sends. The transport is the subclass's: it sends, connects,
  * and implements the session hooks this class calls while it applies a message.
  */
-export abstract class DeviceConnectionBase extends ChangeNotifier implements DeviceConnection {
+export abstract class DeviceConnectionBase
+  extends ChangeNotifier
+  implements DeviceConnection, SessionContext
+{
   readonly videoService: VideoService;
   readonly wristLeftVideo: VideoService;
   readonly wristRightVideo: VideoService;
@@ -100,7 +101,6 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
   datasetTypeLoaded = false;
   usbEnabled = false;
   usbModeLoaded = false;
-  serialAvailable = false;
   isPreviewing = false;
   previewActive = false;
   isVideoPlaying = false;
@@ -109,17 +109,6 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
   isArming = false;
   recordStartEpochMs: number | null = null;
   savePath: string | null = null;
-  timeSyncState: TimeSyncState = TimeSyncState.initial;
-  offsetTesting = false;
-  protected _offsetTestTimer: Timer | null = null;
-  phoneVersion = '';
-  versionCheckPending = false;
-  versionMismatch = false;
-  versionCheckDeferred = false;
-  calibCheckPending = false;
-  calibRequired = false;
-  protected _versionCheckTimer: Timer | null = null;
-  protected _calibCheckTimer: Timer | null = null;
   leftHandshank: HandshankState | null = null;
   rightHandshank: HandshankState | null = null;
   leftBondError: string | null = null;
@@ -140,6 +129,9 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
   protected _startPreviewAcked = false;
   protected _stopPreviewAcked = false;
 
+  readonly timeSync = new TimeSync(this);
+  readonly gate = new VersionGate(this, this);
+
   protected readonly _events = new Emitter<DeviceConnectionEvents>('BleConnectionProvider');
   readonly events: EventSource<DeviceConnectionEvents> = this._events;
 
@@ -153,8 +145,11 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
 
   // --- Provided by the session subclass -------------------------------------------------------
 
-  /** Sends one command text while the BLE link is up; otherwise drops it silently. */
-  abstract sendCommand(text: string): Promise<void>;
+  /**
+   * The one way a command goes to the headset: rejects when there is no link or the write fails. A
+   * caller that must not throw says so at the call, with `sendQuietly`.
+   */
+  abstract send(text: string): Promise<void>;
   /** The user's disconnect: closes the link and resets the session. */
   abstract disconnect(): Promise<void>;
   /** The BLE link to the headset is up. */
@@ -182,6 +177,54 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
   protected abstract onWifiIpParsed(ip: string): void;
   /** The whole "get_state" answer; returns whether it changed anything. */
   protected abstract onGetStateSnapshot(message: JsonObject): boolean;
+
+  // --- State of the composed parts, under the session's names ------------------------------------
+
+  get timeSyncState(): TimeSyncState {
+    return this.timeSync.timeSyncState;
+  }
+  set timeSyncState(state: TimeSyncState) {
+    this.timeSync.timeSyncState = state;
+  }
+  get serialAvailable(): boolean {
+    return this.timeSync.serialAvailable;
+  }
+  set serialAvailable(available: boolean) {
+    this.timeSync.serialAvailable = available;
+  }
+  get offsetTesting(): boolean {
+    return this.timeSync.offsetTesting;
+  }
+  set offsetTesting(testing: boolean) {
+    this.timeSync.offsetTesting = testing;
+  }
+  get phoneVersion(): string {
+    return this.gate.phoneVersion;
+  }
+  get versionCheckPending(): boolean {
+    return this.gate.versionCheckPending;
+  }
+  set versionCheckPending(pending: boolean) {
+    this.gate.versionCheckPending = pending;
+  }
+  get versionMismatch(): boolean {
+    return this.gate.versionMismatch;
+  }
+  get versionCheckDeferred(): boolean {
+    return this.gate.versionCheckDeferred;
+  }
+  get calibCheckPending(): boolean {
+    return this.gate.calibCheckPending;
+  }
+  set calibCheckPending(pending: boolean) {
+    this.gate.calibCheckPending = pending;
+  }
+  get calibRequired(): boolean {
+    return this.gate.calibRequired;
+  }
+  set calibRequired(required: boolean) {
+    this.gate.calibRequired = required;
+  }
 
   // --- Derived state ----------------------------------------------------------------------------
 
@@ -235,7 +278,7 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
     return this.wristLeftVideo.isPlaying || this.wristRightVideo.isPlaying;
   }
   get timeSyncRemainingMs(): number {
-    return Math.max(0, this.timeSyncState.totalMs - this.timeSyncState.durationMs);
+    return this.timeSync.remainingMs;
   }
 
   // --- Texts and the in-app log -----------------------------------------------------------------
@@ -297,10 +340,10 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
   // --- Requests ---------------------------------------------------------------------------------
 
   /** Sends while the link is up; a failed write is logged, never thrown (nobody may be waiting). */
-  protected async _send(text: string): Promise<void> {
+  async sendQuietly(text: string): Promise<void> {
     if (!this.isChannelConnected) return;
     try {
-      await this.sendCommand(text);
+      await this.send(text);
     } catch (error) {
       // The name only: a parameter such as the upload URL may carry a token.
       Helpers.log(TAG, `Send failed: ${String(parseJsonObject(text)?.['cmd'])}: ${describeError(error)}`);
@@ -308,44 +351,44 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
   }
 
   getDeviceInfo(): Promise<void> {
-    return this._send(DeviceCommands.getDeviceInfo());
+    return this.sendQuietly(DeviceCommands.getDeviceInfo());
   }
   getInputMode(): Promise<void> {
-    return this._send(DeviceCommands.getInputMode());
+    return this.sendQuietly(DeviceCommands.getInputMode());
   }
   getVolume(): Promise<void> {
-    return this._send(DeviceCommands.getVolume());
+    return this.sendQuietly(DeviceCommands.getVolume());
   }
   getLanguage(): Promise<void> {
-    return this._send(DeviceCommands.getLanguage());
+    return this.sendQuietly(DeviceCommands.getLanguage());
   }
   getHandEnabled(): Promise<void> {
-    return this._send(DeviceCommands.getHandEnabled());
+    return this.sendQuietly(DeviceCommands.getHandEnabled());
   }
   getDatasetType(): Promise<void> {
-    return this._send(DeviceCommands.getDatasetType());
+    return this.sendQuietly(DeviceCommands.getDatasetType());
   }
   checkUpgrade(): Promise<void> {
-    return this._send(DeviceCommands.checkUpgrade());
+    return this.sendQuietly(DeviceCommands.checkUpgrade());
   }
   startUpgrade(): Promise<void> {
-    return this._send(DeviceCommands.startUpgrade());
+    return this.sendQuietly(DeviceCommands.startUpgrade());
   }
   sendChunkDuration(minutes: number): Promise<void> {
-    return this._send(DeviceCommands.setChunkDuration(minutes));
+    return this.sendQuietly(DeviceCommands.setChunkDuration(minutes));
   }
   sendLanguage(code: string): Promise<void> {
-    return this._send(DeviceCommands.setLanguage(code));
+    return this.sendQuietly(DeviceCommands.setLanguage(code));
   }
   sendUploadUrl(url: string): Promise<void> {
-    return this._send(DeviceCommands.setUploadUrl(url));
+    return this.sendQuietly(DeviceCommands.setUploadUrl(url));
   }
   deleteUploadUrl(): Promise<void> {
     return this.sendUploadUrl('');
   }
   deleteData(): Promise<void> {
     if (!this.isChannelConnected) return Promise.resolve();
-    const sent = this._send(DeviceCommands.deleteData());
+    const sent = this.sendQuietly(DeviceCommands.deleteData());
     this.addLog(this.s('delete_data_sent'));
     return sent;
   }
@@ -365,10 +408,7 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
   }
 
   resetTimeSync(): void {
-    this.timeSyncState = TimeSyncState.initial;
-    this.serialAvailable = false;
-    this.offsetTesting = false;
-    this._cancelOffsetTestTimer();
+    this.timeSync.reset();
   }
 
   resetHeadDfuState(): void {
@@ -499,11 +539,11 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
         return;
       }
       case 'time_sync_status':
-        this._handleTimeSyncStatus(map);
+        this.timeSync.handleStatus(map);
         this.notifyListeners();
         return;
       case 'sync_result':
-        this._handleSyncResult(map);
+        this.timeSync.handleSyncResult(map);
         this.notifyListeners();
         return;
       case 'cmd_response':
@@ -822,7 +862,7 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
       }
       case 'delete_data':
         this.addLog(this.s('delete_data_success'));
-        void this._send(DeviceCommands.getDeviceInfo());
+        void this.sendQuietly(DeviceCommands.getDeviceInfo());
         return true;
       default:
         return false;
@@ -882,8 +922,8 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
     if (left !== null || right !== null) this.wristSupported = (left ?? 0) > 0 || (right ?? 0) > 0;
 
     this._applyStorage(map);
-    this._checkVersionMatch();
-    this._applyCalibration(map['calib']);
+    this.gate.checkVersionMatch();
+    this.gate.applyCalibration(map['calib']);
     this.onDeviceInfoUpdated();
   }
 
@@ -950,135 +990,31 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
     }
   }
 
-  // --- Time sync and the offset test ------------------------------------------------------------
+  // --- Time sync and the version gate ---------------------------------------------------------
 
-  protected _handleTimeSyncStatus(map: JsonObject): void {
-    const { serialAvailable, state } = parseTimeSyncStatus(map, this.timeSyncState);
-    this.serialAvailable = serialAvailable;
-    this.timeSyncState = state;
-    // A running test keeps its time-out; anything else left over is stale.
-    if (!this.offsetTesting) this._cancelOffsetTestTimer();
-  }
-
-  protected _handleSyncResult(map: JsonObject): void {
-    const status = readString(map, 'status');
-    const offsetMs = readDecimalText(map, 'offset_ms');
-    const rttMs = readDecimalText(map, 'rtt_ms');
-    if (status === 'sync_result') {
-      this.timeSyncState = this.timeSyncState.copyWith(offsetMs, rttMs);
-    } else if (status === 'synced') {
-      this._cancelOffsetTestTimer();
-      if (this.offsetTesting) {
-        this.offsetTesting = false;
-        const offset = offsetMs === null ? '--' : offsetMs.toFixed(3);
-        this.addLog(`${this.s('sync_detail_offset')}:${offset}ms`);
-      }
-    }
-  }
-
-  /** Asks the headset to measure its clock offset; the result or a 3 s time-out ends the test. */
   offsetTest(): void {
-    if (!this.isChannelConnected) return;
-    if (!this.serialAvailable) {
-      this.addLog(this.s('offset_test_usb'));
-      return;
-    }
-    this.offsetTesting = true;
-    this.notifyListeners();
-    this._cancelOffsetTestTimer();
-    this._offsetTestTimer = setTimeout(() => {
-      this._offsetTestTimer = null;
-      if (!this.offsetTesting) return;
-      this.offsetTesting = false;
-      this.addLog(this.s('offset_test_timeout'));
-    }, OFFSET_TEST_TIMEOUT_MS);
-    void this._send(DeviceCommands.offsetTest());
+    this.timeSync.offsetTest();
   }
 
-  protected _cancelOffsetTestTimer(): void {
-    if (this._offsetTestTimer !== null) clearTimeout(this._offsetTestTimer);
-    this._offsetTestTimer = null;
-  }
-
-  // --- Version and calibration gate -------------------------------------------------------------
-
-  /** The check runs at the next device info when a link is up. */
   setPhoneVersion(version: string): void {
-    this.phoneVersion = version;
-    this.versionCheckPending = version !== '' && this.isChannelConnected;
+    this.gate.setPhoneVersion(version);
+  }
+
+  // --- What the composed parts reach through the session ----------------------------------------
+
+  notify(): void {
     this.notifyListeners();
   }
 
-  /** (Re)arms the two timers that release the gate when the first device info is late. */
-  protected _startConnectionCheckTimers(): void {
-    this._cancelConnectionCheckTimers();
-    this._versionCheckTimer = setTimeout(() => {
-      this._versionCheckTimer = null;
-      if (!this.versionCheckPending) return;
-      Helpers.log(TAG, 'version check timeout, releasing gate');
-      this.versionCheckPending = false;
-      this.versionCheckDeferred = true;
-      this.notifyListeners();
-    }, VERSION_GATE_TIMEOUT_MS);
-    this._calibCheckTimer = setTimeout(() => {
-      this._calibCheckTimer = null;
-      if (!this.calibCheckPending) return;
-      Helpers.log(TAG, 'calib check timeout, releasing gate');
-      this.calibCheckPending = false;
-      this.notifyListeners();
-    }, CALIB_GATE_TIMEOUT_MS);
+  detach(what: string, work: Promise<unknown>): void {
+    this._detach(what, work);
   }
 
-  protected _cancelConnectionCheckTimers(): void {
-    if (this._versionCheckTimer !== null) clearTimeout(this._versionCheckTimer);
-    if (this._calibCheckTimer !== null) clearTimeout(this._calibCheckTimer);
-    this._versionCheckTimer = null;
-    this._calibCheckTimer = null;
-  }
-
-  protected _checkVersionMatch(): void {
-    if (!this.versionCheckPending && !this.versionCheckDeferred) return;
-    this.versionCheckDeferred = false;
-    const calibDialogShown = this.calibRequired;
-    this.versionCheckPending = false;
-    if (this.deviceVersion !== '') {
-      this.versionMismatch = !VersionMatcher.matches(this.phoneVersion, this.deviceVersion);
-    } else {
-      this.deviceVersion = this.s('unknown_version');
-      this.versionMismatch = true;
-    }
-    if (this.versionMismatch && !calibDialogShown) {
-      this._events.emit('versionMismatch', {
-        phoneVersion: this.phoneVersion,
-        deviceVersion: this.deviceVersion,
-      });
-    }
-  }
-
-  protected _applyCalibration(calib: unknown): void {
-    const wasPending = this.calibCheckPending;
-    this.calibCheckPending = false;
-    if (typeof calib !== 'number' || !Number.isInteger(calib)) {
-      // Released without a verdict.
-      if (calib != null) Helpers.log(TAG, `calib ignored, not an integer: ${JSON.stringify(calib)}`);
-      return;
-    }
-    this.addLog(`calib: ${calib}`);
-    const uncalibrated = calib !== 0;
-    // A headset that failed the version check is not judged on calibration.
-    if (this.versionCheckPending || this.versionMismatch) return;
-    if (wasPending) {
-      if (uncalibrated) this._events.emit('calibrationRequired', { calib });
-      this.calibRequired = uncalibrated;
-    } else if (uncalibrated) {
-      if (this.calibRequired) return;
-      // Too late to hold the user on the configuration page: refuse the headset instead.
-      this._events.emit('calibrationRequired', { calib });
-      this.calibRequired = true;
-      this._detach('Disconnect of an uncalibrated headset', this.disconnect());
-    } else {
-      this.calibRequired = false;
-    }
+  emit<K extends keyof DeviceConnectionEvents>(
+    event: K,
+    ...value: DeviceConnectionEvents[K] extends void ? [] : [DeviceConnectionEvents[K]]
+  ): void {
+    this._events.emit(event, ...value);
   }
 
   // --- Wrist cameras ----------------------------------------------------------------------------
@@ -1167,11 +1103,11 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
   }
 
   setWristImuEnabled(enabled: boolean): void {
-    void this._send(DeviceCommands.setWristImu(enabled));
+    void this.sendQuietly(DeviceCommands.setWristImu(enabled));
   }
 
   fetchWristDetail(): void {
-    void this._send(DeviceCommands.getWristDetail());
+    void this.sendQuietly(DeviceCommands.getWristDetail());
   }
 
   // --- Controllers ------------------------------------------------------------------------------
@@ -1181,7 +1117,7 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
     if (side === 'left') this.leftBondError = null;
     else this.rightBondError = null;
     this.notifyListeners();
-    void this._send(DeviceCommands.bondHandshank(side));
+    void this.sendQuietly(DeviceCommands.bondHandshank(side));
   }
 
   /** Unbinds both controllers. */
@@ -1190,11 +1126,11 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
     this.leftBondError = null;
     this.rightBondError = null;
     this.notifyListeners();
-    void this._send(DeviceCommands.unbondHandshank());
+    void this.sendQuietly(DeviceCommands.unbondHandshank());
   }
 
   fetchHandshankStatus(): void {
-    void this._send(DeviceCommands.getHandshankStatus());
+    void this.sendQuietly(DeviceCommands.getHandshankStatus());
   }
 
   /** "Collecting·WiFi" for 0x14; "Unknown" for 0; bits outside the table add nothing. */
@@ -1213,13 +1149,13 @@ export abstract class DeviceConnectionBase extends ChangeNotifier implements Dev
     this.headDfuVersionLoading = true;
     this.headDfuState = null;
     this.notifyListeners();
-    void this._send(DeviceCommands.getHeadDfuVersion());
+    void this.sendQuietly(DeviceCommands.getHeadDfuVersion());
   }
 
   startHeadDfuUpgrade(firmware: string): void {
     if (!this.isChannelConnected) return;
     this.headDfuState = 'upgrading';
     this.notifyListeners();
-    void this._send(DeviceCommands.startHeadDfu(firmware));
+    void this.sendQuietly(DeviceCommands.startHeadDfu(firmware));
   }
 }

@@ -40,7 +40,7 @@ export class TestConnection extends DeviceConnectionBase {
     return this.userStoppedPreview;
   }
 
-  sendCommand(text: string): Promise<void> {
+  send(text: string): Promise<void> {
     this.sent.push(text);
     this.trace.push(`send ${text}`);
     return this.sendError ? Promise.reject(this.sendError) : Promise.resolve();
@@ -86,7 +86,7 @@ export class TestConnection extends DeviceConnectionBase {
 
   /** The session's connect starts the gate timers. */
   startGateTimers(): void {
-    this._startConnectionCheckTimers();
+    this.gate.startTimers();
   }
 
   feed(message: JsonObject): void {

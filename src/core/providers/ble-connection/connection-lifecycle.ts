@@ -322,9 +322,8 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
       throw new Error(this.errorMessage !== '' ? this.errorMessage : this.s('pre_connect_check_failed'));
     }
     this.resetWristCapability();
-    this.versionCheckPending = true;
-    this.calibCheckPending = true;
-    this._startConnectionCheckTimers();
+    this.gate.arm();
+    this.gate.startTimers();
     try {
       await how.connect();
       await this._syncTimeAndCredentials(ssid, password);
@@ -339,8 +338,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
       }
       await this._sendPostConnectCommands();
     } catch (error) {
-      this.versionCheckPending = false;
-      this.calibCheckPending = false;
+      this.gate.release();
       // A link whose set-up failed is of no use and would show as connected.
       if (this.bleManager.isConnected) await this.bleManager.disconnect().catch(() => undefined);
       this.addLog(this.s('ble_connect_failed'));
@@ -353,7 +351,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
 
   /** The clock first, then the network to join; an empty SSID sends no credentials. */
   protected async _syncTimeAndCredentials(ssid: string, password: string): Promise<void> {
-    await this.bleManager.send(DeviceCommands.syncTimestamp(Date.now()));
+    await this.send(DeviceCommands.syncTimestamp(Date.now()));
     if (ssid === '') return;
     this._pendingSsid = ssid;
     this._openWifiSwitchWindow();
@@ -364,7 +362,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   protected async _sendPostConnectCommands(): Promise<void> {
     this._settingsFetched = false;
     void this.getState();
-    await this.bleManager.send(DeviceCommands.getDeviceInfo());
+    await this.send(DeviceCommands.getDeviceInfo());
     void this.getInputMode();
     void this.getVolume();
   }
@@ -373,15 +371,14 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   async getState(): Promise<void> {
     if (!this.bleManager.isConnected) return;
     try {
-      await this.bleManager.send(DeviceCommands.getState());
+      await this.send(DeviceCommands.getState());
     } catch (error) {
       log(`get_state cmd send failed: ${describeError(error)}`);
     }
   }
 
-  /** Sends one finished command while the link is up; otherwise drops it. */
-  sendCommand(text: string): Promise<void> {
-    if (!this.bleManager.isConnected) return Promise.resolve();
+  /** Writes one command; rejects when there is no link or the write fails. */
+  send(text: string): Promise<void> {
     return this.bleManager.send(text);
   }
 
@@ -413,7 +410,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
       }
       await this.disconnectWristStreams();
       if (this.bleManager.isConnected) {
-        await this.bleManager.send(DeviceCommands.disconnect()).catch(() => undefined);
+        await this.send(DeviceCommands.disconnect()).catch(() => undefined);
       }
       await this.bleManager.disconnect();
     } catch (error) {
@@ -421,7 +418,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     }
     this._playerRecovery?.reset();
     this._userDisconnecting = false;
-    this._cancelOffsetTestTimer();
+    this.timeSync.cancelOffsetTest();
     this._volumeAckTimer = cancelTimer(this._volumeAckTimer);
     this.wsStatus = ConnectionStatus.disconnected;
     this.vrIp = null;
@@ -485,12 +482,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.resetTimeSync();
     this.logs = [];
     this.deviceVersion = '';
-    this.versionCheckPending = false;
-    this.versionMismatch = false;
-    this.versionCheckDeferred = false;
-    this.calibCheckPending = false;
-    this.calibRequired = false;
-    this._cancelConnectionCheckTimers();
+    this.gate.reset();
     this.modelString = '';
     this._pendingSsid = null;
     this._wifiSwitchWindowClosed = true;
@@ -524,8 +516,6 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.battery = '--';
     this.sn = '--';
     this.modelString = '';
-    this.calibCheckPending = false;
-    this.calibRequired = false;
     this.deviceVersion = '';
     this.storageTotalMb = 0;
     this.storageUsedMb = 0;
@@ -543,10 +533,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._volumeSeq = 0;
     this._pendingVolume = null;
     this._volumeAckTimer = cancelTimer(this._volumeAckTimer);
-    this.versionCheckPending = false;
-    this.versionMismatch = false;
-    this.versionCheckDeferred = false;
-    this._cancelConnectionCheckTimers();
+    this.gate.reset();
     this._userStoppedPreview = false;
     this._vrUnreachable = false;
     this._wsConnectFuture = null;
@@ -576,8 +563,8 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._wsReconnectTimer = cancelTimer(this._wsReconnectTimer);
     this._previewRetryTimer = cancelTimer(this._previewRetryTimer);
     this._wifiSwitchTimer = cancelTimer(this._wifiSwitchTimer);
-    this._cancelConnectionCheckTimers();
-    this._cancelOffsetTestTimer();
+    this.gate.cancelTimers();
+    this.timeSync.cancelOffsetTest();
     this._playerRecovery?.reset();
   }
 }

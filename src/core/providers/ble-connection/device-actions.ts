@@ -38,7 +38,7 @@ export abstract class DeviceActions extends PreviewRecovery {
     const previous = this._pendingRecordCmd;
     this._pendingRecordCmd = kind;
     try {
-      await this.bleManager.send(text);
+      await this.send(text);
     } catch (error) {
       if (this._pendingRecordCmd === kind) this._pendingRecordCmd = previous;
       log(`${cmd} cmd send failed: ${describeError(error)}`);
@@ -82,7 +82,7 @@ export abstract class DeviceActions extends PreviewRecovery {
     if (previous === CameraGroup.wrist) await this.disconnectWristStreams();
     if (group === CameraGroup.wrist) await this.videoService.disconnect();
     if (this.bleManager.isConnected) {
-      await this.bleManager.send(DeviceCommands.switchGroup(group));
+      await this.send(DeviceCommands.switchGroup(group));
       Helpers.log(LATENCY_TAG, 'T-S1 BLE switch_group cmd sent');
     }
   }
@@ -118,7 +118,7 @@ export abstract class DeviceActions extends PreviewRecovery {
       this.addLog(fillStringAndInt(this.s('volume_change_failed'), verb, target));
       this._pendingVolume = null;
     }, VOLUME_ACK_TIMEOUT_MS);
-    void this._send(DeviceCommands.setVolume(target));
+    void this.sendQuietly(DeviceCommands.setVolume(target));
   }
 
   /**
@@ -152,7 +152,7 @@ export abstract class DeviceActions extends PreviewRecovery {
   /** The headset goes away after these; the disconnect that follows rescans 3 s later. */
   private _sendPowerCommand(text: string, message: StringKey): void {
     if (!this.bleManager.isConnected) return;
-    void this._send(text);
+    void this.sendQuietly(text);
     this.addLog(this.s(message));
     this._rescanAfterPowerCmd = true;
     this._detach('Disconnect after a power command', this.disconnect());
@@ -180,19 +180,19 @@ export abstract class DeviceActions extends PreviewRecovery {
   private _sendSetting(text: string, guarded: string | null): void {
     if (!this.bleManager.isConnected) return;
     if (guarded !== null) this.bleManager.dedupRemove(guarded);
-    void this._send(text);
+    void this.sendQuietly(text);
   }
 
   getUsbMode(): Promise<void> {
-    return this._send(DeviceCommands.getUsbMode());
+    return this.sendQuietly(DeviceCommands.getUsbMode());
   }
 
   getUploadUrl(): Promise<void> {
-    return this._send(DeviceCommands.getUploadUrl());
+    return this.sendQuietly(DeviceCommands.getUploadUrl());
   }
 
   getChunkDuration(): Promise<void> {
-    return this._send(DeviceCommands.getChunkDuration());
+    return this.sendQuietly(DeviceCommands.getChunkDuration());
   }
 
   // --- Hooks of the response handling -----------------------------------------------------------

@@ -284,7 +284,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
         DeviceCommands.getHandshankStatus(),
       );
     }
-    for (const query of queries) void this._send(query);
+    for (const query of queries) void this.sendQuietly(query);
   }
 
   protected onGetStateSnapshot(message: JsonObject): boolean {
@@ -371,7 +371,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       const connected = await this.bleManager.connectByNameAndSerial(name, serial);
       if (!current()) return;
       if (!connected) throw new Error(`${name} (SN: ${serial}) not reconnected`);
-      this._startConnectionCheckTimers();
+      this.gate.startTimers();
       this.addLog(this.s('ble_reconnect_success'));
 
       const kt410 = this._lastDeviceModel === DeviceModel.kt410;
@@ -393,7 +393,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       await delay(REQUERY_PAUSE_MS);
       if (!current()) return;
       void this.getState();
-      await this.bleManager.send(DeviceCommands.getDeviceInfo());
+      await this.send(DeviceCommands.getDeviceInfo());
       void this.getInputMode();
       void this.getVolume();
       this._settingsFetched = true;
@@ -424,7 +424,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
     }
     this._armSession(true);
     try {
-      await this.bleManager.send(DeviceCommands.startPreview(this.currentGroup));
+      await this.send(DeviceCommands.startPreview(this.currentGroup));
       Helpers.log(LATENCY_TAG, 'BLE start_preview resent after reconnect, waiting for OK');
     } catch (error) {
       log(`Restart preview cmd failed: ${describeError(error)}`);

@@ -237,7 +237,7 @@ export abstract class PreviewRecovery extends PreviewSession {
   protected async _resendGroupAfterWsReconnect(): Promise<void> {
     if (!this.bleManager.isConnected) return;
     try {
-      await this.bleManager.send(DeviceCommands.switchGroup(this.currentGroup));
+      await this.send(DeviceCommands.switchGroup(this.currentGroup));
       log(`switch_group resent after WS reconnect: ${this.currentGroup.wireName}`);
     } catch (error) {
       log(`switch_group resend failed: ${describeError(error)}`);

@@ -64,7 +64,7 @@ export abstract class PreviewSession extends LinkSupervision {
     this.addLog(this.s('start_preview'));
     this._setupWsCallbacks();
     try {
-      await this.bleManager.send(DeviceCommands.startPreview(this.currentGroup));
+      await this.send(DeviceCommands.startPreview(this.currentGroup));
       Helpers.log(LATENCY_TAG, 'T-1 BLE start_preview cmd sent, waiting for OK before WS connect');
     } catch (error) {
       log(`start_preview cmd send failed: ${describeError(error)}`);
@@ -87,7 +87,7 @@ export abstract class PreviewSession extends LinkSupervision {
   /** The explicit stop; a failed "stop_preview" write rejects and changes nothing. */
   async stopPreview(): Promise<void> {
     if (!this._passGate()) return;
-    if (this.bleManager.isConnected) await this.bleManager.send(DeviceCommands.stopPreview());
+    if (this.bleManager.isConnected) await this.send(DeviceCommands.stopPreview());
     this._userStoppedPreview = true;
     this.resetPreviewSession();
     this._vrUnreachable = false;
