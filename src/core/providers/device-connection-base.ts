@@ -1,11 +1,11 @@
 import { AppStrings, type StringKey } from '../l10n/app-strings.ts';
 import { CameraGroup } from '../models/camera-group.ts';
 import { DeviceModel } from '../models/device-model.ts';
-import { HandshankState } from '../models/handshank-state.ts';
+import type { HandshankState } from '../models/handshank-state.ts';
 import type { ImuData } from '../models/imu-data.ts';
 import type { TimeSyncState } from '../models/time-sync-state.ts';
-import { WristDetail } from '../models/wrist-detail.ts';
-import { WristStreams } from '../models/wrist-streams.ts';
+import type { WristDetail } from '../models/wrist-detail.ts';
+import type { WristStreams } from '../models/wrist-streams.ts';
 import type { MediaPlayer, VideoOutput } from '../ports/media-player.ts';
 import { CommandResponseParser } from '../services/command-response-parser.ts';
 import { DeviceCommands } from '../services/device-commands.ts';
@@ -20,25 +20,22 @@ import {
   parseJsonObject,
   readBool,
   readInt,
-  readObject,
   readScalarText,
   readString,
 } from '../utils/json-fields.ts';
 import type { DeviceConnection, DeviceConnectionEvents } from './device-connection.ts';
+import { PairingAndUpgrade } from './session/pairing-and-upgrade.ts';
 import type { SessionContext } from './session/session-context.ts';
 import { TimeSync } from './session/time-sync.ts';
 import { VersionGate } from './session/version-gate.ts';
+import { WristCameras } from './session/wrist-cameras.ts';
 import { Emitter, type EventSource } from '../utils/emitter.ts';
 import type { LocaleProvider } from './locale-provider.ts';
 import type { SettingsProvider } from './settings-provider.ts';
 import { describeError } from '../utils/async.ts';
 
-type WristSideResult = 'success' | 'failure' | 'skipped';
-type HeadDfuState = 'upgrading' | 'success' | 'error';
-
 const TAG = 'BleConnection';
 const MAX_LOG_LINES = 50;
-const WRIST_VIDEO_PORT = 8080;
 export { CALIB_GATE_TIMEOUT_MS, VERSION_GATE_TIMEOUT_MS } from './session/version-gate.ts';
 
 /** Controller status bits of "d515b_*_status", in display order. */
@@ -49,11 +46,6 @@ const STATUS_BITS: readonly [number, StringKey][] = [
   [0x02, 't9_status_sd_upgrade'],
   [0x01, 't9_status_power_on'],
 ];
-
-const isDottedIpv4 = (text: string): boolean => {
-  const parts = text.split('.');
-  return parts.length === 4 && parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255);
-};
 
 /**
  * Everything the app knows about the headset and its preview session, the in-app log, and the
@@ -109,21 +101,6 @@ export abstract class DeviceConnectionBase
   isArming = false;
   recordStartEpochMs: number | null = null;
   savePath: string | null = null;
-  leftHandshank: HandshankState | null = null;
-  rightHandshank: HandshankState | null = null;
-  leftBondError: string | null = null;
-  rightBondError: string | null = null;
-  kt420Handshank: boolean | null = null;
-  headDfuVersion: string | null = null;
-  headDfuVersionLoading = false;
-  headDfuState: HeadDfuState | null = null;
-  wristSupported: boolean | null = null;
-  wristStreams: WristStreams | null = null;
-  wristUnreachable = false;
-  leftWristDetail: WristDetail | null = null;
-  rightWristDetail: WristDetail | null = null;
-  leftWristImu: ImuData | null = null;
-  rightWristImu: ImuData | null = null;
   errorMessage = '';
   errorType: '' | 'bluetooth' | 'network' = '';
   protected _startPreviewAcked = false;
@@ -131,6 +108,8 @@ export abstract class DeviceConnectionBase
 
   readonly timeSync = new TimeSync(this);
   readonly gate = new VersionGate(this, this);
+  readonly wrist: WristCameras;
+  readonly pairing: PairingAndUpgrade;
 
   protected readonly _events = new Emitter<DeviceConnectionEvents>('BleConnectionProvider');
   readonly events: EventSource<DeviceConnectionEvents> = this._events;
@@ -140,6 +119,8 @@ export abstract class DeviceConnectionBase
     this.videoService = videos.main;
     this.wristLeftVideo = videos.wristLeft;
     this.wristRightVideo = videos.wristRight;
+    this.wrist = new WristCameras(this, videos.wristLeft, videos.wristRight, this);
+    this.pairing = new PairingAndUpgrade(this, this.wrist, () => this.disconnect());
     this._wireVideoCallbacks();
   }
 
@@ -226,6 +207,97 @@ export abstract class DeviceConnectionBase
     this.gate.calibRequired = required;
   }
 
+  get leftHandshank(): HandshankState | null {
+    return this.pairing.leftHandshank;
+  }
+  set leftHandshank(value: HandshankState | null) {
+    this.pairing.leftHandshank = value;
+  }
+  get rightHandshank(): HandshankState | null {
+    return this.pairing.rightHandshank;
+  }
+  set rightHandshank(value: HandshankState | null) {
+    this.pairing.rightHandshank = value;
+  }
+  get leftBondError(): string | null {
+    return this.pairing.leftBondError;
+  }
+  set leftBondError(value: string | null) {
+    this.pairing.leftBondError = value;
+  }
+  get rightBondError(): string | null {
+    return this.pairing.rightBondError;
+  }
+  set rightBondError(value: string | null) {
+    this.pairing.rightBondError = value;
+  }
+  get kt420Handshank(): boolean | null {
+    return this.pairing.kt420Handshank;
+  }
+  set kt420Handshank(value: boolean | null) {
+    this.pairing.kt420Handshank = value;
+  }
+  get headDfuVersion(): string | null {
+    return this.pairing.headDfuVersion;
+  }
+  set headDfuVersion(value: string | null) {
+    this.pairing.headDfuVersion = value;
+  }
+  get headDfuVersionLoading(): boolean {
+    return this.pairing.headDfuVersionLoading;
+  }
+  set headDfuVersionLoading(value: boolean) {
+    this.pairing.headDfuVersionLoading = value;
+  }
+  get headDfuState(): 'upgrading' | 'success' | 'error' | null {
+    return this.pairing.headDfuState;
+  }
+  set headDfuState(value: 'upgrading' | 'success' | 'error' | null) {
+    this.pairing.headDfuState = value;
+  }
+  get wristSupported(): boolean | null {
+    return this.wrist.wristSupported;
+  }
+  set wristSupported(value: boolean | null) {
+    this.wrist.wristSupported = value;
+  }
+  get wristStreams(): WristStreams | null {
+    return this.wrist.wristStreams;
+  }
+  set wristStreams(value: WristStreams | null) {
+    this.wrist.wristStreams = value;
+  }
+  get wristUnreachable(): boolean {
+    return this.wrist.wristUnreachable;
+  }
+  set wristUnreachable(value: boolean) {
+    this.wrist.wristUnreachable = value;
+  }
+  get leftWristDetail(): WristDetail | null {
+    return this.wrist.leftWristDetail;
+  }
+  set leftWristDetail(value: WristDetail | null) {
+    this.wrist.leftWristDetail = value;
+  }
+  get rightWristDetail(): WristDetail | null {
+    return this.wrist.rightWristDetail;
+  }
+  set rightWristDetail(value: WristDetail | null) {
+    this.wrist.rightWristDetail = value;
+  }
+  get leftWristImu(): ImuData | null {
+    return this.wrist.leftWristImu;
+  }
+  set leftWristImu(value: ImuData | null) {
+    this.wrist.leftWristImu = value;
+  }
+  get rightWristImu(): ImuData | null {
+    return this.wrist.rightWristImu;
+  }
+  set rightWristImu(value: ImuData | null) {
+    this.wrist.rightWristImu = value;
+  }
+
   // --- Derived state ----------------------------------------------------------------------------
 
   get deviceName(): string {
@@ -260,22 +332,22 @@ export abstract class DeviceConnectionBase
     return this.videoService.controller1;
   }
   get wristLeftPlayer(): MediaPlayer | null {
-    return this.wristLeftVideo.player;
+    return this.wrist.leftPlayer;
   }
   get wristRightPlayer(): MediaPlayer | null {
-    return this.wristRightVideo.player;
+    return this.wrist.rightPlayer;
   }
   get wristLeftController(): VideoOutput | null {
-    return this.wristLeftVideo.controller;
+    return this.wrist.leftController;
   }
   get wristRightController(): VideoOutput | null {
-    return this.wristRightVideo.controller;
+    return this.wrist.rightController;
   }
   get isWristAvailable(): boolean {
-    return this.wristSupported === true && !!this.wristStreams?.anyAvailable && !this.wristUnreachable;
+    return this.wrist.isAvailable;
   }
   get isWristPlaying(): boolean {
-    return this.wristLeftVideo.isPlaying || this.wristRightVideo.isPlaying;
+    return this.wrist.isPlaying;
   }
   get timeSyncRemainingMs(): number {
     return this.timeSync.remainingMs;
@@ -369,10 +441,10 @@ export abstract class DeviceConnectionBase
     return this.sendQuietly(DeviceCommands.getDatasetType());
   }
   checkUpgrade(): Promise<void> {
-    return this.sendQuietly(DeviceCommands.checkUpgrade());
+    return this.pairing.checkUpgrade();
   }
   startUpgrade(): Promise<void> {
-    return this.sendQuietly(DeviceCommands.startUpgrade());
+    return this.pairing.startUpgrade();
   }
   sendChunkDuration(minutes: number): Promise<void> {
     return this.sendQuietly(DeviceCommands.setChunkDuration(minutes));
@@ -402,9 +474,7 @@ export abstract class DeviceConnectionBase
   }
 
   resetWristUnreachable(): void {
-    if (!this.wristUnreachable) return;
-    this.wristUnreachable = false;
-    this.notifyListeners();
+    this.wrist.resetUnreachable();
   }
 
   resetTimeSync(): void {
@@ -412,25 +482,15 @@ export abstract class DeviceConnectionBase
   }
 
   resetHeadDfuState(): void {
-    this.headDfuVersion = null;
-    this.headDfuVersionLoading = false;
-    this.headDfuState = null;
+    this.pairing.resetHeadDfuState();
   }
 
   /** Forgets what the last connection taught about wrist cameras and controllers. */
   resetWristCapability(): void {
-    this.wristSupported = null;
-    this.kt420Handshank = null;
-    this.leftHandshank = null;
-    this.rightHandshank = null;
-    this.leftBondError = null;
-    this.rightBondError = null;
-    this.leftWristDetail = null;
-    this.rightWristDetail = null;
-    this.leftWristImu = null;
-    this.rightWristImu = null;
-    this.wristStreams = null;
-    this.wristUnreachable = false;
+    this.wrist.wristSupported = null;
+    this.pairing.forgetControllers();
+    this.wrist.forgetStreams();
+    this.wrist.wristUnreachable = false;
     if (this.currentGroup === CameraGroup.wrist) this.currentGroup = CameraGroup.rgb;
   }
 
@@ -487,21 +547,20 @@ export abstract class DeviceConnectionBase
         this.notifyListeners();
         return;
       case 'handshank_status':
-        this._handleHandshankStatus(map);
+        this.pairing.handleStatus(map);
         return;
       case 'handshank_bond_error':
-        this._handleBondError(map);
+        this.pairing.handleBondError(map);
         return;
       case 'wrist_imu_info':
-        this._handleWristImu(map);
+        this.wrist.handleImu(map);
         return;
       case 'head_dfu_status':
-        this.headDfuState = readString(map, 'state') === 'success' ? 'success' : 'error';
-        this.notifyListeners();
+        this.pairing.handleHeadDfuStatus(map);
         return;
       case 'wrist_ip_notify': {
         const ip = readString(map, 'ip');
-        if (ip !== null) this.handleWristIpNotify(ip);
+        if (ip !== null) this.wrist.handleIpNotify(ip);
         return;
       }
       case 'wifi_status':
@@ -611,43 +670,6 @@ export abstract class DeviceConnectionBase
     const now = Math.trunc(Date.now());
     const elapsed = readInt(map, 'record_elapsed_ms');
     return elapsed !== null && elapsed >= 0 ? now - elapsed : now;
-  }
-
-  private _side(map: JsonObject): 'left' | 'right' | null {
-    const side = readString(map, 'side');
-    return side === 'left' || side === 'right' ? side : null;
-  }
-
-  private _handleHandshankStatus(map: JsonObject): void {
-    const side = this._side(map);
-    if (side === null) return;
-    const state = HandshankState.fromJson(map);
-    if (side === 'left') {
-      this.leftHandshank = state;
-      this.leftBondError = null;
-    } else {
-      this.rightHandshank = state;
-      this.rightBondError = null;
-    }
-    this.notifyListeners();
-  }
-
-  private _handleBondError(map: JsonObject): void {
-    const side = this._side(map);
-    if (side === null) return;
-    const error = readString(map, 'error') ?? 'bond_failed';
-    if (side === 'left') this.leftBondError = error;
-    else this.rightBondError = error;
-    this.notifyListeners();
-  }
-
-  private _handleWristImu(map: JsonObject): void {
-    const side = this._side(map);
-    if (side === null) return;
-    const sample = CommandResponseParser.parseImu(map);
-    if (side === 'left') this.leftWristImu = sample;
-    else this.rightWristImu = sample;
-    this.notifyListeners();
   }
 
   private _handleWifiStatus(map: JsonObject): void {
@@ -839,27 +861,18 @@ export abstract class DeviceConnectionBase
         this._events.emit('upgradeCheckResult', { result: 'ok' });
         return false;
       case 'start_upgrade':
-        this.addLog(this.s('device_upgrading'));
-        this._detach('Disconnect for the upgrade', this.disconnect());
+        this.pairing.onUpgradeStarted();
         return false;
       case 'get_head_dfu_version':
-        this.headDfuVersionLoading = false;
-        this.headDfuVersion = readString(map, 'head_dfu_version');
+        this.pairing.applyHeadDfuVersion(map);
         return true;
       case 'start_head_dfu':
         // The outcome arrives as "head_dfu_status".
         return false;
       case 'get_handshank_status':
-        return this._applyHandshankStatus(map);
-      case 'get_wrist_detail': {
-        const side = this._side(map);
-        if (side === null) return false;
-        const detail = readObject(map, 'detail');
-        const value = detail !== null && Object.keys(detail).length > 0 ? WristDetail.fromJson(detail) : null;
-        if (side === 'left') this.leftWristDetail = value;
-        else this.rightWristDetail = value;
-        return true;
-      }
+        return this.pairing.applyStatusAnswer(map);
+      case 'get_wrist_detail':
+        return this.wrist.applyDetail(map);
       case 'delete_data':
         this.addLog(this.s('delete_data_success'));
         void this.sendQuietly(DeviceCommands.getDeviceInfo());
@@ -942,40 +955,11 @@ export abstract class DeviceConnectionBase
     return true;
   }
 
-  private _applyHandshankStatus(map: JsonObject): boolean {
-    let applied = false;
-    const left = readObject(map, 'left');
-    if (left !== null) {
-      this.leftHandshank = HandshankState.fromJson(left);
-      this.leftBondError = null;
-      applied = true;
-    }
-    const right = readObject(map, 'right');
-    if (right !== null) {
-      this.rightHandshank = HandshankState.fromJson(right);
-      this.rightBondError = null;
-      applied = true;
-    }
-    const wrist = readBool(map, 'wrist_supported');
-    if (wrist !== null) {
-      this.wristSupported = wrist;
-      applied = true;
-    }
-    const kt420 = readBool(map, 'kt420_handshank');
-    if (kt420 !== null) {
-      this.kt420Handshank = kt420;
-      return true;
-    }
-    return applied;
-  }
-
   protected _handleCmdResponseError(map: JsonObject): void {
     const cmd = readString(map, 'cmd');
     const error = readString(map, 'error') ?? 'unknown';
     if (cmd?.includes('head_dfu')) {
-      this.headDfuVersionLoading = false;
-      this.headDfuState = 'error';
-      this.notifyListeners();
+      this.pairing.onHeadDfuRefused();
     } else if (cmd === 'start_record' && error === 'low_battery') {
       this.isArming = false;
       this.addLog(this.s('battery_low_cannot_record'));
@@ -1017,120 +1001,41 @@ export abstract class DeviceConnectionBase
     this._events.emit(event, ...value);
   }
 
-  // --- Wrist cameras ----------------------------------------------------------------------------
+  // --- Wrist cameras, controllers and the head unit's upgrade -----------------------------------
 
   /** True when the text was a wrist camera's address (or arrived too late to matter). */
   handleWristIpNotify(text: string): boolean {
-    if (!this.isChannelConnected) return true;
-    const isLeft = text.startsWith('515b_left:');
-    if (!isLeft && !text.startsWith('515b_right:')) return false;
-    const address = text.slice(isLeft ? '515b_left:'.length : '515b_right:'.length);
-    if (!isDottedIpv4(address)) {
-      Helpers.log(TAG, `invalid 515b IP ignored: ${text}`);
-      return true;
-    }
-    const url = `ws://${address}:${WRIST_VIDEO_PORT}`;
-    this.wristStreams = this.wristStreams
-      ? this.wristStreams.copyWithSide(isLeft, url)
-      : WristStreams.fromSide(isLeft, url);
-    this.wristUnreachable = false;
-    this.addLog(`${this.s('wrist_streams')}: ${isLeft ? 'L' : 'R'}=${url}`);
-    return true;
+    return this.wrist.handleIpNotify(text);
   }
 
   /** Connects both wrist streams in parallel for the running preview. */
-  async connectWristStreams(): Promise<void> {
-    const streams = this.wristStreams;
-    if (this.wristSupported !== true || streams === null) {
-      this.addLog(this.s('wrist_unavailable'));
-      return;
-    }
-    const group = this.currentGroup;
-    const [left, right] = await Promise.all([
-      this._connectWristSide(this.wristLeftVideo, streams.left, 'L', group),
-      this._connectWristSide(this.wristRightVideo, streams.right, 'R', group),
-    ]);
-    const unreachable = left === 'failure' && right === 'failure';
-    if (unreachable === this.wristUnreachable) return;
-    this.wristUnreachable = unreachable;
-    if (unreachable) {
-      this.addLog(`${this.s('wrist_connect_failed')}: ${this.s('wrist_unreachable_hint')}`);
-    } else {
-      this.notifyListeners();
-    }
+  connectWristStreams(): Promise<void> {
+    return this.wrist.connect();
   }
 
-  private _stillWanted(group: CameraGroup): boolean {
-    return this.currentGroup === group && this.isPreviewing;
-  }
-
-  protected async _connectWristSide(
-    service: VideoService,
-    url: string | null,
-    label: 'L' | 'R',
-    group: CameraGroup,
-  ): Promise<WristSideResult> {
-    if (!url || !this._stillWanted(group)) return 'skipped';
-    try {
-      await service.prepareFreshConnect();
-      await service.connectUrl(url);
-      if (this._stillWanted(group)) {
-        service.openPlayer();
-        return 'success';
-      }
-      // The user moved on while this side connected.
-      await service.disconnect();
-      return 'skipped';
-    } catch (error) {
-      this.addLog(`${this.s('wrist_connect_failed')} (${label}): ${describeError(error)}`);
-      return 'failure';
-    }
-  }
-
-  async disconnectWristStreams(): Promise<void> {
-    const results = await Promise.allSettled([
-      this.wristLeftVideo.disconnect(),
-      this.wristRightVideo.disconnect(),
-    ]);
-    results.forEach((result, index) => {
-      if (result.status === 'rejected') {
-        Helpers.log(
-          TAG,
-          `Wrist ${index === 0 ? 'L' : 'R'} disconnect failed: ${describeError(result.reason)}`,
-        );
-      }
-    });
+  disconnectWristStreams(): Promise<void> {
+    return this.wrist.disconnect();
   }
 
   setWristImuEnabled(enabled: boolean): void {
-    void this.sendQuietly(DeviceCommands.setWristImu(enabled));
+    this.wrist.setImuEnabled(enabled);
   }
 
   fetchWristDetail(): void {
-    void this.sendQuietly(DeviceCommands.getWristDetail());
+    this.wrist.fetchDetail();
   }
 
-  // --- Controllers ------------------------------------------------------------------------------
-
   bondHandshank(side: 'left' | 'right'): void {
-    if (!this.isChannelConnected) return;
-    if (side === 'left') this.leftBondError = null;
-    else this.rightBondError = null;
-    this.notifyListeners();
-    void this.sendQuietly(DeviceCommands.bondHandshank(side));
+    this.pairing.bondHandshank(side);
   }
 
   /** Unbinds both controllers. */
   unbondHandshank(): void {
-    if (!this.isChannelConnected) return;
-    this.leftBondError = null;
-    this.rightBondError = null;
-    this.notifyListeners();
-    void this.sendQuietly(DeviceCommands.unbondHandshank());
+    this.pairing.unbondHandshank();
   }
 
   fetchHandshankStatus(): void {
-    void this.sendQuietly(DeviceCommands.getHandshankStatus());
+    this.pairing.fetchHandshankStatus();
   }
 
   /** "Collecting·WiFi" for 0x14; "Unknown" for 0; bits outside the table add nothing. */
@@ -1141,21 +1046,11 @@ export abstract class DeviceConnectionBase
       .join('·');
   }
 
-  // --- Headset firmware upgrade -----------------------------------------------------------------
-
   requestHeadDfuVersion(): void {
-    if (!this.isChannelConnected) return;
-    this.headDfuVersion = null;
-    this.headDfuVersionLoading = true;
-    this.headDfuState = null;
-    this.notifyListeners();
-    void this.sendQuietly(DeviceCommands.getHeadDfuVersion());
+    this.pairing.requestHeadDfuVersion();
   }
 
   startHeadDfuUpgrade(firmware: string): void {
-    if (!this.isChannelConnected) return;
-    this.headDfuState = 'upgrading';
-    this.notifyListeners();
-    void this.sendQuietly(DeviceCommands.startHeadDfu(firmware));
+    this.pairing.startHeadDfuUpgrade(firmware);
   }
 }
