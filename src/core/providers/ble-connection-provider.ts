@@ -3,8 +3,8 @@ import { ScreenshotService, type ScreenshotOutcome } from '../services/screensho
 import type { SessionVideos } from '../services/video-service.ts';
 import { DeviceActions } from './ble-connection/device-actions.ts';
 
-export { applyStateSnapshot, ssidsMatch } from './ble-connection/link-supervision.ts';
-export type { StateSnapshotInput } from './ble-connection/link-supervision.ts';
+export { ssidsMatch } from './ble-connection/link-supervision.ts';
+export { applyStateSnapshot, type StateSnapshotInput } from './session/recording.ts';
 
 /**
  * The session with a headset: connecting and supervising the BLE link, the preview and its

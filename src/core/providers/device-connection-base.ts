@@ -25,6 +25,7 @@ import {
 } from '../utils/json-fields.ts';
 import type { DeviceConnection, DeviceConnectionEvents } from './device-connection.ts';
 import { PairingAndUpgrade } from './session/pairing-and-upgrade.ts';
+import { Recording } from './session/recording.ts';
 import type { SessionContext } from './session/session-context.ts';
 import { TimeSync } from './session/time-sync.ts';
 import { VersionGate } from './session/version-gate.ts';
@@ -97,10 +98,6 @@ export abstract class DeviceConnectionBase
   previewActive = false;
   isVideoPlaying = false;
   currentGroup: CameraGroup = CameraGroup.rgb;
-  isRecording = false;
-  isArming = false;
-  recordStartEpochMs: number | null = null;
-  savePath: string | null = null;
   errorMessage = '';
   errorType: '' | 'bluetooth' | 'network' = '';
   protected _startPreviewAcked = false;
@@ -110,6 +107,7 @@ export abstract class DeviceConnectionBase
   readonly gate = new VersionGate(this, this);
   readonly wrist: WristCameras;
   readonly pairing: PairingAndUpgrade;
+  readonly recording: Recording;
 
   protected readonly _events = new Emitter<DeviceConnectionEvents>('BleConnectionProvider');
   readonly events: EventSource<DeviceConnectionEvents> = this._events;
@@ -121,6 +119,7 @@ export abstract class DeviceConnectionBase
     this.wristRightVideo = videos.wristRight;
     this.wrist = new WristCameras(this, videos.wristLeft, videos.wristRight, this);
     this.pairing = new PairingAndUpgrade(this, this.wrist, () => this.disconnect());
+    this.recording = new Recording(this, this);
     this._wireVideoCallbacks();
   }
 
@@ -135,6 +134,8 @@ export abstract class DeviceConnectionBase
   abstract disconnect(): Promise<void>;
   /** The BLE link to the headset is up. */
   abstract get isChannelConnected(): boolean;
+  /** The next answer to `cmd` is handled although one was handled before. */
+  abstract expectAnswerAgain(cmd: string): void;
   /** The user stopped the preview (or the reconnect gave up): no automatic restart. */
   protected abstract get _userStoppedPreview(): boolean;
 
@@ -147,8 +148,6 @@ export abstract class DeviceConnectionBase
   protected abstract onStartPreviewOkConnectVideo(): void;
   /** An accepted "stop_preview" ok. */
   protected abstract onStopPreviewAck(): void;
-  /** A "start_record" or "stop_record" ok, after the recording flags are set. */
-  protected abstract onRecordAck(): void;
   /** Before the volume fields change: true for a volume answer, false for "volume_changed". */
   protected abstract onVolumeAck(confirmed: boolean): void;
   /** The last step of a "get_device_info" ok. */
@@ -156,8 +155,6 @@ export abstract class DeviceConnectionBase
   /** The reported SSID with its double quotes removed, right after `wifiSsid` is set. */
   protected abstract onWifiSsidParsed(ssid: string): void;
   protected abstract onWifiIpParsed(ip: string): void;
-  /** The whole "get_state" answer; returns whether it changed anything. */
-  protected abstract onGetStateSnapshot(message: JsonObject): boolean;
 
   // --- State of the composed parts, under the session's names ------------------------------------
 
@@ -296,6 +293,30 @@ export abstract class DeviceConnectionBase
   }
   set rightWristImu(value: ImuData | null) {
     this.wrist.rightWristImu = value;
+  }
+  get isRecording(): boolean {
+    return this.recording.isRecording;
+  }
+  set isRecording(value: boolean) {
+    this.recording.isRecording = value;
+  }
+  get isArming(): boolean {
+    return this.recording.isArming;
+  }
+  set isArming(value: boolean) {
+    this.recording.isArming = value;
+  }
+  get recordStartEpochMs(): number | null {
+    return this.recording.recordStartEpochMs;
+  }
+  set recordStartEpochMs(value: number | null) {
+    this.recording.recordStartEpochMs = value;
+  }
+  get savePath(): string | null {
+    return this.recording.savePath;
+  }
+  set savePath(value: string | null) {
+    this.recording.savePath = value;
   }
 
   // --- Derived state ----------------------------------------------------------------------------
@@ -572,25 +593,15 @@ export abstract class DeviceConnectionBase
         this.notifyListeners();
         return;
       case 'recording_arming':
-        this.isArming = true;
-        this.isRecording = false;
-        this.recordStartEpochMs = null;
-        this._applyNonEmptySavePath(map);
+        this.recording.onArming(map);
         this.notifyListeners();
         return;
-      case 'recording_started': {
-        // Read before anything changes: a malformed field must not leave a recording without its start.
-        const anchor = this._anchorFromElapsed(map);
-        readString(map, 'save_path');
-        this.isArming = false;
-        this.isRecording = true;
-        this._applyNonEmptySavePath(map);
-        this.recordStartEpochMs = anchor;
+      case 'recording_started':
+        this.recording.onStarted(map);
         this.notifyListeners();
         return;
-      }
       case 'recording_stopped':
-        this._handleRecordingStopped(map);
+        this.recording.onStopped(map);
         return;
       case 'chunk_saved': {
         const path = readString(map, 'path');
@@ -653,25 +664,6 @@ export abstract class DeviceConnectionBase
     if (maxVolume !== null) this.maxVolume = maxVolume;
   }
 
-  private _applySavePath(map: JsonObject): void {
-    const path = readString(map, 'save_path');
-    if (path !== null) this.savePath = path;
-  }
-
-  private _applyNonEmptySavePath(map: JsonObject): boolean {
-    const path = readString(map, 'save_path');
-    if (!path || path === this.savePath) return false;
-    this.savePath = path;
-    return true;
-  }
-
-  /** Wall clock minus what the headset has already recorded, so a late join shows the true time. */
-  protected _anchorFromElapsed(map: JsonObject): number {
-    const now = Math.trunc(Date.now());
-    const elapsed = readInt(map, 'record_elapsed_ms');
-    return elapsed !== null && elapsed >= 0 ? now - elapsed : now;
-  }
-
   private _handleWifiStatus(map: JsonObject): void {
     const status = readInt(map, 'status');
     if (status === null) return;
@@ -694,22 +686,6 @@ export abstract class DeviceConnectionBase
       default:
         return 'idle';
     }
-  }
-
-  private _handleRecordingStopped(map: JsonObject): void {
-    this.isArming = false;
-    this.isRecording = false;
-    this.recordStartEpochMs = null;
-    const path = readString(map, 'save_path');
-    const reason = readString(map, 'reason');
-    // Only the KT410 family reports the saved recording here; the others answer "stop_record".
-    if (this.isKT410 && path) {
-      this.savePath = path;
-      this._events.emit('recordingSaved', { savePath: path });
-    }
-    if (reason === 'sd_card_error' || reason === 'storage_full')
-      this._events.emit('recordingError', { reason: reason });
-    this.notifyListeners();
   }
 
   /** One acknowledgement of each kind per preview session; true for a repeated one. */
@@ -744,7 +720,7 @@ export abstract class DeviceConnectionBase
         if (this._refusesWrist(readString(map, 'group'))) return false;
         this.isPreviewing = true;
         this.addLog(this.s('preview_started'));
-        this._applySavePath(map);
+        this.recording.applySavePath(map);
         this._applyStorage(map);
         this.onStartPreviewOkConnectVideo();
         return true;
@@ -753,36 +729,19 @@ export abstract class DeviceConnectionBase
         if (this.isDuplicatePreviewAck(cmd)) return false;
         if (this.isPreviewing) return false;
         this.isPreviewing = false;
-        this._applySavePath(map);
+        this.recording.applySavePath(map);
         this._applyStorage(map);
         this.onStopPreviewAck();
         this.addLog(this.s('preview_stopped'));
         return true;
-      case 'start_record': {
-        const anchor = this._anchorFromElapsed(map);
-        this.isArming = false;
-        this.isRecording = true;
-        this.recordStartEpochMs = anchor;
-        this.onRecordAck();
-        this.addLog(this.s('recording_started'));
-        this._applySavePath(map);
+      case 'start_record':
+        this.recording.onStartAnswer(map);
         this._applyStorage(map);
         return true;
-      }
-      case 'stop_record': {
-        this.isArming = false;
-        this.isRecording = false;
-        this.recordStartEpochMs = null;
-        this.onRecordAck();
-        this.addLog(this.s('recording_stopped'));
-        const path = readString(map, 'save_path');
-        if (path !== null) {
-          this.savePath = path;
-          this._events.emit('recordingSaved', { savePath: path });
-        }
+      case 'stop_record':
+        this.recording.onStopAnswer(map);
         this._applyStorage(map);
         return true;
-      }
       case 'switch_group': {
         const group = readString(map, 'group');
         if (this._refusesWrist(group)) return false;
@@ -941,8 +900,7 @@ export abstract class DeviceConnectionBase
   }
 
   private _applyState(map: JsonObject): boolean {
-    let changed = this.onGetStateSnapshot(map);
-    if (this._applyNonEmptySavePath(map)) changed = true;
+    const changed = this.recording.applySnapshot(map);
     const current = readString(map, 'current_group');
     if (!current) return changed;
     const group = CameraGroup.fromString(current);
@@ -955,18 +913,13 @@ export abstract class DeviceConnectionBase
     return true;
   }
 
-  protected _handleCmdResponseError(map: JsonObject): void {
+  private _handleCmdResponseError(map: JsonObject): void {
     const cmd = readString(map, 'cmd');
     const error = readString(map, 'error') ?? 'unknown';
     if (cmd?.includes('head_dfu')) {
       this.pairing.onHeadDfuRefused();
-    } else if (cmd === 'start_record' && error === 'low_battery') {
-      this.isArming = false;
-      this.addLog(this.s('battery_low_cannot_record'));
-    } else if (cmd === 'start_record') {
-      this.isArming = false;
-      this.notifyListeners();
-      this._events.emit('recordingError', { reason: error });
+    } else if (this.recording.onRefused(cmd, error)) {
+      return;
     } else if (cmd === 'check_upgrade') {
       this._events.emit('upgradeCheckResult', { result: error });
     } else {

@@ -311,7 +311,7 @@ describe('preview answers', () => {
 });
 
 describe('recording answers', () => {
-  it('start_record ok sets the flags before the session hook, then logs', () => {
+  it('start_record ok sets the flags, then logs', () => {
     c.isArming = true;
     c.addListener(() => c.trace.push(`notify recording=${c.isRecording}`));
     c.feed(ok('start_record', { record_elapsed_ms: 2000, save_path: '/sd/r', storage_used_mb: 7 }));
@@ -322,7 +322,7 @@ describe('recording answers', () => {
       '/sd/r',
       7,
     ]);
-    expect(c.trace).toEqual(['onRecordAck', 'notify recording=true', 'notify recording=true']);
+    expect(c.trace).toEqual(['notify recording=true', 'notify recording=true']);
     expect(c.logTexts).toEqual(['Recording started']);
   });
 
@@ -532,19 +532,18 @@ describe('settings answers', () => {
 });
 
 describe('get_state ok', () => {
-  it.each<[boolean, JsonObject, number]>([
-    [false, {}, 0],
-    [true, {}, 1],
-    [false, { save_path: '/sd/a' }, 1],
-    [false, { save_path: '' }, 0],
-    [false, { current_group: '' }, 0],
-    [false, { current_group: 'tracking' }, 1],
-  ])('with snapshot change %j and %j notifies %d times', (snapshotChanged, fields, notifications) => {
-    c.snapshotChanged = snapshotChanged;
+  it.each<[JsonObject, number]>([
+    [{ recording: false }, 0],
+    [{ recording: true }, 1],
+    [{ recording: false, save_path: '/sd/a' }, 1],
+    [{ recording: false, save_path: '' }, 0],
+    [{ recording: false, current_group: '' }, 0],
+    [{ recording: false, current_group: 'tracking' }, 1],
+  ])('with %j notifies %d times', (fields, notifications) => {
     const notes = c.countNotifications();
-    c.feed(ok('get_state', { recording: false, ...fields }));
+    c.feed(ok('get_state', fields));
     expect(notes.count).toBe(notifications);
-    expect(c.trace[0]).toMatch(/^onGetStateSnapshot \{"type":"cmd_response","cmd":"get_state"/);
+    expect(c.isRecording).toBe(fields['recording']);
   });
 
   it('does not count an unchanged save path as a change', () => {

@@ -14,7 +14,6 @@ import { MemoryPreferences } from '../../fakes/memory-preferences.ts';
 export class TestConnection extends DeviceConnectionBase {
   connected = true;
   userStoppedPreview = false;
-  snapshotChanged = false;
   sendError: Error | null = null;
   readonly sent: string[] = [];
   /** Hook calls and sends, in order ("send {...}" for a send). */
@@ -35,6 +34,9 @@ export class TestConnection extends DeviceConnectionBase {
 
   get isChannelConnected(): boolean {
     return this.connected;
+  }
+  expectAnswerAgain(cmd: string): void {
+    this.trace.push(`expect ${cmd} again`);
   }
   protected get _userStoppedPreview(): boolean {
     return this.userStoppedPreview;
@@ -63,9 +65,6 @@ export class TestConnection extends DeviceConnectionBase {
   protected onStopPreviewAck(): void {
     this._hook('onStopPreviewAck');
   }
-  protected onRecordAck(): void {
-    this._hook('onRecordAck');
-  }
   protected onVolumeAck(confirmed: boolean): void {
     // The fields must still hold the old values when the hook runs.
     this._hook(`onVolumeAck ${confirmed} (volume was ${this.volume})`);
@@ -78,10 +77,6 @@ export class TestConnection extends DeviceConnectionBase {
   }
   protected onWifiIpParsed(ip: string): void {
     this._hook(`onWifiIpParsed ${ip}`);
-  }
-  protected onGetStateSnapshot(message: JsonObject): boolean {
-    this._hook(`onGetStateSnapshot ${JSON.stringify(message)}`);
-    return this.snapshotChanged;
   }
 
   /** The session's connect starts the gate timers. */

@@ -58,7 +58,6 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   protected _pendingSsid: string | null = null;
   protected _wifiSwitchWindowClosed = true;
   protected _ssidRequeryIssued = false;
-  protected _pendingRecordCmd: 'start' | 'stop' | null = null;
   protected _volumeSeq = 0;
   protected _pendingVolume: number | null = null;
   protected _volumeAckTimer: Timer | null = null;
@@ -116,6 +115,10 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
 
   get isChannelConnected(): boolean {
     return this.bleManager.isConnected;
+  }
+
+  expectAnswerAgain(cmd: string): void {
+    this.bleManager.dedupRemove(cmd);
   }
 
   protected _hasIp(): boolean {
@@ -400,9 +403,8 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
         this._wsConnectFuture = null;
       }
       if (this.isRecording) {
-        this.isRecording = false;
-        this.recordStartEpochMs = null;
-        this._pendingRecordCmd = null;
+        this.recording.forget();
+        this.recording.pendingCommand = null;
       }
       if (this.isPreviewing) {
         this.isPreviewing = false;

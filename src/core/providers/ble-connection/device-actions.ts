@@ -2,10 +2,8 @@ import { CameraGroup } from '../../models/camera-group.ts';
 import { fillStringAndInt } from '../../l10n/placeholders.ts';
 import type { StringKey } from '../../l10n/app-strings.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
-import { describeError } from '../../utils/async.ts';
 import { Helpers } from '../../utils/helpers.ts';
-import { type JsonObject, readString } from '../../utils/json-fields.ts';
-import { cancelTimer, LATENCY_TAG, log } from './connection-lifecycle.ts';
+import { cancelTimer, LATENCY_TAG } from './connection-lifecycle.ts';
 import { PreviewRecovery } from './preview-recovery.ts';
 
 const VOLUME_ACK_TIMEOUT_MS = 500;
@@ -22,43 +20,12 @@ export abstract class DeviceActions extends PreviewRecovery {
 
   // --- Recording --------------------------------------------------------------------------------
 
-  async startRecording(): Promise<void> {
-    if (this.isRecording || this.isArming || !this.bleManager.isConnected) return;
-    await this._sendRecordCommand('start', DeviceCommands.startRecord(Date.now()), 'start_record');
+  startRecording(): Promise<void> {
+    return this.recording.start();
   }
 
-  async stopRecording(): Promise<void> {
-    if (!(this.isRecording || this.isArming) || !this.bleManager.isConnected) return;
-    await this._sendRecordCommand('stop', DeviceCommands.stopRecord(), 'stop_record');
-  }
-
-  private async _sendRecordCommand(kind: 'start' | 'stop', text: string, cmd: string): Promise<void> {
-    this.bleManager.dedupRemove(cmd);
-    // Marked before the write: an answer that arrives with the write's acknowledgement still clears it.
-    const previous = this._pendingRecordCmd;
-    this._pendingRecordCmd = kind;
-    try {
-      await this.send(text);
-    } catch (error) {
-      if (this._pendingRecordCmd === kind) this._pendingRecordCmd = previous;
-      log(`${cmd} cmd send failed: ${describeError(error)}`);
-    }
-  }
-
-  protected onRecordAck(): void {
-    this._pendingRecordCmd = null;
-  }
-
-  /** A refused recording command is answered too; until then snapshots could not correct the flag. */
-  protected override _handleCmdResponseError(map: JsonObject): void {
-    const cmd = readString(map, 'cmd');
-    if (
-      (cmd === 'start_record' && this._pendingRecordCmd === 'start') ||
-      (cmd === 'stop_record' && this._pendingRecordCmd === 'stop')
-    ) {
-      this._pendingRecordCmd = null;
-    }
-    super._handleCmdResponseError(map);
+  stopRecording(): Promise<void> {
+    return this.recording.stop();
   }
 
   // --- Camera groups ----------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { fillInt } from '../../l10n/placeholders.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
 import { delay, describeError } from '../../utils/async.ts';
 import { Helpers } from '../../utils/helpers.ts';
-import { type JsonObject, parseJsonObject, readBool, readInt } from '../../utils/json-fields.ts';
+import { parseJsonObject } from '../../utils/json-fields.ts';
 import { cancelTimer, ConnectionLifecycle, LATENCY_TAG, log } from './connection-lifecycle.ts';
 
 const WIFI_SWITCH_WINDOW_MS = 35_000;
@@ -13,52 +13,6 @@ const BLE_RECONNECT_PAUSE_MS = 300;
 const REQUERY_PAUSE_MS = 300;
 export const IP_WAIT_STEPS = 15;
 export const IP_WAIT_STEP_MS = 200;
-
-/** What `applyStateSnapshot` reads and writes. */
-export interface StateSnapshotInput {
-  /** Wall clock now, epoch milliseconds. */
-  nowMs: number;
-  /** "start" or "stop" while a recording command awaits its answer. */
-  pendingRecordCmd: string | null;
-  isArming: boolean;
-  recordStartEpochMs: number | null;
-  isRecording: boolean;
-  snapshot: JsonObject;
-  setArming(arming: boolean): void;
-  setRecordStartEpochMs(startMs: number | null): void;
-  setRecording(recording: boolean): void;
-}
-
-/**
- * Applies the recording part of a "get_state" answer. While a recording command is unanswered the
- * phone's own flag wins, so a snapshot taken before the headset acted cannot undo the tap.
- * Returns whether anything changed.
- */
-export function applyStateSnapshot(input: StateSnapshotInput): boolean {
-  const reported = readBool(input.snapshot, 'recording');
-  const elapsed = readInt(input.snapshot, 'record_elapsed_ms');
-  const arming = readBool(input.snapshot, 'arming') ?? false;
-  const pending = input.pendingRecordCmd !== null;
-
-  let changed = false;
-  const recording = reported !== null && !pending ? reported : input.isRecording;
-  if (recording !== input.isRecording) {
-    input.setRecording(recording);
-    changed = true;
-  }
-  const newArming = pending || recording ? false : arming;
-  if (newArming !== input.isArming) changed = true;
-  input.setArming(newArming);
-
-  let start: number | null = null;
-  if (recording) {
-    start =
-      elapsed !== null && elapsed >= 0 ? input.nowMs - elapsed : (input.recordStartEpochMs ?? input.nowMs);
-  }
-  if (start === input.recordStartEpochMs) return changed;
-  input.setRecordStartEpochMs(start);
-  return true;
-}
 
 /** A headset may report its SSID wrapped in double quotes; that is the same network. */
 export function ssidsMatch(user: string, reported: string): boolean {
@@ -285,20 +239,6 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       );
     }
     for (const query of queries) void this.sendQuietly(query);
-  }
-
-  protected onGetStateSnapshot(message: JsonObject): boolean {
-    return applyStateSnapshot({
-      nowMs: Date.now(),
-      pendingRecordCmd: this._pendingRecordCmd,
-      isArming: this.isArming,
-      recordStartEpochMs: this.recordStartEpochMs,
-      isRecording: this.isRecording,
-      snapshot: message,
-      setArming: (arming) => (this.isArming = arming),
-      setRecordStartEpochMs: (startMs) => (this.recordStartEpochMs = startMs),
-      setRecording: (recording) => (this.isRecording = recording),
-    });
   }
 
   // --- Loss of the link and the BLE reconnect ---------------------------------------------------
