@@ -26,6 +26,7 @@ import {
 import type { DeviceConnection, DeviceConnectionEvents } from './device-connection.ts';
 import { PairingAndUpgrade } from './session/pairing-and-upgrade.ts';
 import { Recording } from './session/recording.ts';
+import { SettingsAndPower } from './session/settings-and-power.ts';
 import type { SessionContext } from './session/session-context.ts';
 import { TimeSync } from './session/time-sync.ts';
 import { VersionGate } from './session/version-gate.ts';
@@ -84,16 +85,6 @@ export abstract class DeviceConnectionBase
   imuQuatZ = '--';
   imuQuatW = '--';
   imuTemperature = '--';
-  volume = 0;
-  maxVolume = 15;
-  handEnabled = true;
-  handEnabledLoaded = false;
-  projectEnabled = false;
-  inputModeLoaded = false;
-  datasetType: 'mp4' | 'mcap' = 'mp4';
-  datasetTypeLoaded = false;
-  usbEnabled = false;
-  usbModeLoaded = false;
   isPreviewing = false;
   previewActive = false;
   isVideoPlaying = false;
@@ -108,6 +99,7 @@ export abstract class DeviceConnectionBase
   readonly wrist: WristCameras;
   readonly pairing: PairingAndUpgrade;
   readonly recording: Recording;
+  readonly settings = new SettingsAndPower(this);
 
   protected readonly _events = new Emitter<DeviceConnectionEvents>('BleConnectionProvider');
   readonly events: EventSource<DeviceConnectionEvents> = this._events;
@@ -148,8 +140,6 @@ export abstract class DeviceConnectionBase
   protected abstract onStartPreviewOkConnectVideo(): void;
   /** An accepted "stop_preview" ok. */
   protected abstract onStopPreviewAck(): void;
-  /** Before the volume fields change: true for a volume answer, false for "volume_changed". */
-  protected abstract onVolumeAck(confirmed: boolean): void;
   /** The last step of a "get_device_info" ok. */
   protected abstract onDeviceInfoUpdated(): void;
   /** The reported SSID with its double quotes removed, right after `wifiSsid` is set. */
@@ -318,6 +308,66 @@ export abstract class DeviceConnectionBase
   set savePath(value: string | null) {
     this.recording.savePath = value;
   }
+  get volume(): number {
+    return this.settings.volume;
+  }
+  set volume(value: number) {
+    this.settings.volume = value;
+  }
+  get maxVolume(): number {
+    return this.settings.maxVolume;
+  }
+  set maxVolume(value: number) {
+    this.settings.maxVolume = value;
+  }
+  get handEnabled(): boolean {
+    return this.settings.handEnabled;
+  }
+  set handEnabled(value: boolean) {
+    this.settings.handEnabled = value;
+  }
+  get handEnabledLoaded(): boolean {
+    return this.settings.handEnabledLoaded;
+  }
+  set handEnabledLoaded(value: boolean) {
+    this.settings.handEnabledLoaded = value;
+  }
+  get projectEnabled(): boolean {
+    return this.settings.projectEnabled;
+  }
+  set projectEnabled(value: boolean) {
+    this.settings.projectEnabled = value;
+  }
+  get inputModeLoaded(): boolean {
+    return this.settings.inputModeLoaded;
+  }
+  set inputModeLoaded(value: boolean) {
+    this.settings.inputModeLoaded = value;
+  }
+  get datasetType(): 'mp4' | 'mcap' {
+    return this.settings.datasetType;
+  }
+  set datasetType(value: 'mp4' | 'mcap') {
+    this.settings.datasetType = value;
+  }
+  get datasetTypeLoaded(): boolean {
+    return this.settings.datasetTypeLoaded;
+  }
+  set datasetTypeLoaded(value: boolean) {
+    this.settings.datasetTypeLoaded = value;
+  }
+  get usbEnabled(): boolean {
+    return this.settings.usbEnabled;
+  }
+  set usbEnabled(value: boolean) {
+    this.settings.usbEnabled = value;
+  }
+  get usbModeLoaded(): boolean {
+    return this.settings.usbModeLoaded;
+  }
+  set usbModeLoaded(value: boolean) {
+    this.settings.usbModeLoaded = value;
+  }
 
   // --- Derived state ----------------------------------------------------------------------------
 
@@ -418,18 +468,6 @@ export abstract class DeviceConnectionBase
     }
   }
 
-  // --- Settings mirrored from the headset -------------------------------------------------------
-
-  onUploadUrlReceived(url: string): void {
-    if (this.settingsProvider) this._detach('Saving the upload URL', this.settingsProvider.setUploadUrl(url));
-  }
-
-  onChunkDurationReceived(minutes: number): void {
-    if (this.settingsProvider) {
-      this._detach('Saving the chunk duration', this.settingsProvider.setChunkDuration(minutes));
-    }
-  }
-
   // --- Requests ---------------------------------------------------------------------------------
 
   /** Sends while the link is up; a failed write is logged, never thrown (nobody may be waiting). */
@@ -480,10 +518,46 @@ export abstract class DeviceConnectionBase
     return this.sendUploadUrl('');
   }
   deleteData(): Promise<void> {
-    if (!this.isChannelConnected) return Promise.resolve();
-    const sent = this.sendQuietly(DeviceCommands.deleteData());
-    this.addLog(this.s('delete_data_sent'));
-    return sent;
+    return this.settings.deleteData();
+  }
+  increaseVolume(): void {
+    this.settings.increaseVolume();
+  }
+  decreaseVolume(): void {
+    this.settings.decreaseVolume();
+  }
+  setInputMode(projectEnabled: boolean): void {
+    this.settings.setInputMode(projectEnabled);
+  }
+  setHandEnabled(enabled: boolean): void {
+    this.settings.setHandEnabled(enabled);
+  }
+  setUsbMode(enabled: boolean): void {
+    this.settings.setUsbMode(enabled);
+  }
+  setDatasetType(type: 'mp4' | 'mcap'): void {
+    this.settings.setDatasetType(type);
+  }
+  getUsbMode(): Promise<void> {
+    return this.sendQuietly(DeviceCommands.getUsbMode());
+  }
+  getUploadUrl(): Promise<void> {
+    return this.sendQuietly(DeviceCommands.getUploadUrl());
+  }
+  getChunkDuration(): Promise<void> {
+    return this.sendQuietly(DeviceCommands.getChunkDuration());
+  }
+  restartDevice(): void {
+    this.settings.restartDevice();
+  }
+  shutdownDevice(): void {
+    this.settings.shutdownDevice();
+  }
+  switchUsbDeviceMode(): void {
+    this.settings.switchUsbDeviceMode();
+  }
+  restartApp(): void {
+    this.settings.restartApp();
   }
 
   // --- Resets -----------------------------------------------------------------------------------
@@ -563,8 +637,7 @@ export abstract class DeviceConnectionBase
         this.notifyListeners();
         return;
       case 'volume_changed':
-        this.onVolumeAck(false);
-        this._applyVolume(map);
+        this.settings.onVolumeChanged(map);
         this.notifyListeners();
         return;
       case 'handshank_status':
@@ -657,13 +730,6 @@ export abstract class DeviceConnectionBase
     this.imuTemperature = sample.temperature;
   }
 
-  private _applyVolume(map: JsonObject): void {
-    const volume = readInt(map, 'volume');
-    const maxVolume = readInt(map, 'max_volume');
-    if (volume !== null) this.volume = volume;
-    if (maxVolume !== null) this.maxVolume = maxVolume;
-  }
-
   private _handleWifiStatus(map: JsonObject): void {
     const status = readInt(map, 'status');
     if (status === null) return;
@@ -713,6 +779,8 @@ export abstract class DeviceConnectionBase
   /** Applies an ok answer; true when the observers must be told. */
   private _handleCmdResponseOk(map: JsonObject): boolean {
     const cmd = readString(map, 'cmd');
+    const settingsAnswer = cmd === null ? undefined : this.settings.answers[cmd];
+    if (settingsAnswer !== undefined) return settingsAnswer(map);
     switch (cmd) {
       case 'start_preview': {
         if (this._userStoppedPreview || !this.isPreviewing) return false;
@@ -751,69 +819,6 @@ export abstract class DeviceConnectionBase
       case 'get_device_info':
         this._applyDeviceInfo(map);
         return true;
-      case 'get_input_mode':
-        this.projectEnabled = CommandResponseParser.parseBool(map['project_enabled']);
-        this.inputModeLoaded = true;
-        return true;
-      case 'set_input_mode':
-        if (map['project_enabled'] != null) {
-          this.projectEnabled = CommandResponseParser.parseBool(map['project_enabled']);
-        }
-        this.inputModeLoaded = true;
-        return true;
-      case 'get_dataset_type': {
-        const type = readString(map, 'dataset_type');
-        if (type !== 'mcap' && type !== 'mp4') return false;
-        this.datasetType = type;
-        this.datasetTypeLoaded = true;
-        return true;
-      }
-      case 'set_dataset_type': {
-        const type = readString(map, 'dataset_type');
-        if (type !== null) this.datasetType = type === 'mcap' ? 'mcap' : 'mp4';
-        return true;
-      }
-      case 'get_usb_mode':
-        this.usbEnabled = CommandResponseParser.parseBool(map['usb_enabled']);
-        this.usbModeLoaded = true;
-        return true;
-      case 'set_usb_mode':
-        if (map['usb_enabled'] != null) this.usbEnabled = CommandResponseParser.parseBool(map['usb_enabled']);
-        this.usbModeLoaded = true;
-        return true;
-      case 'get_chunk_duration':
-      case 'set_chunk_duration': {
-        const minutes = readInt(map, 'duration_min');
-        if (minutes !== null) this.onChunkDurationReceived(minutes);
-        return true;
-      }
-      case 'get_upload_url':
-      case 'set_upload_url': {
-        const url = readString(map, 'url');
-        if (url !== null) this.onUploadUrlReceived(url);
-        return true;
-      }
-      case 'get_language':
-      case 'set_language': {
-        const language = readString(map, 'language');
-        if (language !== null && this.localeProvider) {
-          this._detach('Setting the language', this.localeProvider.setLocale(language));
-        }
-        return true;
-      }
-      case 'get_hand_enabled':
-        this.handEnabled = CommandResponseParser.parseBool(map['enabled']);
-        this.handEnabledLoaded = true;
-        return true;
-      case 'set_hand_enabled':
-        if (map['enabled'] != null) this.handEnabled = CommandResponseParser.parseBool(map['enabled']);
-        this.handEnabledLoaded = true;
-        return true;
-      case 'get_volume':
-      case 'set_volume':
-        this.onVolumeAck(true);
-        this._applyVolume(map);
-        return true;
       case 'get_state':
         return this._applyState(map);
       case 'check_upgrade':
@@ -832,10 +837,6 @@ export abstract class DeviceConnectionBase
         return this.pairing.applyStatusAnswer(map);
       case 'get_wrist_detail':
         return this.wrist.applyDetail(map);
-      case 'delete_data':
-        this.addLog(this.s('delete_data_success'));
-        void this.sendQuietly(DeviceCommands.getDeviceInfo());
-        return true;
       default:
         return false;
     }

@@ -7,7 +7,7 @@ import { WristStreams } from '../../../src/core/models/wrist-streams.ts';
 import { SettingsProvider } from '../../../src/core/providers/settings-provider.ts';
 import { MemoryPreferences } from '../../fakes/memory-preferences.ts';
 import { TaggedLines } from '../../support/tagged-lines.ts';
-import { englishConnection, localeIn, spyFileLog, TestConnection } from './test-connection.ts';
+import { englishConnection, localeIn, ok, spyFileLog, TestConnection } from './test-connection.ts';
 
 let fileLog: ReturnType<typeof spyFileLog>;
 beforeEach(() => {
@@ -163,8 +163,8 @@ describe('settings mirrored from the headset', () => {
     const c = new TestConnection();
     const prefs = new MemoryPreferences();
     c.settingsProvider = new SettingsProvider(prefs);
-    c.onChunkDurationReceived(10);
-    c.onUploadUrlReceived('http://10.0.0.2/up');
+    c.feed(ok('get_chunk_duration', { duration_min: 10 }));
+    c.feed(ok('get_upload_url', { url: 'http://10.0.0.2/up' }));
     await vi.waitFor(() => expect(prefs.values.get('upload_url')).toBe('http://10.0.0.2/up'));
     expect(c.settingsProvider.chunkDurationMin).toBe(10);
   });
@@ -172,11 +172,11 @@ describe('settings mirrored from the headset', () => {
   it('does nothing before start-up has given the store, and logs a failing store', async () => {
     const lines = new TaggedLines();
     const c = new TestConnection();
-    expect(() => c.onUploadUrlReceived('x')).not.toThrow();
+    expect(() => c.feed(ok('get_upload_url', { url: 'x' }))).not.toThrow();
     const prefs = new MemoryPreferences();
     prefs.fail(new Error('disk full'));
     c.settingsProvider = new SettingsProvider(prefs);
-    c.onChunkDurationReceived(5);
+    c.feed(ok('set_chunk_duration', { duration_min: 5 }));
     await vi.waitFor(() =>
       expect(lines.of('BleConnection')).toEqual(['Saving the chunk duration failed: disk full']),
     );

@@ -73,12 +73,17 @@ describe('unsolicited notifications', () => {
     ]);
   });
 
-  it('volume_changed tells the session before the volume changes', () => {
-    const notes = c.countNotifications();
+  it('volume_changed updates the figures and ends the volume request in flight', async () => {
     c.volume = 4;
+    c.increaseVolume();
+    const notes = c.countNotifications();
     c.feed({ type: 'volume_changed', volume: 6, max_volume: 10 });
-    expect(c.trace).toEqual(['onVolumeAck false (volume was 4)']);
     expect([c.volume, c.maxVolume, notes.count]).toEqual([6, 10, 1]);
+    c.increaseVolume();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.sent).toEqual(['{"cmd":"set_volume","volume":5}', '{"cmd":"set_volume","volume":7}']);
+    // Only the second request, which nothing answered, runs into its time-out.
+    expect(c.logTexts).toEqual(['Failed to increase volume to 7']);
   });
 
   it('handshank_status replaces that side and clears its bond error', () => {
@@ -521,13 +526,16 @@ describe('settings answers', () => {
     expect(locale.language).toBe('zh');
   });
 
-  it('volume answers tell the session first, then update the figures', () => {
+  it('volume answers update the figures and end the request in flight', async () => {
     c.volume = 3;
+    c.increaseVolume();
     c.feed(ok('set_volume', { volume: 4 }));
     expect([c.volume, c.maxVolume]).toEqual([4, 15]);
     c.feed(ok('get_volume', { volume: 4, max_volume: 20 }));
     expect(c.maxVolume).toBe(20);
-    expect(c.trace).toEqual(['onVolumeAck true (volume was 3)', 'onVolumeAck true (volume was 4)']);
+    c.decreaseVolume();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.sent).toEqual(['{"cmd":"set_volume","volume":4}', '{"cmd":"set_volume","volume":3}']);
   });
 });
 

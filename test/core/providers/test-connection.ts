@@ -65,10 +65,6 @@ export class TestConnection extends DeviceConnectionBase {
   protected onStopPreviewAck(): void {
     this._hook('onStopPreviewAck');
   }
-  protected onVolumeAck(confirmed: boolean): void {
-    // The fields must still hold the old values when the hook runs.
-    this._hook(`onVolumeAck ${confirmed} (volume was ${this.volume})`);
-  }
   protected onDeviceInfoUpdated(): void {
     this._hook('onDeviceInfoUpdated');
   }

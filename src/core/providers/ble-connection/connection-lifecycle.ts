@@ -58,9 +58,6 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   protected _pendingSsid: string | null = null;
   protected _wifiSwitchWindowClosed = true;
   protected _ssidRequeryIssued = false;
-  protected _volumeSeq = 0;
-  protected _pendingVolume: number | null = null;
-  protected _volumeAckTimer: Timer | null = null;
   protected _pendingPreviewReady: JsonObject | null = null;
   protected _reconnectInProgress = false;
   protected _wsReconnectAttempts = 0;
@@ -75,7 +72,6 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   protected _periodicScanTimer: Timer | null = null;
   protected _settingsFetched = false;
   protected _lastDeviceModel: DeviceModel | null = null;
-  protected _rescanAfterPowerCmd = false;
   protected _wifiSwitchTimer: Timer | null = null;
   /** The 3 s rescan after a power-type command. */
   protected _powerRescanTimer: Timer | null = null;
@@ -421,7 +417,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._playerRecovery?.reset();
     this._userDisconnecting = false;
     this.timeSync.cancelOffsetTest();
-    this._volumeAckTimer = cancelTimer(this._volumeAckTimer);
+    this.settings.cancelTimers();
     this.wsStatus = ConnectionStatus.disconnected;
     this.vrIp = null;
     this.wifiProvision.error = null;
@@ -432,9 +428,9 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._pendingPreviewReady = null;
     this._cancelReconnectLoop();
     this._notify();
-    if (this._rescanAfterPowerCmd) {
+    if (this.settings.rescanAfterPowerCommand) {
       // The headset is going away on purpose; scanning at once would only find it still there.
-      this._rescanAfterPowerCmd = false;
+      this.settings.rescanAfterPowerCommand = false;
       this._powerRescanTimer = setTimeout(() => {
         this._powerRescanTimer = null;
         if (this._userDisconnecting || this.bleManager.isConnected) return;
@@ -477,10 +473,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.storageTotalMb = 0;
     this.storageUsedMb = 0;
     this._resetImuFields();
-    this.volume = 0;
-    this.maxVolume = 15;
-    this._volumeSeq = 0;
-    this._pendingVolume = null;
+    this.settings.forgetVolume();
     this.resetTimeSync();
     this.logs = [];
     this.deviceVersion = '';
@@ -522,19 +515,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.storageTotalMb = 0;
     this.storageUsedMb = 0;
     this._resetImuFields();
-    this.handEnabled = true;
-    this.handEnabledLoaded = false;
-    this.projectEnabled = false;
-    this.inputModeLoaded = false;
-    this.datasetType = 'mp4';
-    this.datasetTypeLoaded = false;
-    this.usbEnabled = false;
-    this.usbModeLoaded = false;
-    this.volume = 0;
-    this.maxVolume = 15;
-    this._volumeSeq = 0;
-    this._pendingVolume = null;
-    this._volumeAckTimer = cancelTimer(this._volumeAckTimer);
+    this.settings.reset();
     this.gate.reset();
     this._userStoppedPreview = false;
     this._vrUnreachable = false;
@@ -561,7 +542,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._stopPeriodicScan();
     this._powerRescanTimer = cancelTimer(this._powerRescanTimer);
     this._scanNotifyTimer = cancelTimer(this._scanNotifyTimer);
-    this._volumeAckTimer = cancelTimer(this._volumeAckTimer);
+    this.settings.cancelTimers();
     this._wsReconnectTimer = cancelTimer(this._wsReconnectTimer);
     this._previewRetryTimer = cancelTimer(this._previewRetryTimer);
     this._wifiSwitchTimer = cancelTimer(this._wifiSwitchTimer);

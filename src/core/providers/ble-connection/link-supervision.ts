@@ -218,27 +218,12 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
     this._lastDeviceModel = this.model;
     if (!this._settingsFetched) {
       this._settingsFetched = true;
-      this._sendSettingsQueries(this._lastDeviceModel === DeviceModel.kt410);
+      this.settings.sendQueries(this._lastDeviceModel === DeviceModel.kt410);
     }
     if (this._replayPendingPreviewReady('deviceModel ready')) return;
     if (!this.isRecordPreviewDecoupled || !this._hasIp()) return;
     if (this.isPreviewing || this.previewActive || this._userStoppedPreview) return;
     this._startPreviewFromDeviceInfo();
-  }
-
-  /** The settings the screens show; the KT410 family has no USB, hand, language or dataset settings. */
-  private _sendSettingsQueries(kt410: boolean): void {
-    const queries = [DeviceCommands.getChunkDuration(), DeviceCommands.getUploadUrl()];
-    if (!kt410) {
-      queries.push(
-        DeviceCommands.getUsbMode(),
-        DeviceCommands.getHandEnabled(),
-        DeviceCommands.getLanguage(),
-        DeviceCommands.getDatasetType(),
-        DeviceCommands.getHandshankStatus(),
-      );
-    }
-    for (const query of queries) void this.sendQuietly(query);
   }
 
   // --- Loss of the link and the BLE reconnect ---------------------------------------------------
@@ -337,7 +322,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       void this.getInputMode();
       void this.getVolume();
       this._settingsFetched = true;
-      this._sendSettingsQueries(kt410);
+      this.settings.sendQueries(kt410);
       this._notify();
 
       if (restore && this._wsConnectFuture === null && !this._reconnectInProgress) {
