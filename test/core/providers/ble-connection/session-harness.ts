@@ -43,6 +43,8 @@ export class HeadsetCentral extends FakeBleCentral {
   readonly firmwareLines: string[] = [];
   readonly videoCalls: string[] = [];
   advertising = true;
+  /** Sent as an IP notification while the app still turns its notifications on (the IP one is on). */
+  ipOnSubscribe: string | null = null;
   /** Types of the firmware's own messages that are withheld, for a test to deliver as it likes. */
   readonly withheld = new Set<string>();
 
@@ -113,6 +115,18 @@ export class HeadsetCentral extends FakeBleCentral {
     if (characteristic === HeadsetGatt.command) this.device.commandWritten(value);
     else if (characteristic === HeadsetGatt.ssid) this.device.ssidWritten(value);
     else if (characteristic === HeadsetGatt.password) this.device.passwordWritten(value);
+  }
+
+  override async setNotify(
+    id: string,
+    service: string,
+    characteristic: string,
+    enable: boolean,
+  ): Promise<void> {
+    await super.setNotify(id, service, characteristic, enable);
+    if (enable && characteristic === HeadsetGatt.commandResponse && this.ipOnSubscribe !== null) {
+      this.notify(id, HeadsetGatt.ipAddress, this.ipOnSubscribe);
+    }
   }
 
   /** The names of the commands the headset received, in order. */
