@@ -1,7 +1,7 @@
 import type { Platform } from '../ports/platform.ts';
 import { ScreenshotService, type ScreenshotOutcome } from '../services/screenshot-service.ts';
 import type { SessionVideos } from '../services/video-service.ts';
-import { DeviceActions } from './ble-connection/device-actions.ts';
+import { PreviewRecovery } from './ble-connection/preview-recovery.ts';
 
 export { ssidsMatch } from './ble-connection/link-supervision.ts';
 export { applyStateSnapshot, type StateSnapshotInput } from './session/recording.ts';
@@ -10,7 +10,7 @@ export { applyStateSnapshot, type StateSnapshotInput } from './session/recording
  * The session with a headset: connecting and supervising the BLE link, the preview and its
  * recovery, the device actions and screenshots. The one concrete device connection of the app.
  */
-export class BleConnectionProvider extends DeviceActions {
+export class BleConnectionProvider extends PreviewRecovery {
   private readonly _screenshots: ScreenshotService;
 
   constructor(platform: Platform, videos: SessionVideos) {

@@ -955,6 +955,16 @@ export abstract class DeviceConnectionBase
     this._events.emit(event, ...value);
   }
 
+  // --- Recording ------------------------------------------------------------------------------
+
+  startRecording(): Promise<void> {
+    return this.recording.start();
+  }
+
+  stopRecording(): Promise<void> {
+    return this.recording.stop();
+  }
+
   // --- Wrist cameras, controllers and the head unit's upgrade -----------------------------------
 
   /** True when the text was a wrist camera's address (or arrived too late to matter). */

@@ -67,6 +67,11 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
     return stillWanted();
   }
 
+  /** The headset has an IP and is on the network the user configured. */
+  get isWifiReady(): boolean {
+    return this._hasIp() && !this.wifiProvision.ssidMismatch;
+  }
+
   // --- Link callbacks ---------------------------------------------------------------------------
 
   protected _setupBleCallbacks(): void {

@@ -103,6 +103,34 @@ export abstract class PreviewSession extends LinkSupervision {
     this._notify();
   }
 
+  /** Shows another group; without a running preview it goes out with the next "start_preview". */
+  async switchGroup(group: CameraGroup): Promise<void> {
+    if (group === this.currentGroup) return;
+    if (group === CameraGroup.wrist && this.wristSupported !== true) {
+      this.addLog(this.s('wrist_unavailable'));
+      return;
+    }
+    this.bleManager.dedupRemove('switch_group');
+    this.videoService.setActionStartTime();
+    const previous = this.currentGroup;
+    this.currentGroup = group;
+    this.isVideoPlaying = false;
+    this.videoService.resetFormatDetection();
+    this.statsNotifier.reset();
+    this._notify();
+    if (!this.isPreviewing) return;
+    if (previous === CameraGroup.wrist) await this.disconnectWristStreams();
+    if (group === CameraGroup.wrist) await this.videoService.disconnect();
+    if (this.bleManager.isConnected) {
+      await this.send(DeviceCommands.switchGroup(group));
+      Helpers.log(LATENCY_TAG, 'T-S1 BLE switch_group cmd sent');
+    }
+  }
+
+  protected onStopPreviewAck(): void {
+    this._detach('Video stop', this._stopWs());
+  }
+
   waitFirstFrameDecoded(): Promise<boolean> {
     return this.videoService.waitFirstFrameDecoded();
   }
