@@ -7,26 +7,18 @@ import type { TimeSyncState } from '../models/time-sync-state.ts';
 import type { WristDetail } from '../models/wrist-detail.ts';
 import type { WristStreams } from '../models/wrist-streams.ts';
 import type { MediaPlayer, VideoOutput } from '../ports/media-player.ts';
-import { CommandResponseParser } from '../services/command-response-parser.ts';
 import { DeviceCommands } from '../services/device-commands.ts';
 import { LoggerService } from '../services/logger-service.ts';
 import { StatsNotifier } from '../services/stats-notifier.ts';
 import type { SessionVideos, VideoService } from '../services/video-service.ts';
 import { ChangeNotifier } from '../utils/change-notifier.ts';
 import { Helpers, localTimeSeconds } from '../utils/helpers.ts';
-import {
-  fieldText,
-  type JsonObject,
-  parseJsonObject,
-  readBool,
-  readInt,
-  readScalarText,
-  readString,
-} from '../utils/json-fields.ts';
+import { type JsonObject, parseJsonObject } from '../utils/json-fields.ts';
 import type { DeviceConnection, DeviceConnectionEvents } from './device-connection.ts';
 import { PairingAndUpgrade } from './session/pairing-and-upgrade.ts';
 import { Recording } from './session/recording.ts';
 import { SettingsAndPower } from './session/settings-and-power.ts';
+import { HeadsetProtocol } from './session/headset-protocol.ts';
 import type { SessionContext } from './session/session-context.ts';
 import { TimeSync } from './session/time-sync.ts';
 import { VersionGate } from './session/version-gate.ts';
@@ -91,8 +83,6 @@ export abstract class DeviceConnectionBase
   currentGroup: CameraGroup = CameraGroup.rgb;
   errorMessage = '';
   errorType: '' | 'bluetooth' | 'network' = '';
-  protected _startPreviewAcked = false;
-  protected _stopPreviewAcked = false;
 
   readonly timeSync = new TimeSync(this);
   readonly gate = new VersionGate(this, this);
@@ -100,6 +90,7 @@ export abstract class DeviceConnectionBase
   readonly pairing: PairingAndUpgrade;
   readonly recording: Recording;
   readonly settings = new SettingsAndPower(this);
+  readonly protocol = new HeadsetProtocol(this);
 
   protected readonly _events = new Emitter<DeviceConnectionEvents>('BleConnectionProvider');
   readonly events: EventSource<DeviceConnectionEvents> = this._events;
@@ -135,16 +126,16 @@ export abstract class DeviceConnectionBase
   // failures: an exception fails the rest of that message ("Failed to parse state").
 
   /** "preview_ready", after `isPreviewing` is set and before observers are told. */
-  protected abstract onPreviewReady(message: JsonObject): void;
+  abstract onPreviewReady(message: JsonObject): void;
   /** An accepted "start_preview" ok, or a "switch_group" ok that needs the main video again. */
-  protected abstract onStartPreviewOkConnectVideo(): void;
+  abstract onStartPreviewOkConnectVideo(): void;
   /** An accepted "stop_preview" ok. */
-  protected abstract onStopPreviewAck(): void;
+  abstract onStopPreviewAck(): void;
   /** The last step of a "get_device_info" ok. */
-  protected abstract onDeviceInfoUpdated(): void;
+  abstract onDeviceInfoUpdated(): void;
   /** The reported SSID with its double quotes removed, right after `wifiSsid` is set. */
-  protected abstract onWifiSsidParsed(ssid: string): void;
-  protected abstract onWifiIpParsed(ip: string): void;
+  abstract onWifiSsidParsed(ssid: string): void;
+  abstract onWifiIpParsed(ip: string): void;
 
   // --- State of the composed parts, under the session's names ------------------------------------
 
@@ -564,8 +555,7 @@ export abstract class DeviceConnectionBase
 
   /** Every preview start and stop begins a new pair of acknowledgements. */
   resetPreviewSession(): void {
-    this._startPreviewAcked = false;
-    this._stopPreviewAcked = false;
+    this.protocol.resetPreviewAcks();
   }
 
   resetWristUnreachable(): void {
@@ -596,336 +586,25 @@ export abstract class DeviceConnectionBase
     this.imuTemperature = '--';
   }
 
-  // --- Response handling ------------------------------------------------------------------------
+  // --- The headset's messages -----------------------------------------------------------------
 
   /** The fallback entry for a raw response text. */
   handleCommandResponse(text: string): void {
-    const map = parseJsonObject(text);
-    if (map === null) {
-      Helpers.log(TAG, `Ignored a response that is not a JSON object: ${text.slice(0, 200)}`);
-      return;
-    }
-    this.handleCommandResponseMap(map);
+    this.protocol.handleCommandResponse(text);
   }
 
   handleCommandResponseMap(map: JsonObject): void {
-    try {
-      this._dispatch(map);
-    } catch (error) {
-      // Whatever the message changed before the failing step stays changed.
-      this.errorMessage = `${this.s('parse_state_failed')}: ${describeError(error)}`;
-      Helpers.log(
-        TAG,
-        `Failed to parse state: ${describeError(error)} (type ${fieldText(map['type'])}, cmd ${fieldText(map['cmd'])})`,
-      );
-      this.notifyListeners();
-    }
-  }
-
-  private _dispatch(map: JsonObject): void {
-    const type = readString(map, 'type');
-    const result = readString(map, 'result');
-    switch (type) {
-      case 'storage_changed':
-        if (this._applyStorage(map)) this.notifyListeners();
-        return;
-      case 'battery_changed':
-        if (this._applyBattery(map)) this.notifyListeners();
-        return;
-      case 'imu_info':
-        this._applyImu(CommandResponseParser.parseImu(map));
-        this.notifyListeners();
-        return;
-      case 'volume_changed':
-        this.settings.onVolumeChanged(map);
-        this.notifyListeners();
-        return;
-      case 'handshank_status':
-        this.pairing.handleStatus(map);
-        return;
-      case 'handshank_bond_error':
-        this.pairing.handleBondError(map);
-        return;
-      case 'wrist_imu_info':
-        this.wrist.handleImu(map);
-        return;
-      case 'head_dfu_status':
-        this.pairing.handleHeadDfuStatus(map);
-        return;
-      case 'wrist_ip_notify': {
-        const ip = readString(map, 'ip');
-        if (ip !== null) this.wrist.handleIpNotify(ip);
-        return;
-      }
-      case 'wifi_status':
-        this._handleWifiStatus(map);
-        return;
-      case 'preview_ready':
-        this.isPreviewing = true;
-        this.onPreviewReady(map);
-        this.notifyListeners();
-        return;
-      case 'recording_arming':
-        this.recording.onArming(map);
-        this.notifyListeners();
-        return;
-      case 'recording_started':
-        this.recording.onStarted(map);
-        this.notifyListeners();
-        return;
-      case 'recording_stopped':
-        this.recording.onStopped(map);
-        return;
-      case 'chunk_saved': {
-        const path = readString(map, 'path');
-        if (path) this.addLog(`${this.s('chunk_path')}: ${path}`);
-        return;
-      }
-      case 'time_sync_status':
-        this.timeSync.handleStatus(map);
-        this.notifyListeners();
-        return;
-      case 'sync_result':
-        this.timeSync.handleSyncResult(map);
-        this.notifyListeners();
-        return;
-      case 'cmd_response':
-        if (result === 'ok') {
-          if (this._handleCmdResponseOk(map)) this.notifyListeners();
-        } else if (result === 'error') {
-          this._handleCmdResponseError(map);
-        }
-        return;
-      default:
-        return;
-    }
-  }
-
-  /** Storage figures, each only when given; true when either was. */
-  private _applyStorage(map: JsonObject): boolean {
-    const { totalMb, usedMb } = CommandResponseParser.parseStorage(map);
-    if (totalMb !== null) this.storageTotalMb = totalMb;
-    if (usedMb !== null) this.storageUsedMb = usedMb;
-    return totalMb !== null || usedMb !== null;
-  }
-
-  private _applyBattery(map: JsonObject): boolean {
-    const battery = readScalarText(map, 'battery');
-    if (battery === null) return false;
-    this.battery = `${battery}%`;
-    return true;
-  }
-
-  private _applyImu(sample: ImuData): void {
-    this.imuAccelX = sample.accelX;
-    this.imuAccelY = sample.accelY;
-    this.imuAccelZ = sample.accelZ;
-    this.imuGyroX = sample.gyroX;
-    this.imuGyroY = sample.gyroY;
-    this.imuGyroZ = sample.gyroZ;
-    this.imuQuatX = sample.quatX;
-    this.imuQuatY = sample.quatY;
-    this.imuQuatZ = sample.quatZ;
-    this.imuQuatW = sample.quatW;
-    this.imuTemperature = sample.temperature;
-  }
-
-  private _handleWifiStatus(map: JsonObject): void {
-    const status = readInt(map, 'status');
-    if (status === null) return;
-    this.addLog(`${this.s('wifi_status_log')}: ${this._wifiStatusText(status)}`);
-    if (status === 4) {
-      this.errorMessage = this.s('wifi_connect_failed_log');
-      this.notifyListeners();
-    }
-  }
-
-  protected _wifiStatusText(status: number): string {
-    switch (status) {
-      case 1:
-        return this.s('wifi_connecting_log');
-      case 2:
-      case 3:
-        return this.s('wifi_connected_log');
-      case 4:
-        return this.s('wifi_connect_failed_log');
-      default:
-        return 'idle';
-    }
+    this.protocol.handleCommandResponseMap(map);
   }
 
   /** One acknowledgement of each kind per preview session; true for a repeated one. */
   isDuplicatePreviewAck(cmd: string): boolean {
-    if (cmd === 'start_preview') {
-      if (this._startPreviewAcked) return true;
-      this._startPreviewAcked = true;
-      return false;
-    }
-    if (cmd === 'stop_preview') {
-      if (this._stopPreviewAcked) return true;
-      this._stopPreviewAcked = true;
-      return false;
-    }
-    return false;
+    return this.protocol.isDuplicatePreviewAck(cmd);
   }
 
-  /** The wrist group is accepted only from a headset known to have wrist cameras. */
-  private _refusesWrist(group: string | null): boolean {
-    return (
-      group !== null && CameraGroup.fromString(group) === CameraGroup.wrist && this.wristSupported !== true
-    );
-  }
-
-  /** Applies an ok answer; true when the observers must be told. */
-  private _handleCmdResponseOk(map: JsonObject): boolean {
-    const cmd = readString(map, 'cmd');
-    const settingsAnswer = cmd === null ? undefined : this.settings.answers[cmd];
-    if (settingsAnswer !== undefined) return settingsAnswer(map);
-    switch (cmd) {
-      case 'start_preview': {
-        if (this._userStoppedPreview || !this.isPreviewing) return false;
-        if (this.isDuplicatePreviewAck(cmd)) return false;
-        if (this._refusesWrist(readString(map, 'group'))) return false;
-        this.isPreviewing = true;
-        this.addLog(this.s('preview_started'));
-        this.recording.applySavePath(map);
-        this._applyStorage(map);
-        this.onStartPreviewOkConnectVideo();
-        return true;
-      }
-      case 'stop_preview':
-        if (this.isDuplicatePreviewAck(cmd)) return false;
-        if (this.isPreviewing) return false;
-        this.isPreviewing = false;
-        this.recording.applySavePath(map);
-        this._applyStorage(map);
-        this.onStopPreviewAck();
-        this.addLog(this.s('preview_stopped'));
-        return true;
-      case 'start_record':
-        this.recording.onStartAnswer(map);
-        this._applyStorage(map);
-        return true;
-      case 'stop_record':
-        this.recording.onStopAnswer(map);
-        this._applyStorage(map);
-        return true;
-      case 'switch_group': {
-        const group = readString(map, 'group');
-        if (this._refusesWrist(group)) return false;
-        this._applySwitchGroup(group);
-        return true;
-      }
-      case 'get_device_info':
-        this._applyDeviceInfo(map);
-        return true;
-      case 'get_state':
-        return this._applyState(map);
-      case 'check_upgrade':
-        this._events.emit('upgradeCheckResult', { result: 'ok' });
-        return false;
-      case 'start_upgrade':
-        this.pairing.onUpgradeStarted();
-        return false;
-      case 'get_head_dfu_version':
-        this.pairing.applyHeadDfuVersion(map);
-        return true;
-      case 'start_head_dfu':
-        // The outcome arrives as "head_dfu_status".
-        return false;
-      case 'get_handshank_status':
-        return this.pairing.applyStatusAnswer(map);
-      case 'get_wrist_detail':
-        return this.wrist.applyDetail(map);
-      default:
-        return false;
-    }
-  }
-
-  private _applySwitchGroup(group: string | null): void {
-    const previous = this.currentGroup;
-    if (group !== null) {
-      this.currentGroup = CameraGroup.fromString(group);
-      this.addLog(`${this.s('switch_group')}: ${this.currentGroup.label}`);
-    }
-    if (this.isPreviewing && this.currentGroup === CameraGroup.wrist) {
-      this._detach('Wrist streams', this.connectWristStreams());
-    } else if (this.isPreviewing) {
-      if (this.videoService.isConnected) {
-        this._detach('Group switch', this.videoService.switchWithReconnect());
-      } else {
-        // Back from the wrist group: the main stream was closed and must be opened again.
-        this.onStartPreviewOkConnectVideo();
-      }
-    } else if (previous === CameraGroup.wrist && this.currentGroup !== CameraGroup.wrist) {
-      // A preview cleared while on the wrist group comes back on the main stream.
-      this.isPreviewing = true;
-      this.onStartPreviewOkConnectVideo();
-    }
-  }
-
-  private _applyDeviceInfo(map: JsonObject): void {
-    const model = readString(map, 'model') ?? readString(map, 'device_model');
-    if (model !== null) this.modelString = model;
-    this._applyBattery(map);
-    const sn = readString(map, 'sn');
-    if (sn !== null) this.sn = sn;
-    const version = readString(map, 'version');
-    if (version !== null) this.deviceVersion = version;
-    const serial = readBool(map, 'serial_available');
-    if (serial !== null) this.serialAvailable = serial;
-    const ssid = readString(map, 'wifi_ssid');
-    if (ssid !== null) {
-      this.wifiSsid = ssid.replaceAll('"', '');
-      this.onWifiSsidParsed(this.wifiSsid);
-    }
-    const ip = readString(map, 'wifi_ip');
-    if (ip !== null) this.onWifiIpParsed(ip);
-
-    const left = readInt(map, 'd515b_left_status');
-    const right = readInt(map, 'd515b_right_status');
-    for (const [prefix, flags] of [
-      ['L-T9: ', left],
-      ['R-T9: ', right],
-    ] as const) {
-      if (flags !== null && (flags > 0 || this.wristSupported === true)) {
-        this.addLog(prefix + this.decode515bStatus(flags));
-      }
-    }
-    if (left !== null || right !== null) this.wristSupported = (left ?? 0) > 0 || (right ?? 0) > 0;
-
-    this._applyStorage(map);
-    this.gate.checkVersionMatch();
-    this.gate.applyCalibration(map['calib']);
-    this.onDeviceInfoUpdated();
-  }
-
-  private _applyState(map: JsonObject): boolean {
-    const changed = this.recording.applySnapshot(map);
-    const current = readString(map, 'current_group');
-    if (!current) return changed;
-    const group = CameraGroup.fromString(current);
-    if (group === CameraGroup.wrist && this.wristSupported !== true) {
-      this.currentGroup = CameraGroup.rgb;
-      this.addLog(this.s('preview_group_fallback'));
-    } else {
-      this.currentGroup = group;
-    }
-    return true;
-  }
-
-  private _handleCmdResponseError(map: JsonObject): void {
-    const cmd = readString(map, 'cmd');
-    const error = readString(map, 'error') ?? 'unknown';
-    if (cmd?.includes('head_dfu')) {
-      this.pairing.onHeadDfuRefused();
-    } else if (this.recording.onRefused(cmd, error)) {
-      return;
-    } else if (cmd === 'check_upgrade') {
-      this._events.emit('upgradeCheckResult', { result: error });
-    } else {
-      this.addLog(`${cmd !== null ? `${cmd} ` : ''}${this.s('command_failed')}: ${error}`);
-    }
+  /** The user stopped the preview (or the reconnect gave up): no automatic restart. */
+  get previewStoppedByUser(): boolean {
+    return this._userStoppedPreview;
   }
 
   // --- Time sync and the version gate ---------------------------------------------------------

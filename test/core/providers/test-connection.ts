@@ -56,22 +56,22 @@ export class TestConnection extends DeviceConnectionBase {
     this.trace.push(name);
     if (this.failHook === name) throw new Error(`${name} broke`);
   }
-  protected onPreviewReady(message: JsonObject): void {
+  onPreviewReady(message: JsonObject): void {
     this._hook(`onPreviewReady ${JSON.stringify(message)}`);
   }
-  protected onStartPreviewOkConnectVideo(): void {
+  onStartPreviewOkConnectVideo(): void {
     this._hook('onStartPreviewOkConnectVideo');
   }
-  protected onStopPreviewAck(): void {
+  onStopPreviewAck(): void {
     this._hook('onStopPreviewAck');
   }
-  protected onDeviceInfoUpdated(): void {
+  onDeviceInfoUpdated(): void {
     this._hook('onDeviceInfoUpdated');
   }
-  protected onWifiSsidParsed(ssid: string): void {
+  onWifiSsidParsed(ssid: string): void {
     this._hook(`onWifiSsidParsed ${ssid}`);
   }
-  protected onWifiIpParsed(ip: string): void {
+  onWifiIpParsed(ip: string): void {
     this._hook(`onWifiIpParsed ${ip}`);
   }
 

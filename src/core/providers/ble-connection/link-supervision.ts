@@ -119,7 +119,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
     this._autoStartOnIp();
   }
 
-  protected onWifiIpParsed(ip: string): void {
+  onWifiIpParsed(ip: string): void {
     this.vrIp = ip;
     log(`VR IP from device_info: ${ip}`);
     if (ip === '') return;
@@ -189,7 +189,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
   }
 
   /** Compares the network the headset reports with the one the user configured. */
-  protected onWifiSsidParsed(reported: string): void {
+  onWifiSsidParsed(reported: string): void {
     const user = this.wifiConfigProvider?.ssid ?? '';
     if (user === '' || reported === '' || reported === '--') return;
     if (reported === '*') {
@@ -219,7 +219,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
 
   // --- Device info and state snapshots ----------------------------------------------------------
 
-  protected onDeviceInfoUpdated(): void {
+  onDeviceInfoUpdated(): void {
     this._lastDeviceModel = this.model;
     if (!this._settingsFetched) {
       this._settingsFetched = true;

@@ -127,7 +127,7 @@ export abstract class PreviewSession extends LinkSupervision {
     }
   }
 
-  protected onStopPreviewAck(): void {
+  onStopPreviewAck(): void {
     this._detach('Video stop', this._stopWs());
   }
 
@@ -189,7 +189,7 @@ export abstract class PreviewSession extends LinkSupervision {
 
   // --- "preview_ready" --------------------------------------------------------------------------
 
-  protected onPreviewReady(message: JsonObject): void {
+  onPreviewReady(message: JsonObject): void {
     log(`preview_ready received, ws_port=${fieldText(message['ws_port'])}`);
     if (this._wsConnectFuture !== null || this._videoConnectSession === this._sessionId) {
       log('preview_ready ignored: WS connect already in progress');
@@ -294,7 +294,7 @@ export abstract class PreviewSession extends LinkSupervision {
 
   // --- The video connect ------------------------------------------------------------------------
 
-  protected onStartPreviewOkConnectVideo(): void {
+  onStartPreviewOkConnectVideo(): void {
     this._detach('Video connect', this._connectWsAfterPreviewOk(this._sessionId));
   }
 
