@@ -5,6 +5,7 @@ import type { Platform } from '../../ports/platform.ts';
 import type { SessionVideos } from '../../services/video-service.ts';
 import type { Subscription } from '../../ports/subscription.ts';
 import { BleManager } from '../../services/ble/ble-manager.ts';
+import { Scanner } from '../session/scanner.ts';
 import { WifiProvisionManager } from '../../services/ble/wifi-provision-manager.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
 import type { PlayerRecoveryController } from '../../services/player-recovery-controller.ts';
@@ -20,9 +21,6 @@ export type Timer = ReturnType<typeof setTimeout>;
 export const TAG = 'BleConnection';
 export const LATENCY_TAG = '[LATENCY]';
 
-const SCAN_NOTIFY_COALESCE_MS = 300;
-const PERIODIC_SCAN_MS = 10_000;
-const ADAPTER_STATE_WAIT_MS = 5000;
 const RESCAN_AFTER_POWER_CMD_MS = 3000;
 
 export const log = (text: string): void => void Helpers.log(TAG, text);
@@ -46,8 +44,6 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   /** The headset's address on its WiFi network; null or "" while it has none. */
   vrIp: string | null = null;
   wsStatus: ConnectionStatus = ConnectionStatus.disconnected;
-  permissionPermanentlyDenied = false;
-  isPreparingScan = false;
 
   protected _userStoppedPreview = false;
   protected _sessionId = 0;
@@ -68,17 +64,11 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   protected _userDisconnecting = false;
   protected _maxReconnectNotified = false;
   protected _playerRecovery: PlayerRecoveryController | null = null;
-  protected _scanNotifyTimer: Timer | null = null;
-  protected _periodicScanTimer: Timer | null = null;
   protected _settingsFetched = false;
   protected _lastDeviceModel: DeviceModel | null = null;
   protected _wifiSwitchTimer: Timer | null = null;
   /** The 3 s rescan after a power-type command. */
   protected _powerRescanTimer: Timer | null = null;
-  /** The scan now being prepared or running, which a second request joins. */
-  private _scanFlow: Promise<void> | null = null;
-  /** Bumped when a connect stops scanning: a scan still checking then starts none of its own. */
-  private _scanStopCount = 0;
   /** The pause before the next BLE reconnect attempt. */
   protected _bleReconnectTimer: Timer | null = null;
   /**
@@ -87,6 +77,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
    */
   protected _linkEpoch = 0;
 
+  readonly scanner: Scanner;
   protected readonly _platform: Platform;
   protected readonly _permissionHelper: PermissionHelper;
   protected readonly _subscriptions: Subscription[] = [];
@@ -96,6 +87,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._platform = platform;
     this.bleManager = new BleManager(platform.bleCentral);
     this._permissionHelper = new PermissionHelper(platform.permissions, platform.connectivity);
+    this.scanner = new Scanner(this, this._permissionHelper);
   }
 
   // --- Provided by the later layers -------------------------------------------------------------
@@ -128,130 +120,32 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
 
   // --- Scanning ---------------------------------------------------------------------------------
 
+  get isPreparingScan(): boolean {
+    return this.scanner.isPreparingScan;
+  }
+
+  get permissionPermanentlyDenied(): boolean {
+    return this.scanner.permissionPermanentlyDenied;
+  }
+
   /**
    * One scan for headsets with its checks; while disconnected the next one follows 10 s later. A
    * call while a scan runs joins it: it ends when that scan ends, with its results.
    */
   scanDevices(): Promise<void> {
-    this._stopPeriodicScan();
-    // Starting another would empty the list under the running one.
-    if (this._scanFlow !== null) return this._scanFlow;
-    if (this.bleManager.isScanning) return Promise.resolve();
-    const flow = this._scan().finally(() => {
-      if (this._scanFlow === flow) this._scanFlow = null;
-    });
-    this._scanFlow = flow;
-    return flow;
-  }
-
-  private async _scan(): Promise<void> {
-    const stopCount = this._scanStopCount;
-    this.isPreparingScan = true;
-    this.bleManager.clearDevices();
-    this.errorMessage = '';
-    this.errorType = '';
-    this._scanNotifyTimer = cancelTimer(this._scanNotifyTimer);
-    this._notify();
-    try {
-      if (!(await this.requestPermissions())) {
-        if (this.permissionPermanentlyDenied) {
-          this.errorMessage = this.s('permission_denied_settings');
-          this._notify();
-        }
-        return;
-      }
-      if (!(await this._checkBluetoothEnabled())) {
-        this.addLog(this.errorMessage !== '' ? this.errorMessage : this.s('bluetooth_not_enabled_short'));
-        return;
-      }
-      // The headset is to join the phone's network: without one there is nothing to set up.
-      if (await this._permissionHelper.isNONetwork()) {
-        this.errorMessage = PermissionHelper.wifiNotConnectedError(this.language);
-        this.errorType = 'network';
-        this.addLog(PermissionHelper.wifiNotConnectedLog(this.language));
-        this._notify();
-        return;
-      }
-      this._clearNetworkError();
-      if (stopCount !== this._scanStopCount) return;
-      try {
-        await this.bleManager.startScan(() => this._onScanResult());
-      } catch (error) {
-        log(`Scan failed: ${describeError(error)}`);
-      }
-      this._schedulePeriodicScan();
-    } finally {
-      this.isPreparingScan = false;
-      this._scanNotifyTimer = cancelTimer(this._scanNotifyTimer);
-      this._notify();
-    }
-  }
-
-  /** A network message left by another flow meanwhile is out of date once the scan starts. */
-  private _clearNetworkError(): void {
-    if (this.errorType !== 'network') return;
-    this.errorMessage = '';
-    this.errorType = '';
-    this._notify();
-  }
-
-  /** A burst of results yields one rebuild, 300 ms after the last of them. */
-  private _onScanResult(): void {
-    this._scanNotifyTimer = cancelTimer(this._scanNotifyTimer);
-    this._scanNotifyTimer = setTimeout(() => {
-      this._scanNotifyTimer = null;
-      if (this.bleManager.isScanning) this._notify();
-    }, SCAN_NOTIFY_COALESCE_MS);
-  }
-
-  protected _schedulePeriodicScan(): void {
-    this._periodicScanTimer = cancelTimer(this._periodicScanTimer);
-    if (this.bleManager.status !== ConnectionStatus.disconnected) return;
-    this._periodicScanTimer = setTimeout(() => {
-      this._periodicScanTimer = null;
-      this._detach('Periodic scan', this.scanDevices());
-    }, PERIODIC_SCAN_MS);
-  }
-
-  protected _stopPeriodicScan(): void {
-    this._periodicScanTimer = cancelTimer(this._periodicScanTimer);
+    return this.scanner.scan();
   }
 
   /** Asks for the missing runtime permissions; true when scanning may go ahead. */
-  async requestPermissions(): Promise<boolean> {
-    const missing = await this._permissionHelper.checkPermissions();
-    if (missing.length === 0) {
-      this.permissionPermanentlyDenied = false;
-      return true;
-    }
-    const granted = await this._permissionHelper.requestMissingPermissions(missing);
-    this.permissionPermanentlyDenied = await this._permissionHelper.hasPermanentlyDeniedPermissions();
-    if (this.permissionPermanentlyDenied) this._notify();
-    return granted;
-  }
-
-  protected async _checkBluetoothEnabled(): Promise<boolean> {
-    let state;
-    try {
-      state = await this.bleManager.waitForKnownAdapterState(ADAPTER_STATE_WAIT_MS);
-    } catch (error) {
-      // The scan or connect will tell soon enough whether the adapter works.
-      log(`Bluetooth check failed: ${describeError(error)}`);
-      return true;
-    }
-    if (state === 'on') return true;
-    this.errorMessage = this.s('bluetooth_not_enabled');
-    this.errorType = 'bluetooth';
-    this._notify();
-    if (state === null) log('Bluetooth state check timeout, last state: null');
-    return false;
+  requestPermissions(): Promise<boolean> {
+    return this.scanner.requestPermissions();
   }
 
   // --- Connecting -------------------------------------------------------------------------------
 
   protected async _preConnectCheck(): Promise<boolean> {
     this.errorType = '';
-    if (!(await this._checkBluetoothEnabled())) {
+    if (!(await this.scanner.checkBluetoothEnabled())) {
       this.addLog(this.errorMessage !== '' ? this.errorMessage : this.s('bluetooth_not_enabled_short'));
       return false;
     }
@@ -261,10 +155,9 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
       this.addLog(PermissionHelper.wifiNotConnectedLog(this.language));
       return false;
     }
-    this._stopPeriodicScan();
     this._powerRescanTimer = cancelTimer(this._powerRescanTimer);
     this._stopBleReconnectChain();
-    this._scanStopCount++;
+    this.scanner.yieldToConnect();
     if (this.bleManager.isScanning) {
       await this.bleManager.stopScan();
       this._notify();
@@ -391,7 +284,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._stopBleReconnectChain();
     this._powerRescanTimer = cancelTimer(this._powerRescanTimer);
     this.bleManager.dedupClear();
-    this._stopPeriodicScan();
+    this.scanner.stopPeriodic();
     this.addLog(this.s('disconnecting'));
     try {
       if (this._wsConnectFuture !== null) {
@@ -539,9 +432,8 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._sessionId++;
     for (const subscription of this._subscriptions.splice(0)) subscription.cancel();
     this._stopBleReconnectChain();
-    this._stopPeriodicScan();
+    this.scanner.dispose();
     this._powerRescanTimer = cancelTimer(this._powerRescanTimer);
-    this._scanNotifyTimer = cancelTimer(this._scanNotifyTimer);
     this.settings.cancelTimers();
     this._wsReconnectTimer = cancelTimer(this._wsReconnectTimer);
     this._previewRetryTimer = cancelTimer(this._previewRetryTimer);
