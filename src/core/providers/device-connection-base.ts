@@ -142,29 +142,17 @@ export abstract class DeviceConnectionBase
   get timeSyncState(): TimeSyncState {
     return this.timeSync.timeSyncState;
   }
-  set timeSyncState(state: TimeSyncState) {
-    this.timeSync.timeSyncState = state;
-  }
   get serialAvailable(): boolean {
     return this.timeSync.serialAvailable;
   }
-  set serialAvailable(available: boolean) {
-    this.timeSync.serialAvailable = available;
-  }
   get offsetTesting(): boolean {
     return this.timeSync.offsetTesting;
-  }
-  set offsetTesting(testing: boolean) {
-    this.timeSync.offsetTesting = testing;
   }
   get phoneVersion(): string {
     return this.gate.phoneVersion;
   }
   get versionCheckPending(): boolean {
     return this.gate.versionCheckPending;
-  }
-  set versionCheckPending(pending: boolean) {
-    this.gate.versionCheckPending = pending;
   }
   get versionMismatch(): boolean {
     return this.gate.versionMismatch;
@@ -175,189 +163,96 @@ export abstract class DeviceConnectionBase
   get calibCheckPending(): boolean {
     return this.gate.calibCheckPending;
   }
-  set calibCheckPending(pending: boolean) {
-    this.gate.calibCheckPending = pending;
-  }
   get calibRequired(): boolean {
     return this.gate.calibRequired;
-  }
-  set calibRequired(required: boolean) {
-    this.gate.calibRequired = required;
   }
 
   get leftHandshank(): HandshankState | null {
     return this.pairing.leftHandshank;
   }
-  set leftHandshank(value: HandshankState | null) {
-    this.pairing.leftHandshank = value;
-  }
   get rightHandshank(): HandshankState | null {
     return this.pairing.rightHandshank;
-  }
-  set rightHandshank(value: HandshankState | null) {
-    this.pairing.rightHandshank = value;
   }
   get leftBondError(): string | null {
     return this.pairing.leftBondError;
   }
-  set leftBondError(value: string | null) {
-    this.pairing.leftBondError = value;
-  }
   get rightBondError(): string | null {
     return this.pairing.rightBondError;
-  }
-  set rightBondError(value: string | null) {
-    this.pairing.rightBondError = value;
   }
   get kt420Handshank(): boolean | null {
     return this.pairing.kt420Handshank;
   }
-  set kt420Handshank(value: boolean | null) {
-    this.pairing.kt420Handshank = value;
-  }
   get headDfuVersion(): string | null {
     return this.pairing.headDfuVersion;
-  }
-  set headDfuVersion(value: string | null) {
-    this.pairing.headDfuVersion = value;
   }
   get headDfuVersionLoading(): boolean {
     return this.pairing.headDfuVersionLoading;
   }
-  set headDfuVersionLoading(value: boolean) {
-    this.pairing.headDfuVersionLoading = value;
-  }
   get headDfuState(): 'upgrading' | 'success' | 'error' | null {
     return this.pairing.headDfuState;
-  }
-  set headDfuState(value: 'upgrading' | 'success' | 'error' | null) {
-    this.pairing.headDfuState = value;
   }
   get wristSupported(): boolean | null {
     return this.wrist.wristSupported;
   }
-  set wristSupported(value: boolean | null) {
-    this.wrist.wristSupported = value;
-  }
   get wristStreams(): WristStreams | null {
     return this.wrist.wristStreams;
-  }
-  set wristStreams(value: WristStreams | null) {
-    this.wrist.wristStreams = value;
   }
   get wristUnreachable(): boolean {
     return this.wrist.wristUnreachable;
   }
-  set wristUnreachable(value: boolean) {
-    this.wrist.wristUnreachable = value;
-  }
   get leftWristDetail(): WristDetail | null {
     return this.wrist.leftWristDetail;
-  }
-  set leftWristDetail(value: WristDetail | null) {
-    this.wrist.leftWristDetail = value;
   }
   get rightWristDetail(): WristDetail | null {
     return this.wrist.rightWristDetail;
   }
-  set rightWristDetail(value: WristDetail | null) {
-    this.wrist.rightWristDetail = value;
-  }
   get leftWristImu(): ImuData | null {
     return this.wrist.leftWristImu;
-  }
-  set leftWristImu(value: ImuData | null) {
-    this.wrist.leftWristImu = value;
   }
   get rightWristImu(): ImuData | null {
     return this.wrist.rightWristImu;
   }
-  set rightWristImu(value: ImuData | null) {
-    this.wrist.rightWristImu = value;
-  }
   get isRecording(): boolean {
     return this.recording.isRecording;
-  }
-  set isRecording(value: boolean) {
-    this.recording.isRecording = value;
   }
   get isArming(): boolean {
     return this.recording.isArming;
   }
-  set isArming(value: boolean) {
-    this.recording.isArming = value;
-  }
   get recordStartEpochMs(): number | null {
     return this.recording.recordStartEpochMs;
-  }
-  set recordStartEpochMs(value: number | null) {
-    this.recording.recordStartEpochMs = value;
   }
   get savePath(): string | null {
     return this.recording.savePath;
   }
-  set savePath(value: string | null) {
-    this.recording.savePath = value;
-  }
   get volume(): number {
     return this.settings.volume;
-  }
-  set volume(value: number) {
-    this.settings.volume = value;
   }
   get maxVolume(): number {
     return this.settings.maxVolume;
   }
-  set maxVolume(value: number) {
-    this.settings.maxVolume = value;
-  }
   get handEnabled(): boolean {
     return this.settings.handEnabled;
-  }
-  set handEnabled(value: boolean) {
-    this.settings.handEnabled = value;
   }
   get handEnabledLoaded(): boolean {
     return this.settings.handEnabledLoaded;
   }
-  set handEnabledLoaded(value: boolean) {
-    this.settings.handEnabledLoaded = value;
-  }
   get projectEnabled(): boolean {
     return this.settings.projectEnabled;
-  }
-  set projectEnabled(value: boolean) {
-    this.settings.projectEnabled = value;
   }
   get inputModeLoaded(): boolean {
     return this.settings.inputModeLoaded;
   }
-  set inputModeLoaded(value: boolean) {
-    this.settings.inputModeLoaded = value;
-  }
   get datasetType(): 'mp4' | 'mcap' {
     return this.settings.datasetType;
-  }
-  set datasetType(value: 'mp4' | 'mcap') {
-    this.settings.datasetType = value;
   }
   get datasetTypeLoaded(): boolean {
     return this.settings.datasetTypeLoaded;
   }
-  set datasetTypeLoaded(value: boolean) {
-    this.settings.datasetTypeLoaded = value;
-  }
   get usbEnabled(): boolean {
     return this.settings.usbEnabled;
   }
-  set usbEnabled(value: boolean) {
-    this.settings.usbEnabled = value;
-  }
   get usbModeLoaded(): boolean {
     return this.settings.usbModeLoaded;
-  }
-  set usbModeLoaded(value: boolean) {
-    this.settings.usbModeLoaded = value;
   }
 
   // --- Derived state ----------------------------------------------------------------------------

@@ -78,18 +78,18 @@ describe('DeviceConnectionBase state', () => {
     'isWristAvailable with support %j, streams %o, unreachable %j is %j',
     (supported, streams, unreachable, expected) => {
       const c = new TestConnection();
-      c.wristSupported = supported;
-      c.wristStreams = streams;
-      c.wristUnreachable = unreachable;
+      c.wrist.wristSupported = supported;
+      c.wrist.wristStreams = streams;
+      c.wrist.wristUnreachable = unreachable;
       expect(c.isWristAvailable).toBe(expected);
     },
   );
 
   it('never reports negative time-sync time left', () => {
     const c = new TestConnection();
-    c.timeSyncState = TimeSyncState.initial.copyWith(null, null, { durationMs: 45000 });
+    c.timeSync.timeSyncState = TimeSyncState.initial.copyWith(null, null, { durationMs: 45000 });
     expect(c.timeSyncRemainingMs).toBe(0);
-    c.timeSyncState = TimeSyncState.initial.copyWith(null, null, { durationMs: 12000 });
+    c.timeSync.timeSyncState = TimeSyncState.initial.copyWith(null, null, { durationMs: 12000 });
     expect(c.timeSyncRemainingMs).toBe(18000);
   });
 
@@ -242,19 +242,19 @@ describe('requests to the headset', () => {
 describe('controller and upgrade operations', () => {
   it('clears the bond error of the side being paired, or of both sides when unbinding', () => {
     const c = new TestConnection();
-    c.leftBondError = 'bond_failed';
-    c.rightBondError = 'timeout';
+    c.pairing.leftBondError = 'bond_failed';
+    c.pairing.rightBondError = 'timeout';
     c.bondHandshank('right');
     expect([c.leftBondError, c.rightBondError]).toEqual(['bond_failed', null]);
-    c.rightBondError = 'timeout';
+    c.pairing.rightBondError = 'timeout';
     c.unbondHandshank();
     expect([c.leftBondError, c.rightBondError]).toEqual([null, null]);
   });
 
   it('marks the firmware version as loading and the upgrade as requested', () => {
     const c = new TestConnection();
-    c.headDfuVersion = 'V3.0';
-    c.headDfuState = 'error';
+    c.pairing.headDfuVersion = 'V3.0';
+    c.pairing.headDfuState = 'error';
     c.requestHeadDfuVersion();
     expect([c.headDfuVersion, c.headDfuVersionLoading, c.headDfuState]).toEqual([null, true, null]);
     c.startHeadDfuUpgrade('head_v3.1_1128.zip');
@@ -283,12 +283,12 @@ describe('controller and upgrade operations', () => {
 describe('resets', () => {
   it('forgets the wrist and controller picture and leaves the wrist group', () => {
     const c = new TestConnection();
-    c.wristSupported = true;
-    c.kt420Handshank = true;
-    c.leftHandshank = new HandshankState(true, true, true, true, 80);
-    c.rightBondError = 'bond_failed';
-    c.wristStreams = WristStreams.fromSide(true, 'ws://1.2.3.4:8080');
-    c.wristUnreachable = true;
+    c.wrist.wristSupported = true;
+    c.pairing.kt420Handshank = true;
+    c.pairing.leftHandshank = new HandshankState(true, true, true, true, 80);
+    c.pairing.rightBondError = 'bond_failed';
+    c.wrist.wristStreams = WristStreams.fromSide(true, 'ws://1.2.3.4:8080');
+    c.wrist.wristUnreachable = true;
     c.currentGroup = CameraGroup.wrist;
     const notes = c.countNotifications();
     c.resetWristCapability();
@@ -314,7 +314,7 @@ describe('resets', () => {
     const notes = c.countNotifications();
     c.resetWristUnreachable();
     expect(notes.count).toBe(0);
-    c.wristUnreachable = true;
+    c.wrist.wristUnreachable = true;
     c.resetWristUnreachable();
     expect([c.wristUnreachable, notes.count]).toEqual([false, 1]);
   });

@@ -74,7 +74,7 @@ describe('unsolicited notifications', () => {
   });
 
   it('volume_changed updates the figures and ends the volume request in flight', async () => {
-    c.volume = 4;
+    c.settings.volume = 4;
     c.increaseVolume();
     const notes = c.countNotifications();
     c.feed({ type: 'volume_changed', volume: 6, max_volume: 10 });
@@ -87,8 +87,8 @@ describe('unsolicited notifications', () => {
   });
 
   it('handshank_status replaces that side and clears its bond error', () => {
-    c.leftBondError = 'bond_failed';
-    c.rightBondError = 'bond_failed';
+    c.pairing.leftBondError = 'bond_failed';
+    c.pairing.rightBondError = 'bond_failed';
     c.feed({
       type: 'handshank_status',
       side: 'left',
@@ -205,7 +205,7 @@ describe('unsolicited notifications', () => {
     c.events.on('recordingSaved', ({ savePath: path }) => savedPaths.push(path));
     c.events.on('recordingError', ({ reason }) => errorReasons.push(reason));
     c.modelString = model;
-    c.isRecording = true;
+    c.recording.isRecording = true;
     c.feed({ type: 'recording_stopped', save_path: savePath });
     expect([savedPaths, errorReasons, c.isRecording]).toEqual([saved, errors, false]);
   });
@@ -282,7 +282,7 @@ describe('preview answers', () => {
     [true, ['onStartPreviewOkConnectVideo']],
   ])('a wrist start ack with wrist support %j', (supported, hooks) => {
     c.isPreviewing = true;
-    c.wristSupported = supported;
+    c.wrist.wristSupported = supported;
     startOk({ group: 'wrist' });
     expect(c.trace).toEqual(hooks);
   });
@@ -317,7 +317,7 @@ describe('preview answers', () => {
 
 describe('recording answers', () => {
   it('start_record ok sets the flags, then logs', () => {
-    c.isArming = true;
+    c.recording.isArming = true;
     c.addListener(() => c.trace.push(`notify recording=${c.isRecording}`));
     c.feed(ok('start_record', { record_elapsed_ms: 2000, save_path: '/sd/r', storage_used_mb: 7 }));
     expect([c.isArming, c.isRecording, c.recordStartEpochMs, c.savePath, c.storageUsedMb]).toEqual([
@@ -334,8 +334,8 @@ describe('recording answers', () => {
   it('stop_record ok reports the saved recording', () => {
     const saved: string[] = [];
     c.events.on('recordingSaved', ({ savePath: path }) => saved.push(path));
-    c.isRecording = true;
-    c.recordStartEpochMs = NOW;
+    c.recording.isRecording = true;
+    c.recording.recordStartEpochMs = NOW;
     c.feed(ok('stop_record', { save_path: '/sd/rec_07' }));
     expect([c.isRecording, c.recordStartEpochMs, c.savePath, saved]).toEqual([
       false,
@@ -390,8 +390,8 @@ describe('switch_group ok', () => {
 
   it('connects both wrist streams when switching to the wrist group during a preview', async () => {
     c.isPreviewing = true;
-    c.wristSupported = true;
-    c.wristStreams = new WristStreams('ws://192.168.1.50:8080', 'ws://192.168.1.51:8080');
+    c.wrist.wristSupported = true;
+    c.wrist.wristStreams = new WristStreams('ws://192.168.1.50:8080', 'ws://192.168.1.51:8080');
     c.feed(ok('switch_group', { group: 'wrist' }));
     await vi.waitFor(() => expect(c.videos.wristRight.calls).toContain('openPlayer'));
     expect(c.videos.wristLeft.calls).toEqual([
@@ -408,7 +408,7 @@ describe('get_device_info ok', () => {
   const info = (fields: JsonObject) => c.feed(ok('get_device_info', fields));
 
   it('applies a full answer in order and hands the network fields to the session', () => {
-    c.wristSupported = null;
+    c.wrist.wristSupported = null;
     info({
       model: 'KT410-A',
       battery: 87,
@@ -451,7 +451,7 @@ describe('get_device_info ok', () => {
     [null, undefined, 1, ['R-T9: Power On'], true],
     [true, undefined, undefined, [], true],
   ])('with wrist support %j, left %j and right %j', (known, left, right, lines, supported) => {
-    c.wristSupported = known;
+    c.wrist.wristSupported = known;
     info({ d515b_left_status: left, d515b_right_status: right });
     expect(c.logTexts).toEqual(lines);
     expect(c.wristSupported).toBe(supported);
@@ -481,7 +481,7 @@ describe('settings answers', () => {
     ['set_hand_enabled', {}, 'handEnabled', false, false],
     ['set_hand_enabled', { enabled: 'true' }, 'handEnabled', false, true],
   ])('%s %j', (cmd, fields, field, before, after) => {
-    c[field] = before;
+    c.settings[field] = before;
     c.feed(ok(cmd, fields));
     expect(c[field]).toBe(after);
     const loaded = {
@@ -500,7 +500,7 @@ describe('settings answers', () => {
     ['set_dataset_type', 'avi', 'mcap', 'mp4', false, 1],
     ['set_dataset_type', undefined, 'mcap', 'mcap', false, 1],
   ])('%s with %j, from %s', (cmd, type, before, stored, loaded, notifications) => {
-    c.datasetType = before;
+    c.settings.datasetType = before;
     const notes = c.countNotifications();
     c.feed(ok(cmd, { dataset_type: type }));
     expect([c.datasetType, c.datasetTypeLoaded, notes.count]).toEqual([stored, loaded, notifications]);
@@ -527,7 +527,7 @@ describe('settings answers', () => {
   });
 
   it('volume answers update the figures and end the request in flight', async () => {
-    c.volume = 3;
+    c.settings.volume = 3;
     c.increaseVolume();
     c.feed(ok('set_volume', { volume: 4 }));
     expect([c.volume, c.maxVolume]).toEqual([4, 15]);
@@ -555,7 +555,7 @@ describe('get_state ok', () => {
   });
 
   it('does not count an unchanged save path as a change', () => {
-    c.savePath = '/sd/a';
+    c.recording.savePath = '/sd/a';
     const notes = c.countNotifications();
     c.feed(ok('get_state', { save_path: '/sd/a' }));
     expect(notes.count).toBe(0);
@@ -570,7 +570,7 @@ describe('get_state ok', () => {
       'Wrist camera not supported, reverted to main group',
       zh('preview_group_fallback'),
     ]);
-    c.wristSupported = true;
+    c.wrist.wristSupported = true;
     c.feed(ok('get_state', { current_group: 'wrist' }));
     expect(c.currentGroup).toBe(CameraGroup.wrist);
     expect(c.logs).toHaveLength(2);
@@ -593,7 +593,7 @@ describe('other ok answers', () => {
   });
 
   it('stores the headset firmware version and ends loading', () => {
-    c.headDfuVersionLoading = true;
+    c.pairing.headDfuVersionLoading = true;
     c.feed(ok('get_head_dfu_version', { head_dfu_version: 'V6.2.1' }));
     expect([c.headDfuVersion, c.headDfuVersionLoading]).toEqual(['V6.2.1', false]);
     c.feed(ok('get_head_dfu_version'));
@@ -607,7 +607,7 @@ describe('other ok answers', () => {
   });
 
   it('applies a controller status answer', () => {
-    c.leftBondError = 'bond_failed';
+    c.pairing.leftBondError = 'bond_failed';
     c.feed(
       ok('get_handshank_status', {
         left: { bonded: true, connected: true, ble_connected: true, wifi_connected: true, battery: 90 },
@@ -638,7 +638,7 @@ describe('other ok answers', () => {
     [{ side: 'left' }, null, 1],
     [{ side: 'middle', detail: { sn: 'W1' } }, 'old', 0],
   ])('get_wrist_detail %j', (fields, sn, notifications) => {
-    c.leftWristDetail = new WristDetail('old', null, null, null, null, null, null);
+    c.wrist.leftWristDetail = new WristDetail('old', null, null, null, null, null, null);
     const notes = c.countNotifications();
     c.feed(ok('get_wrist_detail', fields));
     expect([c.leftWristDetail?.sn ?? null, c.rightWristDetail, notes.count]).toEqual([
@@ -675,7 +675,7 @@ describe('error answers', () => {
   it.each(['get_head_dfu_version', 'start_head_dfu'])(
     '%s error ends the upgrade request as failed',
     (cmd) => {
-      c.headDfuVersionLoading = true;
+      c.pairing.headDfuVersionLoading = true;
       const notes = c.countNotifications();
       c.feed(error(cmd, 'busy'));
       expect([c.headDfuVersionLoading, c.headDfuState, notes.count, c.logs]).toEqual([false, 'error', 1, []]);
@@ -685,13 +685,13 @@ describe('error answers', () => {
   it('tells a low battery apart from other recording failures', async () => {
     const reasons: string[] = [];
     c.events.on('recordingError', ({ reason }) => reasons.push(reason));
-    c.isArming = true;
+    c.recording.isArming = true;
     c.feed(error('start_record', 'low_battery'));
     expect([c.isArming, reasons]).toEqual([false, []]);
     c.localeProvider = await localeIn('zh');
     c.feed(error('start_record', 'low_battery'));
     expect(c.logTexts).toEqual(['Battery too low, cannot start recording', zh('battery_low_cannot_record')]);
-    c.isArming = true;
+    c.recording.isArming = true;
     c.feed(error('start_record', 'sd_card_not_found'));
     c.feed(error('start_record'));
     expect([c.isArming, reasons]).toEqual([false, ['sd_card_not_found', 'unknown']]);

@@ -51,8 +51,7 @@ export interface ProtocolSession extends SessionContext {
   imuQuatZ: string;
   imuQuatW: string;
   imuTemperature: string;
-  serialAvailable: boolean;
-  wristSupported: boolean | null;
+  readonly wristSupported: boolean | null;
   isPreviewing: boolean;
   currentGroup: CameraGroupType;
   errorMessage: string;
@@ -369,7 +368,7 @@ export class HeadsetProtocol {
     const version = readString(map, 'version');
     if (version !== null) this._s.deviceVersion = version;
     const serial = readBool(map, 'serial_available');
-    if (serial !== null) this._s.serialAvailable = serial;
+    if (serial !== null) this._s.timeSync.serialAvailable = serial;
     const ssid = readString(map, 'wifi_ssid');
     if (ssid !== null) {
       this._s.wifiSsid = ssid.replaceAll('"', '');
@@ -388,7 +387,7 @@ export class HeadsetProtocol {
         this._s.addLog(prefix + this._s.decode515bStatus(flags));
       }
     }
-    if (left !== null || right !== null) this._s.wristSupported = (left ?? 0) > 0 || (right ?? 0) > 0;
+    if (left !== null || right !== null) this._s.wrist.wristSupported = (left ?? 0) > 0 || (right ?? 0) > 0;
 
     this.applyStorage(map);
     this._s.gate.checkVersionMatch();
