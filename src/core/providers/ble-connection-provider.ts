@@ -3,7 +3,7 @@ import { ScreenshotService, type ScreenshotOutcome } from '../services/screensho
 import type { SessionVideos } from '../services/video-service.ts';
 import { PreviewRecovery } from './ble-connection/preview-recovery.ts';
 
-export { ssidsMatch } from './ble-connection/link-supervision.ts';
+export { ssidsMatch } from './session/wifi-link.ts';
 export { applyStateSnapshot, type StateSnapshotInput } from './session/recording.ts';
 
 /**

@@ -22,7 +22,9 @@ import { HeadsetProtocol } from './session/headset-protocol.ts';
 import type { SessionContext } from './session/session-context.ts';
 import { TimeSync } from './session/time-sync.ts';
 import { VersionGate } from './session/version-gate.ts';
+import { WifiLink } from './session/wifi-link.ts';
 import { WristCameras } from './session/wrist-cameras.ts';
+import type { WifiConfigProvider } from './wifi-config-provider.ts';
 import { Emitter, type EventSource } from '../utils/emitter.ts';
 import type { LocaleProvider } from './locale-provider.ts';
 import type { SettingsProvider } from './settings-provider.ts';
@@ -58,6 +60,8 @@ export abstract class DeviceConnectionBase
 
   settingsProvider: SettingsProvider | null = null;
   localeProvider: LocaleProvider | null = null;
+  /** The stored SSID and password; set by start-up. */
+  wifiConfigProvider: WifiConfigProvider | null = null;
 
   battery = '--';
   sn = '--';
@@ -91,6 +95,7 @@ export abstract class DeviceConnectionBase
   readonly recording: Recording;
   readonly settings = new SettingsAndPower(this);
   readonly protocol = new HeadsetProtocol(this);
+  readonly wifi = new WifiLink(this);
 
   protected readonly _events = new Emitter<DeviceConnectionEvents>('BleConnectionProvider');
   readonly events: EventSource<DeviceConnectionEvents> = this._events;
@@ -133,9 +138,6 @@ export abstract class DeviceConnectionBase
   abstract onStopPreviewAck(): void;
   /** The last step of a "get_device_info" ok. */
   abstract onDeviceInfoUpdated(): void;
-  /** The reported SSID with its double quotes removed, right after `wifiSsid` is set. */
-  abstract onWifiSsidParsed(ssid: string): void;
-  abstract onWifiIpParsed(ip: string): void;
 
   // --- State of the composed parts, under the session's names ------------------------------------
 
@@ -311,6 +313,11 @@ export abstract class DeviceConnectionBase
   }
 
   // --- Texts and the in-app log -----------------------------------------------------------------
+
+  /** The language of the locale store, "zh" without one. */
+  get language(): string {
+    return this.localeProvider?.language ?? 'zh';
+  }
 
   /** Chinese until start-up has given a locale store. */
   s(key: StringKey): string {

@@ -432,7 +432,8 @@ describe('get_device_info ok', () => {
       'Lab',
     ]);
     expect([c.wristSupported, c.storageTotalMb, c.storageUsedMb]).toEqual([true, 61440, 4096]);
-    expect(c.trace).toEqual(['onWifiSsidParsed Lab', 'onWifiIpParsed 192.168.1.20', 'onDeviceInfoUpdated']);
+    expect(c.wifi.vrIp).toBe('192.168.1.20');
+    expect(c.trace).toEqual(['onDeviceInfoUpdated']);
     expect(c.logTexts).toEqual(['L-T9: Collecting·WiFi', 'calib: 0']);
   });
 
@@ -824,11 +825,11 @@ describe('malformed messages', () => {
   });
 
   it('turns a failing session hook into the same failure, after the earlier effects', () => {
-    c.failHook = 'onWifiSsidParsed Lab';
+    c.failHook = 'onDeviceInfoUpdated';
     c.feed(ok('get_device_info', { sn: 'SN-1', wifi_ssid: 'Lab', wifi_ip: '10.0.0.3' }));
-    expect(c.errorMessage).toBe('Failed to parse state: onWifiSsidParsed Lab broke');
-    expect([c.sn, c.wifiSsid]).toEqual(['SN-1', 'Lab']);
-    expect(c.trace).toEqual(['onWifiSsidParsed Lab']);
+    expect(c.errorMessage).toBe('Failed to parse state: onDeviceInfoUpdated broke');
+    expect([c.sn, c.wifiSsid, c.wifi.vrIp]).toEqual(['SN-1', 'Lab', '10.0.0.3']);
+    expect(c.trace).toEqual(['onDeviceInfoUpdated']);
   });
 
   it('decodes a raw text, and drops one that is not a JSON object', () => {

@@ -68,12 +68,6 @@ export class TestConnection extends DeviceConnectionBase {
   onDeviceInfoUpdated(): void {
     this._hook('onDeviceInfoUpdated');
   }
-  onWifiSsidParsed(ssid: string): void {
-    this._hook(`onWifiSsidParsed ${ssid}`);
-  }
-  onWifiIpParsed(ip: string): void {
-    this._hook(`onWifiIpParsed ${ip}`);
-  }
 
   /** The session's connect starts the gate timers. */
   startGateTimers(): void {

@@ -6,7 +6,7 @@ import type { SessionVideos } from '../../services/video-service.ts';
 import type { Subscription } from '../../ports/subscription.ts';
 import { BleManager } from '../../services/ble/ble-manager.ts';
 import { Scanner } from '../session/scanner.ts';
-import { WifiProvisionManager } from '../../services/ble/wifi-provision-manager.ts';
+import type { WifiProvisionManager } from '../../services/ble/wifi-provision-manager.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
 import type { PlayerRecoveryController } from '../../services/player-recovery-controller.ts';
 import { describeError } from '../../utils/async.ts';
@@ -14,7 +14,6 @@ import { Helpers } from '../../utils/helpers.ts';
 import type { JsonObject } from '../../utils/json-fields.ts';
 import { PermissionHelper } from '../../utils/permission-helper.ts';
 import { DeviceConnectionBase } from '../device-connection-base.ts';
-import type { WifiConfigProvider } from '../wifi-config-provider.ts';
 
 export type Timer = ReturnType<typeof setTimeout>;
 
@@ -38,11 +37,6 @@ export function cancelTimer(timer: Timer | null): null {
  */
 export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   readonly bleManager: BleManager;
-  readonly wifiProvision = new WifiProvisionManager();
-  /** The stored SSID and password; set by start-up. */
-  wifiConfigProvider: WifiConfigProvider | null = null;
-  /** The headset's address on its WiFi network; null or "" while it has none. */
-  vrIp: string | null = null;
   wsStatus: ConnectionStatus = ConnectionStatus.disconnected;
 
   protected _userStoppedPreview = false;
@@ -51,9 +45,6 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   protected _vrUnreachable = false;
   protected _wsConnectFuture: Promise<void> | null = null;
   protected _advertisedSn = '--';
-  protected _pendingSsid: string | null = null;
-  protected _wifiSwitchWindowClosed = true;
-  protected _ssidRequeryIssued = false;
   protected _pendingPreviewReady: JsonObject | null = null;
   protected _reconnectInProgress = false;
   protected _wsReconnectAttempts = 0;
@@ -66,7 +57,6 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   protected _playerRecovery: PlayerRecoveryController | null = null;
   protected _settingsFetched = false;
   protected _lastDeviceModel: DeviceModel | null = null;
-  protected _wifiSwitchTimer: Timer | null = null;
   /** The 3 s rescan after a power-type command. */
   protected _powerRescanTimer: Timer | null = null;
   /** The pause before the next BLE reconnect attempt. */
@@ -90,16 +80,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.scanner = new Scanner(this, this._permissionHelper);
   }
 
-  // --- Provided by the later layers -------------------------------------------------------------
-
-  protected abstract _openWifiSwitchWindow(): void;
-
   // --- Small shared helpers ---------------------------------------------------------------------
-
-  /** The language of the locale store, "zh" without one. */
-  get language(): string {
-    return this.localeProvider?.language ?? 'zh';
-  }
 
   get isChannelConnected(): boolean {
     return this.bleManager.isConnected;
@@ -110,7 +91,16 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   }
 
   protected _hasIp(): boolean {
-    return this.vrIp !== null && this.vrIp !== '';
+    return this.wifi.hasIp;
+  }
+
+  /** The headset's address on its WiFi network; null or "" while it has none. */
+  get vrIp(): string | null {
+    return this.wifi.vrIp;
+  }
+
+  get wifiProvision(): WifiProvisionManager {
+    return this.wifi.wifiProvision;
   }
 
   /** Notifies the observers (the base keeps the call protected; the layers share it). */
@@ -167,11 +157,9 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.previewActive = false;
     this._userStoppedPreview = false;
     this.isVideoPlaying = false;
-    this.vrIp = null;
+    this.wifi.clearForConnect();
     this._pendingPreviewReady = null;
     this.wsStatus = ConnectionStatus.disconnected;
-    this.wifiProvision.error = null;
-    this.wifiProvision.ssidMismatch = false;
     this.errorMessage = '';
     this.addLog(this.s('ble_connecting'));
     return true;
@@ -245,8 +233,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   protected async _syncTimeAndCredentials(ssid: string, password: string): Promise<void> {
     await this.send(DeviceCommands.syncTimestamp(Date.now()));
     if (ssid === '') return;
-    this._pendingSsid = ssid;
-    this._openWifiSwitchWindow();
+    this.wifi.credentialsSent(ssid);
     await this.bleManager.writeSSID(ssid);
     await this.bleManager.writePassword(password);
   }
@@ -312,9 +299,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.timeSync.cancelOffsetTest();
     this.settings.cancelTimers();
     this.wsStatus = ConnectionStatus.disconnected;
-    this.vrIp = null;
-    this.wifiProvision.error = null;
-    this.wifiProvision.ssidMismatch = false;
+    this.wifi.clearForConnect();
     this.bleManager.lastDevice = null;
     this.bleManager.clearDevices();
     this.resetSessionState();
@@ -372,10 +357,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.deviceVersion = '';
     this.gate.reset();
     this.modelString = '';
-    this._pendingSsid = null;
-    this._wifiSwitchWindowClosed = true;
-    this._ssidRequeryIssued = false;
-    this._wifiSwitchTimer = cancelTimer(this._wifiSwitchTimer);
+    this.wifi.forgetSwitch();
   }
 
   /** Everything back to "no headset", after the link was lost. */
@@ -385,12 +367,11 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.previewActive = false;
     this.recording.forget();
     this.isVideoPlaying = false;
-    this.vrIp = null;
     this.wrist.forgetStreams();
     this.pairing.leftHandshank = null;
     this.pairing.rightHandshank = null;
     this.wifiSsid = '--';
-    this.wifiProvision.reset();
+    this.wifi.reset();
     this.resetTimeSync();
     this._cancelReconnectLoop();
     this._previewRetryTimer = cancelTimer(this._previewRetryTimer);
@@ -408,10 +389,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._userStoppedPreview = false;
     this._vrUnreachable = false;
     this._wsConnectFuture = null;
-    this._pendingSsid = null;
-    this._wifiSwitchWindowClosed = true;
-    this._ssidRequeryIssued = false;
-    this._wifiSwitchTimer = cancelTimer(this._wifiSwitchTimer);
+    this.wifi.forgetSwitch();
     this.resetPreviewSession();
     this._pendingPreviewReady = null;
     this._sessionId++;
@@ -432,7 +410,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.settings.cancelTimers();
     this._wsReconnectTimer = cancelTimer(this._wsReconnectTimer);
     this._previewRetryTimer = cancelTimer(this._previewRetryTimer);
-    this._wifiSwitchTimer = cancelTimer(this._wifiSwitchTimer);
+    this.wifi.dispose();
     this.gate.cancelTimers();
     this.timeSync.cancelOffsetTest();
     this._playerRecovery?.reset();

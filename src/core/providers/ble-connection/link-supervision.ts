@@ -7,17 +7,11 @@ import { Helpers } from '../../utils/helpers.ts';
 import { parseJsonObject } from '../../utils/json-fields.ts';
 import { cancelTimer, ConnectionLifecycle, LATENCY_TAG, log } from './connection-lifecycle.ts';
 
-const WIFI_SWITCH_WINDOW_MS = 35_000;
 const BLE_RECONNECT_ATTEMPTS = 3;
 const BLE_RECONNECT_PAUSE_MS = 300;
 const REQUERY_PAUSE_MS = 300;
 export const IP_WAIT_STEPS = 15;
 export const IP_WAIT_STEP_MS = 200;
-
-/** A headset may report its SSID wrapped in double quotes; that is the same network. */
-export function ssidsMatch(user: string, reported: string): boolean {
-  return user === reported || reported === `"${user}"` || user === `"${reported}"`;
-}
 
 /**
  * What the BLE link delivers while a headset is connected: answers and notifications, the WiFi
@@ -69,7 +63,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
 
   /** The headset has an IP and is on the network the user configured. */
   get isWifiReady(): boolean {
-    return this._hasIp() && !this.wifiProvision.ssidMismatch;
+    return this.wifi.isReady;
   }
 
   // --- Link callbacks ---------------------------------------------------------------------------
@@ -80,8 +74,9 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       events.on('connected', () => this._notify()),
       events.on('disconnected', () => this._onLinkLost()),
       events.on('commandResponse', (text) => this._onResponseText(text)),
-      events.on('wifiStatus', (status) => this._handleWifiStatusChange(status)),
-      events.on('ipAddress', (text) => this._handleIpAddress(text)),
+      events.on('wifiStatus', (status) => this.wifi.handleStatus(status)),
+      events.on('ipAddress', (text) => this.wifi.handleIpAddress(text)),
+      this.wifi.events.on('ipArrived', (reason) => this._onVrIpArrived(reason)),
       events.on('error', (text) => {
         this.errorMessage = text;
         this.wifiProvision.error = text;
@@ -104,26 +99,9 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
     this.handleCommandResponseMap(map);
   }
 
-  protected _handleIpAddress(text: string): void {
-    if (!this.bleManager.isConnected) {
-      log('IP notify ignored: disconnected');
-      return;
-    }
-    if (this.handleWristIpNotify(text)) return;
-    this.vrIp = text;
-    this.wifiProvision.handleIp(text);
-    this.addLog(`${this.s('got_ip')}: ${text}`);
-    log(`VR IP: ${text}`);
-    if (text === '') return;
-    if (this._replayPendingPreviewReady('IP arrived')) return;
-    this._autoStartOnIp();
-  }
-
-  onWifiIpParsed(ip: string): void {
-    this.vrIp = ip;
-    log(`VR IP from device_info: ${ip}`);
-    if (ip === '') return;
-    if (this._replayPendingPreviewReady('IP from device_info')) return;
+  /** The headset has an address now: a deferred "preview_ready" goes on, or the preview starts. */
+  private _onVrIpArrived(reason: string): void {
+    if (this._replayPendingPreviewReady(reason)) return;
     this._autoStartOnIp();
   }
 
@@ -136,85 +114,6 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       this.previewActive,
       this._userStoppedPreview,
     );
-  }
-
-  protected _handleWifiStatusChange(status: number): void {
-    this.wifiProvision.handleWifiStatus(status, this.language);
-    if (status === 2 || status === 3) {
-      this.addLog(this.s('wifi_connected_log'));
-      // Right after a switch the headset may not have reported its new network yet.
-      const ssidMissing = this.wifiSsid === '--' || this.wifiSsid === '';
-      if (ssidMissing && !this._ssidRequeryIssued) {
-        this._openWifiSwitchWindow();
-        this._ssidRequeryIssued = true;
-        log('SSID missing after wifi switch, re-querying device_info');
-        void this.getDeviceInfo();
-      } else if (!this._ssidRequeryIssued) {
-        this._closeWifiSwitchWindow();
-      }
-      log(`WiFi connected (status=${status})`);
-      this._notify();
-    } else if (status === 4) {
-      this._closeWifiSwitchWindow();
-      this.addLog(this.s('wifi_connect_failed_log'));
-      log('WiFi connection failed (status)');
-      this._notify();
-    } else {
-      this._notify();
-    }
-  }
-
-  // --- WiFi-switch window and the SSID check ----------------------------------------------------
-
-  protected _openWifiSwitchWindow(): void {
-    this._wifiSwitchWindowClosed = false;
-    this._ssidRequeryIssued = false;
-    this._wifiSwitchTimer = cancelTimer(this._wifiSwitchTimer);
-    this._wifiSwitchTimer = setTimeout(() => {
-      this._wifiSwitchTimer = null;
-      this._onWifiSwitchWindowTimeout();
-    }, WIFI_SWITCH_WINDOW_MS);
-  }
-
-  protected _onWifiSwitchWindowTimeout(): void {
-    if (this._wifiSwitchWindowClosed) return;
-    log('WiFi switch window timeout, closing stale-SSID guard');
-    this._closeWifiSwitchWindow();
-  }
-
-  private _closeWifiSwitchWindow(): void {
-    this._wifiSwitchWindowClosed = true;
-    this._ssidRequeryIssued = false;
-    this._wifiSwitchTimer = cancelTimer(this._wifiSwitchTimer);
-  }
-
-  /** Compares the network the headset reports with the one the user configured. */
-  onWifiSsidParsed(reported: string): void {
-    const user = this.wifiConfigProvider?.ssid ?? '';
-    if (user === '' || reported === '' || reported === '--') return;
-    if (reported === '*') {
-      log('WiFi SSID is *, skip check');
-      this.wifiSsid = user;
-      this.wifiProvision.ssidMismatch = false;
-      return;
-    }
-    if (!this._wifiSwitchWindowClosed) {
-      const cleaned = reported.replaceAll('"', '');
-      const pending = this._pendingSsid;
-      if (pending !== null && cleaned !== pending && cleaned !== user) {
-        log(`WiFi SSID "${cleaned}" is stale (switching to ${pending}), ignored`);
-        this.wifiSsid = user;
-        return;
-      }
-    }
-    if (ssidsMatch(user, reported)) {
-      this.wifiProvision.ssidMismatch = false;
-    } else {
-      this.wifiProvision.ssidMismatch = true;
-      this.wifiProvision.error = `${this.s('wifi_mismatch_prefix')}: ${reported}`;
-      log(`WiFi SSID mismatch: user="${user}" vr="${reported}"`);
-    }
-    this._closeWifiSwitchWindow();
   }
 
   // --- Device info and state snapshots ----------------------------------------------------------

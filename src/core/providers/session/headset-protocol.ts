@@ -20,6 +20,7 @@ import type { SessionContext } from './session-context.ts';
 import type { SettingsAndPower } from './settings-and-power.ts';
 import type { TimeSync } from './time-sync.ts';
 import type { VersionGate } from './version-gate.ts';
+import type { WifiLink } from './wifi-link.ts';
 import type { WristCameras } from './wrist-cameras.ts';
 
 const TAG = 'BleConnection';
@@ -33,6 +34,7 @@ export interface ProtocolSession extends SessionContext {
   readonly gate: VersionGate;
   readonly wrist: WristCameras;
   readonly pairing: PairingAndUpgrade;
+  readonly wifi: WifiLink;
   battery: string;
   sn: string;
   modelString: string;
@@ -71,9 +73,6 @@ export interface ProtocolSession extends SessionContext {
   onStopPreviewAck(): void;
   /** The last step of a "get_device_info" ok. */
   onDeviceInfoUpdated(): void;
-  /** The reported SSID with its double quotes removed, right after `wifiSsid` is set. */
-  onWifiSsidParsed(ssid: string): void;
-  onWifiIpParsed(ip: string): void;
 }
 
 /**
@@ -372,10 +371,10 @@ export class HeadsetProtocol {
     const ssid = readString(map, 'wifi_ssid');
     if (ssid !== null) {
       this._s.wifiSsid = ssid.replaceAll('"', '');
-      this._s.onWifiSsidParsed(this._s.wifiSsid);
+      this._s.wifi.onSsidReported(this._s.wifiSsid);
     }
     const ip = readString(map, 'wifi_ip');
-    if (ip !== null) this._s.onWifiIpParsed(ip);
+    if (ip !== null) this._s.wifi.onIpReported(ip);
 
     const left = readInt(map, 'd515b_left_status');
     const right = readInt(map, 'd515b_right_status');
