@@ -44,9 +44,10 @@ const STATUS_BITS: readonly [number, StringKey][] = [
 ];
 
 /**
- * Everything the app knows about the headset and its preview session, the in-app log, and the
- * handling of every message the headset sends. The transport is the subclass's: it sends, connects,
- * and implements the session hooks this class calls while it applies a message.
+ * What the app knows about the headset, the in-app log, and the session's composed parts (the
+ * headset protocol, WiFi, recording, settings and power, time sync, the version gate, pairing and
+ * upgrade, the wrist cameras), whose state it shows under its own names. The transport and the
+ * preview are the subclass's: it sends, connects, and takes the steps the protocol starts.
  */
 export abstract class DeviceConnectionBase
   extends ChangeNotifier

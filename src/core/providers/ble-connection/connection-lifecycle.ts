@@ -30,10 +30,10 @@ export function cancelTimer(timer: Timer | null): null {
 }
 
 /**
- * The session object's own state and its connection lifecycle: scanning with periodic rescans,
- * the checks before a connect, connecting, the first commands, the user's disconnect, and the
- * resets the rest of the session control calls. The later layers add link supervision, the
- * preview session and its recovery, and the device actions; `BleConnectionProvider` is the whole.
+ * The session object's own state and its connection lifecycle: the checks before a connect,
+ * connecting, the first commands, the user's disconnect, and the resets the rest of the session
+ * control calls (scanning is the Scanner part's). The later layers add link supervision, the
+ * preview session and its recovery; `BleConnectionProvider` is the whole.
  */
 export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   readonly bleManager: BleManager;
