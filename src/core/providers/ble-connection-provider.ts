@@ -1,7 +1,7 @@
 import type { Platform } from '../ports/platform.ts';
 import { ScreenshotService, type ScreenshotOutcome } from '../services/screenshot-service.ts';
 import type { SessionVideos } from '../services/video-service.ts';
-import { PreviewRecovery } from './ble-connection/preview-recovery.ts';
+import { PreviewSession } from './ble-connection/preview-session.ts';
 
 export { ssidsMatch } from './session/wifi-link.ts';
 export { applyStateSnapshot, type StateSnapshotInput } from './session/recording.ts';
@@ -10,15 +10,18 @@ export { applyStateSnapshot, type StateSnapshotInput } from './session/recording
  * The session with a headset: connecting and supervising the BLE link, the preview and its
  * recovery, the device actions and screenshots. The one concrete device connection of the app.
  */
-export class BleConnectionProvider extends PreviewRecovery {
+export class BleConnectionProvider extends PreviewSession {
   private readonly _screenshots: ScreenshotService;
 
   constructor(platform: Platform, videos: SessionVideos) {
     super(platform, videos);
     this._screenshots = new ScreenshotService(this, platform);
     this._setupBleCallbacks();
-    this._setupConnectivityListener();
-    this._subscriptions.push(platform.appLifecycle.onChange((state) => this.onAppLifecycleChanged(state)));
+    this._subscriptions.push(
+      ...this.recovery.listen(),
+      this.recovery.events.on('resumePreview', () => this.detach('Preview resume', this.startPreview())),
+      this.recovery.events.on('linkDead', () => this.detach('Group re-send', this._reconnectDeadLink())),
+    );
   }
 
   /** A still of what the preview shows, into the gallery; never rejects. */

@@ -340,22 +340,8 @@ export abstract class DeviceConnectionBase
 
   // --- Video callbacks --------------------------------------------------------------------------
 
-  /** Set once the preview recovery listens to the main video too: it then tells the observers. */
-  protected _recoveryListening = false;
-
+  /** The main video's events are the preview recovery's; the wrist players' rebuild the screens. */
   private _wireVideoCallbacks(): void {
-    const main = this.videoService;
-    main.on('stats', ({ fps, kbps, width, height }) => this.statsNotifier.update(fps, width, height, kbps));
-    main.on('playingChanged', (playing) => {
-      if (this._recoveryListening) return;
-      this.isVideoPlaying = playing;
-      this.notifyListeners();
-    });
-    main.on('connectionChanged', (connected) => {
-      if (!connected) this.isVideoPlaying = false;
-      if (!this._recoveryListening) this.notifyListeners();
-    });
-    main.on('playersRecreated', () => this.notifyListeners());
     for (const wrist of [this.wristLeftVideo, this.wristRightVideo]) {
       wrist.on('playingChanged', () => this.notifyListeners());
       wrist.on('playersRecreated', () => this.notifyListeners());

@@ -132,22 +132,6 @@ describe('texts and the in-app log', () => {
 });
 
 describe('video callbacks', () => {
-  it('feeds the main stream figures and playing state into the device state', () => {
-    const c = new TestConnection();
-    const notes = c.countNotifications();
-    const main = c.videos.main;
-    main.emit('stats', { fps: 29.5, kbps: 850, width: 1920, height: 1080 });
-    expect([c.fps, c.bitrateKBps, c.videoWidth, c.videoHeight]).toEqual([29.5, 850, 1920, 1080]);
-    main.emit('playingChanged', true);
-    expect(c.isVideoPlaying).toBe(true);
-    main.emit('connectionChanged', true);
-    expect(c.isVideoPlaying).toBe(true);
-    main.emit('connectionChanged', false);
-    expect(c.isVideoPlaying).toBe(false);
-    main.emit('playersRecreated');
-    expect(notes.count).toBe(4);
-  });
-
   it('rebuilds the screens when a wrist player changes', () => {
     const c = new TestConnection();
     const notes = c.countNotifications();

@@ -5,13 +5,14 @@ import type { Platform } from '../../ports/platform.ts';
 import type { SessionVideos } from '../../services/video-service.ts';
 import type { Subscription } from '../../ports/subscription.ts';
 import { BleManager } from '../../services/ble/ble-manager.ts';
+import { PreviewRecovery } from '../session/preview-recovery.ts';
 import { Scanner } from '../session/scanner.ts';
 import type { WifiProvisionManager } from '../../services/ble/wifi-provision-manager.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
-import type { PlayerRecoveryController } from '../../services/player-recovery-controller.ts';
 import { describeError } from '../../utils/async.ts';
 import { Helpers } from '../../utils/helpers.ts';
 import type { JsonObject } from '../../utils/json-fields.ts';
+import { probeTcpPort } from '../../utils/network-check.ts';
 import { PermissionHelper } from '../../utils/permission-helper.ts';
 import { DeviceConnectionBase } from '../device-connection-base.ts';
 
@@ -46,15 +47,9 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   protected _wsConnectFuture: Promise<void> | null = null;
   protected _advertisedSn = '--';
   protected _pendingPreviewReady: JsonObject | null = null;
-  protected _reconnectInProgress = false;
-  protected _wsReconnectAttempts = 0;
-  protected _wsReconnectTimer: Timer | null = null;
   protected _previewRetryTimer: Timer | null = null;
   protected _previewRetryCount = 0;
-  protected _wasPreviewing = false;
   protected _userDisconnecting = false;
-  protected _maxReconnectNotified = false;
-  protected _playerRecovery: PlayerRecoveryController | null = null;
   protected _settingsFetched = false;
   protected _lastDeviceModel: DeviceModel | null = null;
   /** The 3 s rescan after a power-type command. */
@@ -68,6 +63,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   protected _linkEpoch = 0;
 
   readonly scanner: Scanner;
+  readonly recovery: PreviewRecovery;
   protected readonly _platform: Platform;
   protected readonly _permissionHelper: PermissionHelper;
   protected readonly _subscriptions: Subscription[] = [];
@@ -78,6 +74,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.bleManager = new BleManager(platform.bleCentral);
     this._permissionHelper = new PermissionHelper(platform.permissions, platform.connectivity);
     this.scanner = new Scanner(this, this._permissionHelper);
+    this.recovery = new PreviewRecovery(this, platform, this._permissionHelper);
   }
 
   // --- Small shared helpers ---------------------------------------------------------------------
@@ -152,7 +149,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
       await this.bleManager.stopScan();
       this._notify();
     }
-    this._cancelReconnectLoop();
+    this.cancelReconnectLoop();
     this.isPreviewing = false;
     this.previewActive = false;
     this._userStoppedPreview = false;
@@ -284,7 +281,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
       }
       if (this.isPreviewing) {
         this.isPreviewing = false;
-        await this._stopWs();
+        await this.stopVideo();
       }
       await this.disconnectWristStreams();
       if (this.bleManager.isConnected) {
@@ -294,7 +291,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     } catch (error) {
       log(`Disconnect error: ${describeError(error)}`);
     }
-    this._playerRecovery?.reset();
+    this.recovery.resetPlayerRecovery();
     this._userDisconnecting = false;
     this.timeSync.cancelOffsetTest();
     this.settings.cancelTimers();
@@ -304,7 +301,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.bleManager.clearDevices();
     this.resetSessionState();
     this._pendingPreviewReady = null;
-    this._cancelReconnectLoop();
+    this.cancelReconnectLoop();
     this._notify();
     if (this.settings.rescanAfterPowerCommand) {
       // The headset is going away on purpose; scanning at once would only find it still there.
@@ -325,20 +322,42 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._bleReconnectTimer = cancelTimer(this._bleReconnectTimer);
   }
 
-  protected async _stopWs(): Promise<void> {
-    this._playerRecovery?.reset();
+  async stopVideo(): Promise<void> {
+    this.recovery.resetPlayerRecovery();
     this.wsStatus = ConnectionStatus.disconnected;
     await this.videoService.disconnect();
     this.statsNotifier.reset();
     this.isVideoPlaying = false;
   }
 
-  protected _cancelReconnectLoop(): void {
-    this._wsReconnectTimer = cancelTimer(this._wsReconnectTimer);
-    this._wsReconnectAttempts = 0;
-    this._wasPreviewing = false;
+  cancelReconnectLoop(): void {
+    this.recovery.cancelLoop();
     this._userStoppedPreview = false;
-    this._maxReconnectNotified = false;
+  }
+
+  // --- What the preview recovery reads and changes ----------------------------------------------
+
+  get vrUnreachable(): boolean {
+    return this._vrUnreachable;
+  }
+  set vrUnreachable(unreachable: boolean) {
+    this._vrUnreachable = unreachable;
+  }
+  get userDisconnecting(): boolean {
+    return this._userDisconnecting;
+  }
+  get sessionId(): number {
+    return this._sessionId;
+  }
+  get videoConnectInFlight(): boolean {
+    return this._wsConnectFuture !== null;
+  }
+
+  /** Whether the headset's video port answers a TCP connect. */
+  probeVideoPort(tries = 2, timeoutMs = 1200): Promise<boolean> {
+    const host = this.vrIp;
+    if (host === null || host === '') return Promise.resolve(false);
+    return probeTcpPort(this._platform.tcpProbe, host, { attempts: tries, timeoutMs });
   }
 
   // --- Resets -----------------------------------------------------------------------------------
@@ -373,7 +392,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.wifiSsid = '--';
     this.wifi.reset();
     this.resetTimeSync();
-    this._cancelReconnectLoop();
+    this.cancelReconnectLoop();
     this._previewRetryTimer = cancelTimer(this._previewRetryTimer);
     this._detach('Video disconnect', this.videoService.disconnect());
     this._detach('Wrist disconnect', this.disconnectWristStreams());
@@ -408,11 +427,10 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.scanner.dispose();
     this._powerRescanTimer = cancelTimer(this._powerRescanTimer);
     this.settings.cancelTimers();
-    this._wsReconnectTimer = cancelTimer(this._wsReconnectTimer);
+    this.recovery.dispose();
     this._previewRetryTimer = cancelTimer(this._previewRetryTimer);
     this.wifi.dispose();
     this.gate.cancelTimers();
     this.timeSync.cancelOffsetTest();
-    this._playerRecovery?.reset();
   }
 }

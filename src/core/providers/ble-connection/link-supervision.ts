@@ -9,6 +9,7 @@ import { cancelTimer, ConnectionLifecycle, LATENCY_TAG, log } from './connection
 
 const BLE_RECONNECT_ATTEMPTS = 3;
 const BLE_RECONNECT_PAUSE_MS = 300;
+const FORCED_BLE_DISCONNECT_MS = 1500;
 const REQUERY_PAUSE_MS = 300;
 export const IP_WAIT_STEPS = 15;
 export const IP_WAIT_STEP_MS = 200;
@@ -38,7 +39,6 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
   ): void;
   protected abstract _startPreviewFromDeviceInfo(): void;
   protected abstract _previewConnectionOk(session: number): Promise<boolean>;
-  protected abstract _setupWsCallbacks(): void;
 
   /** Every start of a preview: on, not stopped, fresh acknowledgements; returns the session number. */
   protected _armSession(newSession: boolean): number {
@@ -183,8 +183,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       this._userStoppedPreview = true;
       this._restorePreviewAfterReconnect = false;
       this.wsStatus = ConnectionStatus.disconnected;
-      this._wsReconnectTimer = cancelTimer(this._wsReconnectTimer);
-      this._wsReconnectAttempts = 0;
+      this.recovery.stopLoop();
       this._notify();
     }
   }
@@ -209,8 +208,8 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       if (restore) {
         // Armed before anything can bring the IP back, so that its arrival starts no second preview.
         this._armSession(true);
-        this._cancelReconnectLoop();
-        this._setupWsCallbacks();
+        this.cancelReconnectLoop();
+        this.recovery.arm();
         this.wsStatus = ConnectionStatus.connecting;
       }
       if (kt410) {
@@ -229,7 +228,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       this.settings.sendQueries(kt410);
       this._notify();
 
-      if (restore && this._wsConnectFuture === null && !this._reconnectInProgress) {
+      if (restore && this._wsConnectFuture === null && !this.recovery.reconnectInProgress) {
         await this._restorePreview(kt410, current);
       }
     } catch (error) {
@@ -240,6 +239,15 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       }
       this._startBleReconnect(attemptsLeft - 1);
     }
+  }
+
+  /** Resending the group failed on a link that looks up: it is dead, a new one is made. */
+  protected async _reconnectDeadLink(): Promise<void> {
+    this._lastDeviceModel = this.model;
+    this._restorePreviewAfterReconnect = this._previewWorthRestoring();
+    await this.bleManager.disconnect(FORCED_BLE_DISCONNECT_MS);
+    this.addLog(this.s('ble_invalid_reconnecting'));
+    this._startBleReconnect(BLE_RECONNECT_ATTEMPTS);
   }
 
   private async _restorePreview(kt410: boolean, current: () => boolean): Promise<void> {

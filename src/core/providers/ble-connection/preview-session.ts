@@ -5,7 +5,7 @@ import { DeviceCommands } from '../../services/device-commands.ts';
 import { delay, describeError } from '../../utils/async.ts';
 import { Helpers } from '../../utils/helpers.ts';
 import { fieldText, type JsonObject } from '../../utils/json-fields.ts';
-import { checkPreviewConnection, probeTcpPort } from '../../utils/network-check.ts';
+import { checkPreviewConnection } from '../../utils/network-check.ts';
 import { cancelTimer, LATENCY_TAG, log } from './connection-lifecycle.ts';
 import { LinkSupervision } from './link-supervision.ts';
 
@@ -56,13 +56,13 @@ export abstract class PreviewSession extends LinkSupervision {
     if (!scheduledRetry) this._previewRetryCount = 0;
     if (!(await this._previewConnectionOk(session))) return;
 
-    this._cancelReconnectLoop();
+    this.cancelReconnectLoop();
     // Only the KT410 family multiplexes two cameras; a flag left from another headset must go.
     this.videoService.dualCamera = this.isKT410;
     this.videoService.setActionStartTime();
     this.wsStatus = ConnectionStatus.connecting;
     this.addLog(this.s('start_preview'));
-    this._setupWsCallbacks();
+    this.recovery.arm();
     try {
       await this.send(DeviceCommands.startPreview(this.currentGroup));
       Helpers.log(LATENCY_TAG, 'T-1 BLE start_preview cmd sent, waiting for OK before WS connect');
@@ -94,11 +94,11 @@ export abstract class PreviewSession extends LinkSupervision {
     this.isPreviewing = false;
     this.previewActive = false;
     this._sessionId++;
-    this._wsReconnectTimer = cancelTimer(this._wsReconnectTimer);
+    this.recovery.cancelPending();
     this._previewRetryTimer = cancelTimer(this._previewRetryTimer);
     this._previewRetryCount = 0;
     this.addLog(this.s('stop_preview'));
-    await this._stopWs();
+    await this.stopVideo();
     await this.disconnectWristStreams();
     this._notify();
   }
@@ -128,7 +128,7 @@ export abstract class PreviewSession extends LinkSupervision {
   }
 
   onStopPreviewAck(): void {
-    this._detach('Video stop', this._stopWs());
+    this._detach('Video stop', this.stopVideo());
   }
 
   waitFirstFrameDecoded(): Promise<boolean> {
@@ -141,7 +141,7 @@ export abstract class PreviewSession extends LinkSupervision {
     this._vrUnreachable = false;
     const problem = await checkPreviewConnection(
       this._hasIp(),
-      (timeoutMs, attempts) => this._probeVrWsPort(attempts, timeoutMs),
+      (timeoutMs, attempts) => this.probeVideoPort(attempts, timeoutMs),
       this.language,
       this._permissionHelper,
     );
@@ -149,13 +149,6 @@ export abstract class PreviewSession extends LinkSupervision {
     if (problem === null) return true;
     this._abortPreviewNetworkFail(problem);
     return false;
-  }
-
-  /** Whether the headset's video port answers a TCP connect. */
-  protected _probeVrWsPort(tries = 2, timeoutMs = 1200): Promise<boolean> {
-    const host = this.vrIp;
-    if (host === null || host === '') return Promise.resolve(false);
-    return probeTcpPort(this._platform.tcpProbe, host, { attempts: tries, timeoutMs });
   }
 
   protected _abortPreviewNetworkFail(text: string): void {
@@ -215,8 +208,8 @@ export abstract class PreviewSession extends LinkSupervision {
     this.videoService.dualCamera = true;
     this.videoService.setActionStartTime();
     this.wsStatus = ConnectionStatus.connecting;
-    this._cancelReconnectLoop();
-    this._setupWsCallbacks();
+    this.cancelReconnectLoop();
+    this.recovery.arm();
     this._notify();
     this._detach('preview_ready connect', this._previewReadyConnect(session));
   }
@@ -256,8 +249,8 @@ export abstract class PreviewSession extends LinkSupervision {
     this.videoService.dualCamera = this.isKT410;
     this.videoService.setActionStartTime();
     this.wsStatus = ConnectionStatus.connecting;
-    this._cancelReconnectLoop();
-    this._setupWsCallbacks();
+    this.cancelReconnectLoop();
+    this.recovery.arm();
     this._notify();
     this._detach('Auto start', this._autoStartPreview(session, 'IP-arrival'));
   }
@@ -268,8 +261,8 @@ export abstract class PreviewSession extends LinkSupervision {
     this.videoService.dualCamera = this.isKT410;
     this.videoService.setActionStartTime();
     this.wsStatus = ConnectionStatus.connecting;
-    this._cancelReconnectLoop();
-    this._setupWsCallbacks();
+    this.cancelReconnectLoop();
+    this.recovery.arm();
     this._detach('Auto start', this._autoStartPreview(this._sessionId, 'device-info'));
   }
 
@@ -364,7 +357,7 @@ export abstract class PreviewSession extends LinkSupervision {
           return;
         }
         Helpers.log(LATENCY_TAG, `T0 WS connected (attempt ${attempt}): ${Date.now() - startedAt}ms`);
-        this._wsReconnectAttempts = 0;
+        this.recovery.resetAttempts();
         this.wsStatus = ConnectionStatus.connected;
         if (this._userStoppedPreview) {
           log('WS connect succeeded but user stopped preview, disconnecting');

@@ -27,6 +27,27 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe("the main video's events before any preview", () => {
+  it('feed the stream figures and the playing state into the device state', () => {
+    h = new SessionHarness();
+    const notes = { count: 0 };
+    h.provider.addListener(() => notes.count++);
+    h.main.emit('stats', { fps: 29.5, kbps: 850, width: 1920, height: 1080 });
+    const p = h.provider;
+    expect([p.fps, p.bitrateKBps, p.videoWidth, p.videoHeight]).toEqual([29.5, 850, 1920, 1080]);
+    h.main.emit('playingChanged', true);
+    expect(p.isVideoPlaying).toBe(true);
+    h.main.emit('connectionChanged', true);
+    expect(p.isVideoPlaying).toBe(true);
+    h.main.emit('connectionChanged', false);
+    expect(p.isVideoPlaying).toBe(false);
+    h.main.emit('playersRecreated');
+    expect(notes.count).toBe(4);
+    // Nothing reconnects a video link that no preview opened.
+    expect(h.log).toEqual([]);
+  });
+});
+
 describe('the video reconnect loop', () => {
   it('a lost link reconnects 2 s later, re-sends the group and clears the count', async () => {
     await start();
