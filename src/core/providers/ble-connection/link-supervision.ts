@@ -15,9 +15,9 @@ export const IP_WAIT_STEPS = 15;
 export const IP_WAIT_STEP_MS = 200;
 
 /**
- * What the BLE link delivers while a headset is connected: answers and notifications, the WiFi
- * status byte, the IP address, the error text and the loss of the link, with the SSID check, the
- * one-time settings queries and the automatic BLE reconnect.
+ * What the BLE link delivers while a headset is connected, handed to the parts it is for (answers
+ * to the protocol, the WiFi status and address to the WiFi part), the error text, the one-time
+ * settings queries, and the loss of the link with the automatic BLE reconnect.
  */
 export abstract class LinkSupervision extends ConnectionLifecycle {
   /**
