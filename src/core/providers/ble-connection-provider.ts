@@ -1,7 +1,8 @@
 import type { Platform } from '../ports/platform.ts';
 import { ScreenshotService, type ScreenshotOutcome } from '../services/screenshot-service.ts';
 import type { SessionVideos } from '../services/video-service.ts';
-import { PreviewSession } from './ble-connection/preview-session.ts';
+import { LinkSupervision } from './ble-connection/link-supervision.ts';
+import type { CameraGroup } from '../models/camera-group.ts';
 
 export { ssidsMatch } from './session/wifi-link.ts';
 export { applyStateSnapshot, type StateSnapshotInput } from './session/recording.ts';
@@ -10,7 +11,7 @@ export { applyStateSnapshot, type StateSnapshotInput } from './session/recording
  * The session with a headset: connecting and supervising the BLE link, the preview and its
  * recovery, the device actions and screenshots. The one concrete device connection of the app.
  */
-export class BleConnectionProvider extends PreviewSession {
+export class BleConnectionProvider extends LinkSupervision {
   private readonly _screenshots: ScreenshotService;
 
   constructor(platform: Platform, videos: SessionVideos) {
@@ -22,6 +23,24 @@ export class BleConnectionProvider extends PreviewSession {
       this.recovery.events.on('resumePreview', () => this.detach('Preview resume', this.startPreview())),
       this.recovery.events.on('linkDead', () => this.detach('Group re-send', this._reconnectDeadLink())),
     );
+  }
+
+  startPreview(): Promise<void> {
+    return this.preview.startPreview();
+  }
+
+  /** The explicit stop; a failed "stop_preview" write rejects and changes nothing. */
+  stopPreview(): Promise<void> {
+    return this.preview.stopPreview();
+  }
+
+  /** Shows another group; without a running preview it goes out with the next "start_preview". */
+  switchGroup(group: CameraGroup): Promise<void> {
+    return this.preview.switchGroup(group);
+  }
+
+  waitFirstFrameDecoded(): Promise<boolean> {
+    return this.preview.waitFirstFrameDecoded();
   }
 
   /** A still of what the preview shows, into the gallery; never rejects. */

@@ -6,6 +6,7 @@ import type { SessionVideos } from '../../services/video-service.ts';
 import type { Subscription } from '../../ports/subscription.ts';
 import { BleManager } from '../../services/ble/ble-manager.ts';
 import { PreviewRecovery } from '../session/preview-recovery.ts';
+import { PreviewSession } from '../session/preview-session.ts';
 import { Scanner } from '../session/scanner.ts';
 import type { WifiProvisionManager } from '../../services/ble/wifi-provision-manager.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
@@ -33,8 +34,8 @@ export function cancelTimer(timer: Timer | null): null {
 /**
  * The session object's own state and its connection lifecycle: the checks before a connect,
  * connecting, the first commands, the user's disconnect, and the resets the rest of the session
- * control calls (scanning is the Scanner part's). The later layers add link supervision, the
- * preview session and its recovery; `BleConnectionProvider` is the whole.
+ * control calls. It composes the scanner, the preview session and the preview recovery; the link
+ * supervision above adds what the link delivers; `BleConnectionProvider` is the whole.
  */
 export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   readonly bleManager: BleManager;
@@ -42,13 +43,8 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
 
   protected _userStoppedPreview = false;
   protected _sessionId = 0;
-  protected _previewGateUntilMs = 0;
   protected _vrUnreachable = false;
-  protected _wsConnectFuture: Promise<void> | null = null;
   protected _advertisedSn = '--';
-  protected _pendingPreviewReady: JsonObject | null = null;
-  protected _previewRetryTimer: Timer | null = null;
-  protected _previewRetryCount = 0;
   protected _userDisconnecting = false;
   protected _settingsFetched = false;
   protected _lastDeviceModel: DeviceModel | null = null;
@@ -64,6 +60,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
 
   readonly scanner: Scanner;
   readonly recovery: PreviewRecovery;
+  readonly preview: PreviewSession;
   protected readonly _platform: Platform;
   protected readonly _permissionHelper: PermissionHelper;
   protected readonly _subscriptions: Subscription[] = [];
@@ -75,6 +72,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._permissionHelper = new PermissionHelper(platform.permissions, platform.connectivity);
     this.scanner = new Scanner(this, this._permissionHelper);
     this.recovery = new PreviewRecovery(this, platform, this._permissionHelper);
+    this.preview = new PreviewSession(this, this._permissionHelper);
   }
 
   // --- Small shared helpers ---------------------------------------------------------------------
@@ -155,7 +153,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._userStoppedPreview = false;
     this.isVideoPlaying = false;
     this.wifi.clearForConnect();
-    this._pendingPreviewReady = null;
+    this.preview.forgetPendingReady();
     this.wsStatus = ConnectionStatus.disconnected;
     this.errorMessage = '';
     this.addLog(this.s('ble_connecting'));
@@ -271,9 +269,9 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.scanner.stopPeriodic();
     this.addLog(this.s('disconnecting'));
     try {
-      if (this._wsConnectFuture !== null) {
+      if (this.preview.videoConnectInFlight) {
         this._detach('Video disconnect', this.videoService.disconnect());
-        this._wsConnectFuture = null;
+        this.preview.forgetVideoConnect();
       }
       if (this.isRecording) {
         this.recording.forget();
@@ -300,7 +298,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.bleManager.lastDevice = null;
     this.bleManager.clearDevices();
     this.resetSessionState();
-    this._pendingPreviewReady = null;
+    this.preview.forgetPendingReady();
     this.cancelReconnectLoop();
     this._notify();
     if (this.settings.rescanAfterPowerCommand) {
@@ -349,8 +347,31 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   get sessionId(): number {
     return this._sessionId;
   }
+  set sessionId(session: number) {
+    this._sessionId = session;
+  }
+  get userStoppedPreview(): boolean {
+    return this._userStoppedPreview;
+  }
+  set userStoppedPreview(stopped: boolean) {
+    this._userStoppedPreview = stopped;
+  }
   get videoConnectInFlight(): boolean {
-    return this._wsConnectFuture !== null;
+    return this.preview.videoConnectInFlight;
+  }
+
+  // --- The preview's steps that the headset's messages start ------------------------------------
+
+  onPreviewReady(message: JsonObject): void {
+    this.preview.onPreviewReady(message);
+  }
+
+  onStartPreviewOkConnectVideo(): void {
+    this.preview.onStartPreviewOkConnectVideo();
+  }
+
+  onStopPreviewAck(): void {
+    this.preview.onStopPreviewAck();
   }
 
   /** Whether the headset's video port answers a TCP connect. */
@@ -393,7 +414,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.wifi.reset();
     this.resetTimeSync();
     this.cancelReconnectLoop();
-    this._previewRetryTimer = cancelTimer(this._previewRetryTimer);
+    this.preview.cancelRetry();
     this._detach('Video disconnect', this.videoService.disconnect());
     this._detach('Wrist disconnect', this.disconnectWristStreams());
     this.battery = '--';
@@ -407,10 +428,10 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.gate.reset();
     this._userStoppedPreview = false;
     this._vrUnreachable = false;
-    this._wsConnectFuture = null;
+    this.preview.forgetVideoConnect();
     this.wifi.forgetSwitch();
     this.resetPreviewSession();
-    this._pendingPreviewReady = null;
+    this.preview.forgetPendingReady();
     this._sessionId++;
     this.bleManager.dedupClear();
     this.logs = [];
@@ -428,7 +449,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._powerRescanTimer = cancelTimer(this._powerRescanTimer);
     this.settings.cancelTimers();
     this.recovery.dispose();
-    this._previewRetryTimer = cancelTimer(this._previewRetryTimer);
+    this.preview.cancelRetry();
     this.wifi.dispose();
     this.gate.cancelTimers();
     this.timeSync.cancelOffsetTest();

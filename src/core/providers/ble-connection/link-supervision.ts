@@ -11,8 +11,6 @@ const BLE_RECONNECT_ATTEMPTS = 3;
 const BLE_RECONNECT_PAUSE_MS = 300;
 const FORCED_BLE_DISCONNECT_MS = 1500;
 const REQUERY_PAUSE_MS = 300;
-export const IP_WAIT_STEPS = 15;
-export const IP_WAIT_STEP_MS = 200;
 
 /**
  * What the BLE link delivers while a headset is connected, handed to the parts it is for (answers
@@ -25,41 +23,6 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
    * reconnect brings it back (the reset at the loss clears the fields that would tell).
    */
   protected _restorePreviewAfterReconnect = false;
-
-  // --- Provided by the preview layers -----------------------------------------------------------
-
-  protected abstract _replayPendingPreviewReady(reason: string): boolean;
-  protected abstract _maybeAutoStartPreviewOnIpArrival(
-    linkConnected: boolean,
-    decoupled: boolean,
-    previewing: boolean,
-    hasModel: boolean,
-    active: boolean,
-    userStopped: boolean,
-  ): void;
-  protected abstract _startPreviewFromDeviceInfo(): void;
-  protected abstract _previewConnectionOk(session: number): Promise<boolean>;
-
-  /** Every start of a preview: on, not stopped, fresh acknowledgements; returns the session number. */
-  protected _armSession(newSession: boolean): number {
-    this.isPreviewing = true;
-    this._userStoppedPreview = false;
-    this.resetPreviewSession();
-    if (newSession) this._sessionId++;
-    return this._sessionId;
-  }
-
-  /**
-   * Waits (200 ms steps, at most 15) while the headset has no IP. False when `stillWanted` says
-   * to give up; true otherwise, whether or not an IP came.
-   */
-  protected async _waitForVrIp(stillWanted: () => boolean): Promise<boolean> {
-    for (let step = 0; !this._hasIp() && step < IP_WAIT_STEPS; step++) {
-      if (!stillWanted()) return false;
-      await delay(IP_WAIT_STEP_MS);
-    }
-    return stillWanted();
-  }
 
   /** The headset has an IP and is on the network the user configured. */
   get isWifiReady(): boolean {
@@ -101,12 +64,12 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
 
   /** The headset has an address now: a deferred "preview_ready" goes on, or the preview starts. */
   private _onVrIpArrived(reason: string): void {
-    if (this._replayPendingPreviewReady(reason)) return;
+    if (this.preview.replayPendingPreviewReady(reason)) return;
     this._autoStartOnIp();
   }
 
   private _autoStartOnIp(): void {
-    this._maybeAutoStartPreviewOnIpArrival(
+    this.preview.maybeAutoStartOnIpArrival(
       this.bleManager.isConnected,
       this.isRecordPreviewDecoupled,
       this.isPreviewing,
@@ -124,10 +87,10 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       this._settingsFetched = true;
       this.settings.sendQueries(this._lastDeviceModel === DeviceModel.kt410);
     }
-    if (this._replayPendingPreviewReady('deviceModel ready')) return;
+    if (this.preview.replayPendingPreviewReady('deviceModel ready')) return;
     if (!this.isRecordPreviewDecoupled || !this._hasIp()) return;
     if (this.isPreviewing || this.previewActive || this._userStoppedPreview) return;
-    this._startPreviewFromDeviceInfo();
+    this.preview.startFromDeviceInfo();
   }
 
   // --- Loss of the link and the BLE reconnect ---------------------------------------------------
@@ -207,7 +170,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       this._restorePreviewAfterReconnect = false;
       if (restore) {
         // Armed before anything can bring the IP back, so that its arrival starts no second preview.
-        this._armSession(true);
+        this.preview.armSession(true);
         this.cancelReconnectLoop();
         this.recovery.arm();
         this.wsStatus = ConnectionStatus.connecting;
@@ -228,7 +191,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       this.settings.sendQueries(kt410);
       this._notify();
 
-      if (restore && this._wsConnectFuture === null && !this.recovery.reconnectInProgress) {
+      if (restore && !this.preview.videoConnectInFlight && !this.recovery.reconnectInProgress) {
         await this._restorePreview(kt410, current);
       }
     } catch (error) {
@@ -254,12 +217,12 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
     log('BLE reconnected, restarting preview on VR');
     const armed = this._sessionId;
     // The reset at the loss forgot the IP; the re-queried device info brings it back.
-    if (!(await this._waitForVrIp(() => current() && this._sessionId === armed))) return;
-    if (!(await this._previewConnectionOk(this._sessionId))) return;
+    if (!(await this.preview.waitForVrIp(() => current() && this._sessionId === armed))) return;
+    if (!(await this.preview.connectionOk(this._sessionId))) return;
     if (!kt410) {
       this.addLog(this.s('restore_preview'));
     }
-    this._armSession(true);
+    this.preview.armSession(true);
     try {
       await this.send(DeviceCommands.startPreview(this.currentGroup));
       Helpers.log(LATENCY_TAG, 'BLE start_preview resent after reconnect, waiting for OK');
