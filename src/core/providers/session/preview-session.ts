@@ -1,7 +1,6 @@
 import { CameraGroup } from '../../models/camera-group.ts';
 import type { ConnectionStatus as ConnectionStatusType } from '../../models/connection-status.ts';
 import { ConnectionStatus } from '../../models/connection-status.ts';
-import type { MediaPlayer } from '../../ports/media-player.ts';
 import type { BleManager } from '../../services/ble/ble-manager.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
 import type { StatsNotifier } from '../../services/stats-notifier.ts';
@@ -13,6 +12,7 @@ import { checkPreviewConnection } from '../../utils/network-check.ts';
 import type { PermissionHelper } from '../../utils/permission-helper.ts';
 import type { PreviewRecovery } from './preview-recovery.ts';
 import type { SessionContext } from './session-context.ts';
+import { PreviewVideoConnect } from './preview-video-connect.ts';
 import type { WifiLink } from './wifi-link.ts';
 
 const TAG = 'BleConnection';
@@ -20,8 +20,6 @@ const LATENCY_TAG = '[LATENCY]';
 const PREVIEW_GATE_MS = 500;
 const PREVIEW_RETRY_MS = 1500;
 export const PREVIEW_RETRY_LIMIT = 3;
-const WS_CONNECT_ATTEMPTS = 3;
-const WS_CONNECT_PAUSE_MS = 200;
 export const IP_WAIT_STEPS = 15;
 export const IP_WAIT_STEP_MS = 200;
 
@@ -75,26 +73,27 @@ export interface PreviewSessionHost extends SessionContext {
  */
 export class PreviewSession {
   private _previewGateUntilMs = 0;
-  /** The main video connect (or its player rebuild) now under way. */
-  private _wsConnectFuture: Promise<void> | null = null;
   /** A "preview_ready" that came before the model or the IP was known. */
   private _pendingPreviewReady: JsonObject | null = null;
   private _previewRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private _previewRetryCount = 0;
+  private readonly _video: PreviewVideoConnect;
 
   constructor(
     private readonly _s: PreviewSessionHost,
     private readonly _permissionHelper: PermissionHelper,
-  ) {}
+  ) {
+    this._video = new PreviewVideoConnect(_s, this);
+  }
 
   /** A main video connect (or its player rebuild) is under way. */
   get videoConnectInFlight(): boolean {
-    return this._wsConnectFuture !== null;
+    return this._video.inFlight;
   }
 
   /** The connect under way is of no interest any more (a disconnect, a lost link). */
   forgetVideoConnect(): void {
-    this._wsConnectFuture = null;
+    this._video.forget();
   }
 
   forgetPendingReady(): void {
@@ -105,16 +104,6 @@ export class PreviewSession {
     this._previewRetryTimer = cancelTimer(this._previewRetryTimer);
   }
 
-  /**
-   * The session whose main video connect is under way, from its first step on: `_wsConnectFuture`
-   * is only set once the socket is being opened, and a "preview_ready" handled before that (in the
-   * same turn as the ok answer, or ahead of it) would start the video over, with a new session, a
-   * second pre-check and a second connect.
-   */
-  private _videoConnectSession: number | null = null;
-  /** The session whose main video connect succeeded. */
-  private _videoConnectedSession: number | null = null;
-
   // --- Explicit start and stop ------------------------------------------------------------------
 
   startPreview(): Promise<void> {
@@ -123,7 +112,7 @@ export class PreviewSession {
 
   /** `scheduledRetry`: a retry after a failed pre-check, which keeps counting its retries. */
   private async _startPreview(scheduledRetry: boolean): Promise<void> {
-    if (this._s.isPreviewing || this._wsConnectFuture !== null) return;
+    if (this._s.isPreviewing || this._video.inFlight) return;
     if (!this._passGate()) return;
     if (!this._s.wifi.hasIp) {
       log('No VR IP address');
@@ -255,7 +244,7 @@ export class PreviewSession {
 
   private _retryPreviewAfterNetworkFail(): void {
     if (!this._s.vrUnreachable || !this._s.bleManager.isConnected || this._s.userStoppedPreview) return;
-    if (!this._s.wifi.hasIp || this._s.isPreviewing || this._wsConnectFuture !== null) return;
+    if (!this._s.wifi.hasIp || this._s.isPreviewing || this._video.inFlight) return;
     log(
       `Retrying preview after network precheck failure (wifi switch race, attempt ` +
         `${this._previewRetryCount}/${PREVIEW_RETRY_LIMIT})`,
@@ -267,7 +256,7 @@ export class PreviewSession {
 
   onPreviewReady(message: JsonObject): void {
     log(`preview_ready received, ws_port=${fieldText(message['ws_port'])}`);
-    if (this._wsConnectFuture !== null || this._videoConnectSession === this._s.sessionId) {
+    if (this._video.isConnecting(this._s.sessionId)) {
       log('preview_ready ignored: WS connect already in progress');
       return;
     }
@@ -300,7 +289,7 @@ export class PreviewSession {
   private async _previewReadyConnect(session: number): Promise<void> {
     if (!(await this.connectionOk(session))) return;
     this._s.addLog(this._s.s('preview_ready_connecting'));
-    await this._connectWsAfterPreviewOk(session);
+    await this._video.connectAfterPreviewOk(session);
   }
 
   replayPendingPreviewReady(reason: string): boolean {
@@ -368,163 +357,12 @@ export class PreviewSession {
     this._s.emit('previewError', { message: this._s.s('preview_cmd_failed') });
   }
 
-  // --- The video connect ------------------------------------------------------------------------
-
-  onStartPreviewOkConnectVideo(): void {
-    this._s.detach('Video connect', this._connectWsAfterPreviewOk(this._s.sessionId));
-  }
-
-  private async _connectWsAfterPreviewOk(session: number): Promise<void> {
-    // A player opened on an earlier stream (the wrist cameras shown meanwhile, say), not the one
-    // made ahead of the preview.
-    const stalePlayer = this._s.videoService.hasStalePlayer ? this._s.videoService.player : null;
-    if (this._s.currentGroup === CameraGroup.wrist) return this._connectWristPath(session);
-    if (this._videoConnectSession === session) {
-      log('WS connect skipped: already in progress for this session');
-      return;
-    }
-    if (this._videoConnectedSession === session && this._s.videoService.isConnected) {
-      log('WS connect skipped: already connected for this session');
-      return;
-    }
-    this._videoConnectSession = session;
-    try {
-      await this._connectMainStream(session, stalePlayer);
-    } finally {
-      if (this._videoConnectSession === session) this._videoConnectSession = null;
-    }
-  }
-
-  private async _connectMainStream(session: number, stalePlayer: MediaPlayer | null): Promise<void> {
-    let lastError: unknown = null;
-    try {
-      const waited = await this.waitForVrIp(
-        () => !this._s.userDisconnecting && this._s.sessionId === session,
-      );
-      if (!waited) {
-        this._wsConnectFuture = null;
-        return;
-      }
-      for (let attempt = 1; attempt <= WS_CONNECT_ATTEMPTS; attempt++) {
-        const host = this._s.vrIp;
-        if (this._s.userDisconnecting || host === null || host === '') {
-          this._wsConnectFuture = null;
-          return;
-        }
-        if (this._s.sessionId !== session) {
-          log('WS connect aborted: session superseded');
-          this._wsConnectFuture = null;
-          return;
-        }
-        const startedAt = Date.now();
-        const connect = this._s.videoService.connect(host);
-        this._wsConnectFuture = connect;
-        try {
-          await connect;
-        } catch (error) {
-          this._wsConnectFuture = null;
-          lastError = error;
-          if (attempt === WS_CONNECT_ATTEMPTS) break;
-          log(
-            `WS connect attempt ${attempt} failed, retrying in ${WS_CONNECT_PAUSE_MS}ms: ${describeError(error)}`,
-          );
-          await delay(WS_CONNECT_PAUSE_MS);
-          if (this._s.sessionId !== session) {
-            log('WS connect retry aborted: session superseded');
-            return;
-          }
-          continue;
-        }
-        this._wsConnectFuture = null;
-        if (this._s.sessionId !== session) {
-          log('WS connect completed but session superseded, disconnecting');
-          await this._s.videoService.disconnect();
-          return;
-        }
-        Helpers.log(LATENCY_TAG, `T0 WS connected (attempt ${attempt}): ${Date.now() - startedAt}ms`);
-        this._s.recovery.resetAttempts();
-        this._s.wsStatus = ConnectionStatus.connected;
-        if (this._s.userStoppedPreview) {
-          log('WS connect succeeded but user stopped preview, disconnecting');
-          await this._s.videoService.disconnect();
-          return;
-        }
-        this._s.isPreviewing = true;
-        // Unless it was replaced while the socket came up: a fresh one needs no second rebuild.
-        if (stalePlayer !== null && stalePlayer === this._s.videoService.player) {
-          log('wrist→main switch: recreate stale player before open');
-          // Still this connect: a "preview_ready" meanwhile must not start a second one.
-          const rebuild = this._s.videoService.forceRecreatePlayers();
-          this._wsConnectFuture = rebuild;
-          try {
-            await rebuild;
-          } finally {
-            if (this._wsConnectFuture === rebuild) this._wsConnectFuture = null;
-          }
-          // A newer session (a "preview_ready" meanwhile) has the video now: leave it to that one.
-          if (this._s.sessionId !== session) {
-            log('Player rebuilt but session superseded');
-            return;
-          }
-        }
-        this._s.videoService.openPlayer();
-        this._s.previewActive = true;
-        this._s.vrUnreachable = false;
-        this._videoConnectedSession = session;
-        this._s.notify();
-        return;
-      }
-    } catch (error) {
-      lastError = error;
-    }
-    this._onVideoConnectFailed(session, lastError);
-  }
-
-  private _onVideoConnectFailed(session: number, error: unknown): void {
-    if (this._s.userDisconnecting || !this._s.wifi.hasIp) {
-      this._wsConnectFuture = null;
-      return;
-    }
-    if (this._s.sessionId !== session) {
-      this._wsConnectFuture = null;
-      return;
-    }
-    this._s.wsStatus = ConnectionStatus.failed;
-    this._s.addLog(this._s.s('ws_connect_failed_retry'));
-    this._wsConnectFuture = null;
-    this._s.isPreviewing = false;
-    this._s.previewActive = false;
-    // A later resume or network change tries again.
-    this._s.vrUnreachable = true;
-    this._s.sessionId++;
-    this._s.notify();
-    log(`WebSocket connect failed after retries: ${describeError(error)}`);
-  }
-
-  private async _connectWristPath(session: number): Promise<void> {
-    this._s.isPreviewing = true;
-    this._s.previewActive = true;
-    this._s.wsStatus = ConnectionStatus.connecting;
-    this._s.notify();
-    await this._s.connectWristStreams();
-    if (this._s.sessionId !== session || this._s.userDisconnecting || this._s.userStoppedPreview) {
-      log('wrist connect result dropped: session superseded');
-      return;
-    }
-    if (this._s.wristLeftVideo.isConnected || this._s.wristRightVideo.isConnected) {
-      this._s.wsStatus = ConnectionStatus.connected;
-      this._s.notify();
-      return;
-    }
-    this._s.isPreviewing = false;
-    this._s.previewActive = false;
-    this._s.wsStatus = ConnectionStatus.failed;
-    this._s.errorMessage = this._s.s('wrist_connect_failed');
-    this._s.notify();
-    this._s.emit('previewError', { message: this._s.errorMessage });
-  }
-
   /** Every start of a preview: on, not stopped, fresh acknowledgements; returns the session number. */
+  /** An accepted "start_preview" ok, or a "switch_group" ok that needs the main video again. */
+  onStartPreviewOkConnectVideo(): void {
+    this._s.detach('Video connect', this._video.connectAfterPreviewOk(this._s.sessionId));
+  }
+
   armSession(newSession: boolean): number {
     this._s.isPreviewing = true;
     this._s.userStoppedPreview = false;
