@@ -5,7 +5,7 @@
 // the page bundles this file without the core's runtime.
 import type { AppLanguage } from '../core/providers/locale-provider.ts';
 import type { BleConnectionProvider } from '../core/providers/ble-connection-provider.ts';
-import type { DeviceConnectionCallbacks } from '../core/providers/device-connection.ts';
+import type { DeviceConnectionEvents } from '../core/providers/device-connection.ts';
 import type { HandshankState } from '../core/models/handshank-state.ts';
 import type { ImuData } from '../core/models/imu-data.ts';
 import type { TimeSyncState } from '../core/models/time-sync-state.ts';
@@ -462,22 +462,17 @@ export function argumentError(
 
 // ---- events ----
 
-type Arg<K extends keyof DeviceConnectionCallbacks, I extends number> = Parameters<
-  NonNullable<DeviceConnectionCallbacks[K]>
->[I];
+type Carries<K extends keyof DeviceConnectionEvents> = Readonly<DeviceConnectionEvents[K]>;
 
-/** The device state's requests for a dialog or a notice, as events of the callbacks' names. */
+/** The device state's requests for a dialog or a notice, as events named "on" + the event. */
 export interface PageEvents {
-  onRecordingSaved: { readonly savePath: Arg<'onRecordingSaved', 0> };
-  onRecordingError: { readonly reason: Arg<'onRecordingError', 0> };
-  onPreviewError: { readonly message: Arg<'onPreviewError', 0> };
+  onRecordingSaved: Carries<'recordingSaved'>;
+  onRecordingError: Carries<'recordingError'>;
+  onPreviewError: Carries<'previewError'>;
   onMaxReconnectReached: null;
-  onVersionMismatch: {
-    readonly phoneVersion: Arg<'onVersionMismatch', 0>;
-    readonly deviceVersion: Arg<'onVersionMismatch', 1>;
-  };
-  onCalibrationRequired: { readonly calib: Arg<'onCalibrationRequired', 0> };
-  onUpgradeCheckResult: { readonly result: Arg<'onUpgradeCheckResult', 0> };
+  onVersionMismatch: Carries<'versionMismatch'>;
+  onCalibrationRequired: Carries<'calibrationRequired'>;
+  onUpgradeCheckResult: Carries<'upgradeCheckResult'>;
 }
 export type EventName = keyof PageEvents;
 

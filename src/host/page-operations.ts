@@ -1,13 +1,11 @@
 import type { OperationArgs, OperationName, OperationResult } from '../contract/page-contract.ts';
 import { CameraGroup } from '../core/models/camera-group.ts';
-import type { RuntimePermissions } from '../core/ports/runtime-permissions.ts';
 import type { BleConnectionProvider } from '../core/providers/ble-connection-provider.ts';
 import type { LocaleProvider } from '../core/providers/locale-provider.ts';
 import type { SettingsProvider } from '../core/providers/settings-provider.ts';
 import type { WifiConfigProvider } from '../core/providers/wifi-config-provider.ts';
 import type { PermissionHelper } from '../core/utils/permission-helper.ts';
 import type { HandshankBindDialog } from './handshank-bind-dialog.ts';
-import { takeScreenshot } from './screenshot.ts';
 
 /** What the page's operations act on. */
 export interface OperationParts {
@@ -15,7 +13,6 @@ export interface OperationParts {
   settings: SettingsProvider;
   locale: LocaleProvider;
   provider: BleConnectionProvider;
-  permissions: RuntimePermissions;
   permissionHelper: PermissionHelper;
   logger: { exportPath(): Promise<string | null>; clear(): Promise<void> };
   packageVersion: string;
@@ -79,7 +76,7 @@ export function pageOperations(parts: OperationParts): OperationHandlers {
     'bleConnectionProvider.resetHeadDfuState': () => provider.resetHeadDfuState(),
     'bleConnectionProvider.addLog': (text) => provider.addLog(text),
     'bleConnectionProvider.decode515bStatus': (flags) => provider.decode515bStatus(flags),
-    'bleConnectionProvider.takeScreenshot': () => takeScreenshot(provider, parts.permissions),
+    'bleConnectionProvider.takeScreenshot': () => provider.takeScreenshot(),
     'wifiConfigProvider.updateSsid': (ssid) => wifiConfig.updateSsid(ssid),
     'wifiConfigProvider.updatePassword': (password) => wifiConfig.updatePassword(password),
     'wifiConfigProvider.saveToStorage': () => wifiConfig.saveToStorage(),

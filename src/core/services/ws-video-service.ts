@@ -3,10 +3,14 @@ import type { MediaPlayer, MediaPlayerFactory, VideoOutput, VideoParams } from '
 import type { Subscription } from '../ports/subscription.ts';
 import type { WebSocketChannel, WebSocketClient } from '../ports/websocket-client.ts';
 import { Deferred, PeriodicTimer, delay, describeError, withTimeout } from '../utils/async.ts';
+import { Emitter } from '../utils/emitter.ts';
 import { Helpers } from '../utils/helpers.ts';
 import { FrameStallDetector } from './frame-stall-detector.ts';
-import { RELAY0_TEXTS, RELAY1_TEXTS, StreamRelay } from './stream-relay.ts';
-import type { VideoService } from './video-service.ts';
+import { CameraLane, LANE_TEXTS } from './camera-lane.ts';
+import type { StreamRelay } from './stream-relay.ts';
+import type { VideoService, VideoServiceEvents } from './video-service.ts';
+
+export { MPV_LOW_LATENCY_PROPERTIES, relayUrl } from './camera-lane.ts';
 
 export const VIDEO_PORT = 8080;
 const HANDSHAKE_LIMIT_MS = 5000;
@@ -15,7 +19,6 @@ const KEEPALIVE_PING_MS = 15_000;
 const FLUSH_SETTLE_MS = 400;
 const SWITCH_CLOSE_SETTLE_MS = 200;
 const CHANNEL_CLEANUP_MS = 100;
-const DISPOSE_SETTLE_MS = 150;
 const PROTECT_WINDOW_MS = 2000;
 const FIRST_FRAME_WAIT_MS = 10_000;
 const STALL_CHECK_MS = 2000;
@@ -23,28 +26,6 @@ const STATS_PERIOD_MS = 1000;
 const DECODE_SILENCE_MS = 10_000;
 const MAX_DECODE_REBUILDS = 2;
 const MAX_SW_FALLBACKS = 2;
-
-/**
- * The low-latency tuning of every player: raw H.265 forced with a tiny probe and no analysis, no
- * cache and almost no demuxer buffer, pictures shown as soon as they are decoded.
- */
-export const MPV_LOW_LATENCY_PROPERTIES: ReadonlyArray<readonly [string, string]> = [
-  ['demuxer-lavf-format', 'hevc'],
-  // "0" is refused; "no" skips stream probing, which is what is wanted.
-  ['demuxer-lavf-probe-info', 'no'],
-  ['demuxer-lavf-analyzeduration', '0'],
-  ['demuxer-lavf-probesize', '256'],
-  ['cache', 'no'],
-  ['demuxer-max-bytes', '512KiB'],
-  ['demuxer-max-back-bytes', '0'],
-  ['untimed', 'yes'],
-  ['vd-lavc-dr', 'yes'],
-  ['vd-lavc-skiploopfilter', 'bidir'],
-  ['vd-lavc-fast', 'yes'],
-  ['vd-lavc-threads', '1'],
-  ['video-latency-hacks', 'yes'],
-  ['opengl-swapinterval', '0'],
-];
 
 export interface WsVideoServiceOptions {
   webSocketClient: WebSocketClient;
@@ -59,10 +40,6 @@ export interface WsVideoServiceOptions {
   closeAccessUnits?: boolean;
 }
 
-export function relayUrl(port: number): string {
-  return `http://127.0.0.1:${port}/stream.h265`;
-}
-
 /** The host of a "ws://host:port/path" URL (brackets of an IPv6 literal kept). */
 export function hostOfUrl(url: string): string {
   const afterScheme = url.replace(/^[a-z]+:\/\//i, '');
@@ -73,21 +50,37 @@ export function hostOfUrl(url: string): string {
   return colon >= 0 ? hostPort.slice(0, colon) : hostPort;
 }
 
+/** Which parts `_takeDown` takes down besides the statistics timer and the relays. */
+interface TakeDown {
+  /** The socket: its subscription, the channel and the connected flag. */
+  socket: boolean;
+  /** The half-open and decode supervision (on unless said otherwise). */
+  supervision?: boolean;
+  /** Makes every event of the old socket inert and tells overtaken flows to drop their work. */
+  newGeneration?: boolean;
+  /** Cancels the players' subscriptions. */
+  unsubscribePlayers?: boolean;
+  /** The relays (on unless said otherwise: a caller that still stops players stops them after). */
+  relays?: boolean;
+}
+
+/** The lines of a player opened on its relay, per camera. */
+const OPENED_LINES: readonly [(url: string, total: string) => string, (url: string) => string] = [
+  (url, total) => `[LATENCY] T10 Player opened: ${url}, total=${total}`,
+  (url) => `[LATENCY] Camera1 player opened: ${url}`,
+];
+
 /**
  * One live video source from the headset to the screen: a WebSocket client whose binary messages
- * are relayed, per camera, to a loopback HTTP stream that a libmpv player reads; supervised for
- * half-open sockets and stuck decoders, and rebuilt in place on group switches and recoveries.
+ * are demultiplexed to one lane per camera (relay, player, output); supervised for half-open
+ * sockets and stuck decoders, and rebuilt in place on group switches and recoveries.
  *
  * Everything runs on one event loop. `_connecting`, `_fullReconnecting` and `_switching` keep one
  * of each operation running at a time; `_generation` makes an old socket's events inert and lets a
  * flow that was overtaken (by `disconnect`, say) drop what it was doing.
  */
 export class WsVideoService implements VideoService {
-  onConnectionChanged: ((connected: boolean) => void) | null = null;
-  onStats: ((fps: number, kbps: number, width: number, height: number) => void) | null = null;
-  onPlayingChanged: ((playing: boolean) => void) | null = null;
-  onFormatDetected: ((detected: boolean) => void) | null = null;
-  onPlayersRecreated: (() => void) | null = null;
+  private readonly _events = new Emitter<VideoServiceEvents>('WsVideoService');
 
   dualCamera = false;
 
@@ -96,7 +89,6 @@ export class WsVideoService implements VideoService {
   private _wsSubscription: Subscription | null = null;
   private _isConnected = false;
   private _connecting = false;
-  private _disposed = false;
   private _url: string | null = null;
   private _generation = 0;
   private _messageCount = 0;
@@ -108,21 +100,10 @@ export class WsVideoService implements VideoService {
   private _lastFullReconnectAt: number | null = null;
   private _switching = false;
 
-  // Relays
-  private readonly _relay0: StreamRelay;
-  private readonly _relay1: StreamRelay;
+  // Cameras: camera 0's player drives the supervision and the first-picture figures.
+  private readonly _lanes: readonly [CameraLane, CameraLane];
   private _firstFrameReceived = false;
   private _firstFrameForwarded = false;
-
-  // Players
-  player: MediaPlayer | null = null;
-  player1: MediaPlayer | null = null;
-  controller: VideoOutput | null = null;
-  controller1: VideoOutput | null = null;
-  private _playerSubscriptions: Subscription[] = [];
-  private _player1Subscriptions: Subscription[] = [];
-  private _listenGeneration = 0;
-  private _listenGeneration1 = 0;
   private _formatDetected = false;
   private _firstPositionSeen = false;
   private _camera1FormatDetected = false;
@@ -152,16 +133,28 @@ export class WsVideoService implements VideoService {
   private _lastByteCount = 0;
 
   private readonly _ws: WebSocketClient;
-  private readonly _playerFactory: MediaPlayerFactory;
   private readonly _log: (text: string) => void;
 
   constructor(options: WsVideoServiceOptions) {
     this._ws = options.webSocketClient;
-    this._playerFactory = options.playerFactory;
     this._log = options.log ?? ((text) => void Helpers.log('WsVideoService', text));
-    const closeAccessUnits = options.closeAccessUnits ?? true;
-    this._relay0 = new StreamRelay(options.httpServer, RELAY0_TEXTS, this._log, closeAccessUnits);
-    this._relay1 = new StreamRelay(options.httpServer, RELAY1_TEXTS, this._log, closeAccessUnits);
+    const lane = (camera: 0 | 1): CameraLane =>
+      new CameraLane({
+        httpServer: options.httpServer,
+        playerFactory: options.playerFactory,
+        texts: LANE_TEXTS[camera],
+        log: this._log,
+        closeAccessUnits: options.closeAccessUnits ?? true,
+        onOutputChanged: () => this._events.emit('outputsChanged'),
+      });
+    this._lanes = [lane(0), lane(1)];
+  }
+
+  on<K extends keyof VideoServiceEvents>(
+    event: K,
+    handler: (value: VideoServiceEvents[K]) => void,
+  ): Subscription {
+    return this._events.on(event, handler);
   }
 
   get isConnected(): boolean {
@@ -172,6 +165,22 @@ export class WsVideoService implements VideoService {
     return this.player?.playing ?? false;
   }
 
+  get player(): MediaPlayer | null {
+    return this._lanes[0].player;
+  }
+
+  get player1(): MediaPlayer | null {
+    return this._lanes[1].player;
+  }
+
+  get controller(): VideoOutput | null {
+    return this._lanes[0].output;
+  }
+
+  get controller1(): VideoOutput | null {
+    return this._lanes[1].output;
+  }
+
   /**
    * The camera-0 player was opened on an earlier stream and left without its socket (after the
    * wrist cameras, a stop or a disconnect); a new stream is better decoded on a fresh one.
@@ -180,22 +189,19 @@ export class WsVideoService implements VideoService {
     return !this._isConnected && this.player !== null && this.player === this._openedPlayer;
   }
 
-  get _relayPort(): number {
-    return this._relay0.port;
-  }
-
-  get _relayPort1(): number {
-    return this._relay1.port;
-  }
-
   /** Camera-0 and camera-1 relay, for diagnostics and tests. */
   get relays(): readonly [StreamRelay, StreamRelay] {
-    return [this._relay0, this._relay1];
+    return [this._lanes[0].relay, this._lanes[1].relay];
   }
 
   /** Binary messages and bytes since the socket was last (re)opened. */
   get received(): { messages: number; bytes: number } {
     return { messages: this._messageCount, bytes: this._byteCount };
+  }
+
+  /** The lanes the stream feeds: camera 1 only while two cameras share the socket. */
+  private get _activeLanes(): readonly CameraLane[] {
+    return this.dualCamera ? this._lanes : [this._lanes[0]];
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -214,14 +220,7 @@ export class WsVideoService implements VideoService {
   }
 
   private async _connect(url: string, force: boolean): Promise<void> {
-    if (force && this._isConnected) {
-      this._statsTimer.cancel();
-      this._cancelWsSubscription();
-      this._closeChannel();
-      this._isConnected = false;
-      this._stopHttpRelay();
-      this._disposed = false;
-    }
+    if (force && this._isConnected) this._takeDown({ socket: true });
     if (this._isConnected) return;
     if (this._connecting) {
       this._log('connect skipped: another connect already in progress');
@@ -273,34 +272,31 @@ export class WsVideoService implements VideoService {
         await this._playerPreparation;
         if (superseded()) return;
       }
-      if (!this.player) {
-        await this._setupPlayer();
+      const [main, second] = this._lanes;
+      if (!main.player) {
+        await this._setupPlayers();
       } else {
-        this._listenPlayerStreams();
-        await this._applyMpvOptimizations();
+        this._listenCamera(0);
+        await main.applyLowLatencyProperties();
       }
       if (superseded()) return;
-      if (this.dualCamera && !this.player1) {
-        this._createPlayer1();
-        this._listenPlayer1Streams();
-        await this._applyMpvOptimizations1();
+      if (this.dualCamera && !second.player) {
+        second.createPlayer();
+        this._listenCamera(1);
+        await second.applyLowLatencyProperties();
         if (superseded()) return;
       }
       await this._startHttpRelay();
       if (superseded()) return;
       this._startStatsTimer();
-      this.onConnectionChanged?.(true);
+      this._events.emit('connectionChanged', true);
     } catch (error) {
       if (superseded()) return this._dropLateChannel(channel);
       this._log('Connection failed: ' + describeError(error));
       this._isConnected = false;
-      this.onConnectionChanged?.(false);
-      this._cancelWsSubscription();
-      this._closeChannel();
+      this._events.emit('connectionChanged', false);
       // Nothing of a failed connect may keep running: supervision and half-bound relays included.
-      this._stopStallTimer();
-      this._stopHttpRelay();
-      this._generation++;
+      this._takeDown({ socket: true, newGeneration: true });
       throw error;
     }
   }
@@ -342,27 +338,47 @@ export class WsVideoService implements VideoService {
     });
   }
 
+  /** One camera's payload, or with two cameras the camera index byte first. */
   private _onSocketMessage(data: Uint8Array | string): void {
     if (typeof data === 'string') return;
     // The transport hands over bytes nobody else holds, so payloads are views, not copies.
     this._byteCount += data.length;
     this._messageCount++;
     if (!this.dualCamera) {
-      this._routeToRelay0(data);
+      this._route(0, data);
       return;
     }
     if (data.length === 0) return;
     const camera = data[0];
-    if (camera === 0) this._routeToRelay0(data.subarray(1));
-    else if (camera === 1) this._routeToRelay1(data.subarray(1));
+    if (camera === 0 || camera === 1) this._route(camera, data.subarray(1));
   }
 
+  private _route(camera: 0 | 1, payload: Uint8Array): void {
+    this._stallDetector.onFrame();
+    const relay = this._lanes[camera].relay;
+    if (camera === 1) {
+      relay.route(payload);
+      return;
+    }
+    if (!this._firstFrameReceived) {
+      this._firstFrameReceived = true;
+      this._log(
+        `[LATENCY] T11 First WS frame received (cam0): ${payload.length} bytes, total=${this._elapsed(this._actionStartAt)}`,
+      );
+    }
+    if (relay.route(payload) && !this._firstFrameForwarded) {
+      this._firstFrameForwarded = true;
+      this._log(
+        `[LATENCY] T12 First frame forwarded to HTTP relay, total=${this._elapsed(this._actionStartAt)}`,
+      );
+    }
+  }
+
+  /** The socket ended by itself. */
   private _handleDisconnect(): void {
     this._isConnected = false;
-    this.onConnectionChanged?.(false);
-    this._statsTimer.cancel();
-    this._stopHttpRelay();
-    this._stopStallTimer();
+    this._events.emit('connectionChanged', false);
+    this._takeDown({ socket: false });
     const channel = this.channel;
     if (!channel) return;
     try {
@@ -376,21 +392,30 @@ export class WsVideoService implements VideoService {
     }
   }
 
-  async disconnect(): Promise<void> {
+  /**
+   * The one way down, in its fixed order: statistics, supervision, the socket, the players'
+   * subscriptions, the relays. Every flow that drops or rebuilds the pipeline takes it, each as far
+   * as it needs; the players themselves stay.
+   */
+  private _takeDown(parts: TakeDown): void {
     this._statsTimer.cancel();
-    this._stopStallTimer();
-    this._generation++;
-    this._cancelWsSubscription();
-    this._closeChannel();
-    this._isConnected = false;
-    this._cancelPlayerSubscriptions();
-    await ignoreFailure(this.player?.stop());
-    if (this.player1) {
-      this._cancelPlayer1Subscriptions();
-      await ignoreFailure(this.player1.stop());
+    if (parts.supervision ?? true) this._stopStallTimer();
+    if (parts.newGeneration === true) this._generation++;
+    if (parts.socket) {
+      this._cancelWsSubscription();
+      this._closeChannel();
+      this._isConnected = false;
     }
+    if (parts.unsubscribePlayers === true) for (const lane of this._lanes) lane.unsubscribe();
+    if (parts.relays ?? true) this._stopHttpRelay();
+  }
+
+  async disconnect(): Promise<void> {
+    this._takeDown({ socket: true, newGeneration: true, unsubscribePlayers: true, relays: false });
+    // The players stop before their relays go, so that they do not read an ended stream first.
+    for (const lane of this._lanes) await lane.stopPlayer();
     this._stopHttpRelay();
-    this.onConnectionChanged?.(false);
+    this._events.emit('connectionChanged', false);
     this._log('Disconnected');
   }
 
@@ -411,23 +436,15 @@ export class WsVideoService implements VideoService {
     const overtaken = (): boolean =>
       this._generation !== generation || (mustStayConnected && !this._isConnected);
     try {
-      this._statsTimer.cancel();
-      this._cancelPlayerSubscriptions();
-      this._cancelPlayer1Subscriptions();
-      this._stopHttpRelay();
-      this._cancelWsSubscription();
-      this._closeChannel();
-      this._isConnected = false;
+      this._takeDown({ socket: true, unsubscribePlayers: true });
       generation = this._generation;
 
-      if (!this.player) {
-        await this._setupPlayer();
-      } else {
-        await this._flushPlayer(this.player);
-        await delay(FLUSH_SETTLE_MS);
-      }
-      if (this.dualCamera && this.player1) {
-        await this._flushPlayer(this.player1);
+      // A camera-0 player made now has nothing to flush; camera 1's is flushed either way.
+      const fresh = !this.player;
+      if (fresh) await this._setupPlayers();
+      for (const [camera, lane] of this._activeLanes.entries()) {
+        if (!lane.player || (fresh && camera === 0)) continue;
+        await lane.flushPlayer();
         await delay(FLUSH_SETTLE_MS);
       }
       if (overtaken()) return this._reconnectOvertaken();
@@ -457,12 +474,12 @@ export class WsVideoService implements VideoService {
       if (overtaken()) return this._reconnectOvertaken();
       this._startStatsTimer();
 
-      this._reopenPlayersNow(
+      this._reopenPlayersNow([
         'Player reopened after full reconnect',
         'Camera1 player reopened after full reconnect',
-      );
+      ]);
       this._lastFullReconnectAt = Date.now();
-      this.onConnectionChanged?.(true);
+      this._events.emit('connectionChanged', true);
       this._fullReconnecting = false;
       return true;
     } catch (error) {
@@ -472,14 +489,8 @@ export class WsVideoService implements VideoService {
       }
       this._log('Full reconnect failed: ' + describeError(error));
       this._isConnected = false;
-      if (channel && this.channel === channel) {
-        this._cancelWsSubscription();
-        this._closeChannel();
-        this._stopStallTimer();
-        this._stopHttpRelay();
-        this._generation++;
-      }
-      this.onConnectionChanged?.(false);
+      if (channel && this.channel === channel) this._takeDown({ socket: true, newGeneration: true });
+      this._events.emit('connectionChanged', false);
       this._fullReconnecting = false;
       return false;
     }
@@ -492,23 +503,12 @@ export class WsVideoService implements VideoService {
     return false;
   }
 
-  private async _flushPlayer(player: MediaPlayer): Promise<void> {
-    await ignoreFailure(player.stop());
-    if (player.isLibmpv) await ignoreFailure(player.command(['loadfile', '', 'replace']));
-  }
-
   async prepareFreshConnect(): Promise<void> {
     if (this._connecting) return;
-    if (this._isConnected) {
-      this._statsTimer.cancel();
-      this._cancelWsSubscription();
-      this._closeChannel();
-      this._isConnected = false;
-      this._stopHttpRelay();
-    }
+    if (this._isConnected) this._takeDown({ socket: true });
     if (this.player || this.player1) {
       await this._releasePlayers();
-      this.onPlayersRecreated?.();
+      this._events.emit('playersRecreated');
     }
     this._stopStallTimer();
   }
@@ -536,76 +536,23 @@ export class WsVideoService implements VideoService {
     return this._pipelineStartAt === null ? null : Math.floor(Date.now() - this._pipelineStartAt);
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // Relays
-
-  async _startHttpRelay(): Promise<void> {
-    const starts = [this._relay0.start()];
-    if (this.dualCamera) starts.push(this._relay1.start());
-    await Promise.all(starts);
+  private async _startHttpRelay(): Promise<void> {
+    await Promise.all(this._activeLanes.map((lane) => lane.relay.start()));
   }
 
-  _stopHttpRelay(): void {
-    this._relay0.stop();
-    this._relay1.stop();
-  }
-
-  _routeToRelay0(payload: Uint8Array): void {
-    this._stallDetector.onFrame();
-    if (!this._firstFrameReceived) {
-      this._firstFrameReceived = true;
-      this._log(
-        `[LATENCY] T11 First WS frame received (cam0): ${payload.length} bytes, total=${this._elapsed(this._actionStartAt)}`,
-      );
-    }
-    if (this._relay0.route(payload) && !this._firstFrameForwarded) {
-      this._firstFrameForwarded = true;
-      this._log(
-        `[LATENCY] T12 First frame forwarded to HTTP relay, total=${this._elapsed(this._actionStartAt)}`,
-      );
-    }
-  }
-
-  _routeToRelay1(payload: Uint8Array): void {
-    this._stallDetector.onFrame();
-    this._relay1.route(payload);
+  private _stopHttpRelay(): void {
+    for (const lane of this._lanes) lane.relay.stop();
   }
 
   // ---------------------------------------------------------------------------------------------
   // Players
 
-  private _createPlayer0(): MediaPlayer {
-    // A player made meanwhile by another flow (a connect during a rebuild) is replaced, never
-    // dropped while it runs: each one holds a decoder and its threads until it is disposed.
-    if (this.player) {
-      this._cancelPlayerSubscriptions();
-      void this._safeDisposePlayer(this.player);
-    }
-    const player = this._playerFactory.create();
-    this.player = player;
-    this.controller = player.output;
-    return player;
-  }
-
-  private _createPlayer1(): MediaPlayer {
-    if (this.player1) {
-      this._cancelPlayer1Subscriptions();
-      void this._safeDisposePlayer(this.player1);
-    }
-    const player = this._playerFactory.create();
-    this.player1 = player;
-    this.controller1 = player.output;
-    return player;
-  }
-
-  private async _setupPlayer(): Promise<void> {
-    this._createPlayer0();
-    this._listenPlayerStreams();
-    await this._applyMpvOptimizations();
-    if (this.dualCamera) {
-      this._createPlayer1();
-      this._listenPlayer1Streams();
-      await this._applyMpvOptimizations1();
+  /** A new player on each lane in use, listened to and tuned. */
+  private async _setupPlayers(): Promise<void> {
+    for (const [camera, lane] of this._activeLanes.entries()) {
+      lane.createPlayer();
+      this._listenCamera(camera === 0 ? 0 : 1);
+      await lane.applyLowLatencyProperties();
     }
   }
 
@@ -623,10 +570,10 @@ export class WsVideoService implements VideoService {
       this._log('Replacing the player left from an earlier stream');
       // The old players settle and go in the background: a preview starting now need not wait.
       void this._releasePlayers();
-      this.onPlayersRecreated?.();
+      this._events.emit('playersRecreated');
     }
     if (this.player) return;
-    await this._setupPlayer();
+    await this._setupPlayers();
     this._log('Player pre-created for low-latency preview');
   }
 
@@ -639,16 +586,14 @@ export class WsVideoService implements VideoService {
     this._swFallbackCount = 0;
     this._resetDecodeRebuilds();
     this._markPipelineReset();
-    if (this.player && this._relayPort > 0) {
-      const url = relayUrl(this._relayPort);
-      this._openWithoutWaiting(this.player, url);
-      this._log(`[LATENCY] T10 Player opened: ${url}, total=${this._elapsed(this._actionStartAt)}`);
-    }
-    if (this.dualCamera && this.player1 && this._relayPort1 > 0) {
-      const url = relayUrl(this._relayPort1);
-      this._openWithoutWaiting(this.player1, url);
-      this._log(`[LATENCY] Camera1 player opened: ${url}`);
-    }
+    this._activeLanes.forEach((lane, camera) => {
+      const url = lane.url;
+      if (!lane.player || url === null) return;
+      this._openWithoutWaiting(lane.player, url);
+      this._log(
+        camera === 0 ? OPENED_LINES[0](url, this._elapsed(this._actionStartAt)) : OPENED_LINES[1](url),
+      );
+    });
   }
 
   /** A failed open shows up as no picture, which supervision handles; it is only logged here. */
@@ -663,46 +608,19 @@ export class WsVideoService implements VideoService {
     if (player === this.player) this._openedPlayer = player;
   }
 
-  private async _applyProperties(player: MediaPlayer | null, camera1: boolean): Promise<void> {
-    if (!player?.isLibmpv) return;
-    try {
-      await Promise.all(MPV_LOW_LATENCY_PROPERTIES.map(([name, value]) => player.setProperty(name, value)));
-      this._log(camera1 ? 'mpv low-latency properties set for Camera1' : 'mpv low-latency properties set');
-    } catch (error) {
-      this._log(
-        (camera1 ? 'Failed to set mpv properties for Camera1: ' : 'Failed to set mpv properties: ') +
-          describeError(error),
-      );
+  /** Listens to one camera's player: camera 0's events drive the supervision, camera 1's are logged. */
+  private _listenCamera(camera: 0 | 1): void {
+    if (camera === 0) {
+      this._formatDetected = false;
+      this._firstPositionSeen = false;
+      this._lanes[0].listen((player, current) => this._watchMainPlayer(player, current));
+    } else {
+      this._lanes[1].listen((player, current) => this._watchSecondPlayer(player, current));
     }
   }
 
-  private _applyMpvOptimizations(): Promise<void> {
-    return this._applyProperties(this.player, false);
-  }
-
-  private _applyMpvOptimizations1(): Promise<void> {
-    return this._applyProperties(this.player1, true);
-  }
-
-  private _cancelPlayerSubscriptions(): void {
-    for (const subscription of this._playerSubscriptions) subscription.cancel();
-    this._playerSubscriptions = [];
-  }
-
-  private _cancelPlayer1Subscriptions(): void {
-    for (const subscription of this._player1Subscriptions) subscription.cancel();
-    this._player1Subscriptions = [];
-  }
-
-  private _listenPlayerStreams(): void {
-    this._cancelPlayerSubscriptions();
-    this._formatDetected = false;
-    this._firstPositionSeen = false;
-    const generation = ++this._listenGeneration;
-    const player = this.player;
-    if (!player) return;
-    const current = (): boolean => generation === this._listenGeneration;
-    this._playerSubscriptions = [
+  private _watchMainPlayer(player: MediaPlayer, current: () => boolean): Subscription[] {
+    return [
       player.on('width', (w) => {
         if (current()) this._onWidth(w);
       }),
@@ -729,6 +647,24 @@ export class WsVideoService implements VideoService {
     ];
   }
 
+  private _watchSecondPlayer(player: MediaPlayer, current: () => boolean): Subscription[] {
+    return [
+      player.on('width', (w) => {
+        if (!current() || w === null || w <= 0 || this._camera1FormatDetected) return;
+        this._camera1FormatDetected = true;
+        this._log(`Camera1 format detected: w=${w}`);
+      }),
+      player.on('playing', (playing) => {
+        if (current()) this._log(`Camera1 player playing: ${playing}`);
+      }),
+      player.on('videoParams', ({ width, height }) => {
+        if (current() && width !== null && width > 0) {
+          this._log(`Camera1 VideoParams: ${width}x${height}`);
+        }
+      }),
+    ];
+  }
+
   private _onWidth(w: number | null): void {
     this._lastPlayerEventAt = Date.now();
     if (w === null || w <= 0) return;
@@ -742,7 +678,7 @@ export class WsVideoService implements VideoService {
         `[LATENCY] T14 Format detected: w=${w}, pipeline=${pipeline}ms, total=${this._elapsed(this._actionStartAt)}`,
       );
     }
-    this.onFormatDetected?.(true);
+    this._events.emit('formatDetected', true);
     this._firstFrameCompleter?.complete();
     if (this._switchPending && this._switchCompleter?.isPending) {
       this._switchPending = false;
@@ -759,7 +695,7 @@ export class WsVideoService implements VideoService {
       );
     }
     this._log(`Player playing: ${playing}`);
-    this.onPlayingChanged?.(playing);
+    this._events.emit('playingChanged', playing);
   }
 
   private _onPosition(ms: number): void {
@@ -798,29 +734,6 @@ export class WsVideoService implements VideoService {
     }
   }
 
-  private _listenPlayer1Streams(): void {
-    this._cancelPlayer1Subscriptions();
-    const generation = ++this._listenGeneration1;
-    const player = this.player1;
-    if (!player) return;
-    const current = (): boolean => generation === this._listenGeneration1;
-    this._player1Subscriptions = [
-      player.on('width', (w) => {
-        if (!current() || w === null || w <= 0 || this._camera1FormatDetected) return;
-        this._camera1FormatDetected = true;
-        this._log(`Camera1 format detected: w=${w}`);
-      }),
-      player.on('playing', (playing) => {
-        if (current()) this._log(`Camera1 player playing: ${playing}`);
-      }),
-      player.on('videoParams', ({ width, height }) => {
-        if (current() && width !== null && width > 0) {
-          this._log(`Camera1 VideoParams: ${width}x${height}`);
-        }
-      }),
-    ];
-  }
-
   async waitFirstFrameDecoded(): Promise<boolean> {
     if (this._formatDetected) return true;
     try {
@@ -842,7 +755,7 @@ export class WsVideoService implements VideoService {
   resetFormatDetection(): void {
     this._formatDetected = false;
     this._firstPositionSeen = false;
-    this._listenGeneration++;
+    this._lanes[0].forgetListeners();
     // A switch overtaken by a newer one never completes: its waiters learn that now.
     this._switchCompleter?.complete(false);
     this._switchCompleter = new Deferred<boolean>();
@@ -866,30 +779,15 @@ export class WsVideoService implements VideoService {
     if (!this.player && !this.player1) return;
     this._log('Invalidating players on resume (surface recycled in background)');
     await this._releasePlayers();
-    this.onPlayersRecreated?.();
+    this._events.emit('playersRecreated');
   }
 
   /**
    * Takes both players out of use at once, so nothing new reaches them, and disposes them; the
    * promise ends when both are gone and never rejects.
    */
-  private _releasePlayers(): Promise<void> {
-    this._cancelPlayerSubscriptions();
-    this._cancelPlayer1Subscriptions();
-    const old0 = this.player;
-    const old1 = this.player1;
-    this.player = null;
-    this.controller = null;
-    this.player1 = null;
-    this.controller1 = null;
-    return Promise.all([this._safeDisposePlayer(old0), this._safeDisposePlayer(old1)]).then(() => undefined);
-  }
-
-  private async _safeDisposePlayer(player: MediaPlayer | null): Promise<void> {
-    if (!player) return;
-    await ignoreFailure(player.stop());
-    await delay(DISPOSE_SETTLE_MS);
-    await ignoreFailure(player.dispose());
+  private async _releasePlayers(): Promise<void> {
+    await Promise.all(this._lanes.map((lane) => lane.release()));
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -977,7 +875,7 @@ export class WsVideoService implements VideoService {
       if (width > 0) this._videoWidth = width;
       if (height > 0) this._videoHeight = height;
       const kbps = bytes < 1 ? 0 : bytes / 1024;
-      this.onStats?.(fps, kbps, this._videoWidth, this._videoHeight);
+      this._events.emit('stats', { fps, kbps, width: this._videoWidth, height: this._videoHeight });
     });
   }
 
@@ -1013,24 +911,20 @@ export class WsVideoService implements VideoService {
 
   /** The low-latency properties again, then fresh subscriptions, on each player in use. */
   private async _retunePlayers(): Promise<void> {
-    await this._applyMpvOptimizations();
-    this._listenPlayerStreams();
-    if (this.dualCamera) {
-      await this._applyMpvOptimizations1();
-      this._listenPlayer1Streams();
+    for (const [camera, lane] of this._activeLanes.entries()) {
+      await lane.applyLowLatencyProperties();
+      this._listenCamera(camera === 0 ? 0 : 1);
     }
   }
 
   /** Opens the players on the running relays without waiting, each followed by its line. */
-  private _reopenPlayersNow(reopened: string, reopened1: string): void {
-    if (this.player && this._relayPort > 0) {
-      this._openWithoutWaiting(this.player, relayUrl(this._relayPort));
-      this._log(reopened);
-    }
-    if (this.dualCamera && this.player1 && this._relayPort1 > 0) {
-      this._openWithoutWaiting(this.player1, relayUrl(this._relayPort1));
-      this._log(reopened1);
-    }
+  private _reopenPlayersNow(lines: readonly [string, string]): void {
+    this._activeLanes.forEach((lane, camera) => {
+      const url = lane.url;
+      if (!lane.player || url === null) return;
+      this._openWithoutWaiting(lane.player, url);
+      this._log(lines[camera]!);
+    });
   }
 
   /**
@@ -1038,21 +932,22 @@ export class WsVideoService implements VideoService {
    * once it is open); camera 1 only when given a line of its own. A failed open rejects.
    */
   private async _reopenPlayersInTurn(reopened: () => string, reopened1?: string): Promise<void> {
-    if (this.player && this._relayPort > 0) {
-      this._noteOpened(this.player);
-      await this.player.open(relayUrl(this._relayPort));
-      this._log(reopened());
-    }
-    if (reopened1 !== undefined && this.dualCamera && this.player1 && this._relayPort1 > 0) {
-      await this.player1.open(relayUrl(this._relayPort1));
-      this._log(reopened1);
+    const lines = [reopened, reopened1 === undefined ? undefined : () => reopened1];
+    for (const [camera, lane] of this._activeLanes.entries()) {
+      const line = lines[camera];
+      const url = lane.url;
+      if (line === undefined || !lane.player || url === null) continue;
+      this._noteOpened(lane.player);
+      await lane.player.open(url);
+      this._log(line());
     }
   }
 
   async switchWithReconnect(options: { isAutoRecovery?: boolean } = {}): Promise<void> {
     const isAutoRecovery = options.isAutoRecovery ?? false;
+    // The line keeps the form it had when the service could be disposed.
     if (!this._isConnected) {
-      this._log(`switchWithReconnect skipped: disposed=${this._disposed} connected=${this._isConnected}`);
+      this._log(`switchWithReconnect skipped: disposed=false connected=${this._isConnected}`);
       return;
     }
     if (this._switching) {
@@ -1075,7 +970,7 @@ export class WsVideoService implements VideoService {
         this._switching = false;
         if (!this._isConnected || this._fullReconnecting) {
           this._log(
-            `switchWithReconnect aborted after defer: disposed=${this._disposed} connected=${this._isConnected} reconnecting=${this._fullReconnecting}`,
+            `switchWithReconnect aborted after defer: disposed=false connected=${this._isConnected} reconnecting=${this._fullReconnecting}`,
           );
           return;
         }
@@ -1090,6 +985,7 @@ export class WsVideoService implements VideoService {
       await this._recreatePlayers();
       if (overtaken()) return this._switchOvertaken();
 
+      // The old socket closes and settles first; the service stays connected through the switch.
       this._statsTimer.cancel();
       this._cancelWsSubscription();
       const old = this.channel;
@@ -1105,7 +1001,7 @@ export class WsVideoService implements VideoService {
       }
       if (overtaken()) return this._switchOvertaken();
 
-      this._stopHttpRelay();
+      this._takeDown({ socket: false, supervision: false });
       // An automatic rebuild keeps the counts that limit it; a user's switch starts them afresh.
       this._resetPipeline({ keepRecoveryCounts: isAutoRecovery });
 
@@ -1131,9 +1027,8 @@ export class WsVideoService implements VideoService {
         this._isConnected = false;
         this._closeChannel();
         this._stopStallTimer();
-        this._listenPlayerStreams();
-        if (this.dualCamera) this._listenPlayer1Streams();
-        this.onConnectionChanged?.(false);
+        for (const camera of this._activeLanes.keys()) this._listenCamera(camera === 0 ? 0 : 1);
+        this._events.emit('connectionChanged', false);
         return;
       }
       if (overtaken() || this.channel !== channel) {
@@ -1170,12 +1065,11 @@ export class WsVideoService implements VideoService {
 
   private async _recreatePlayers(): Promise<void> {
     await this._releasePlayers();
-    this._createPlayer0();
-    if (this.dualCamera) this._createPlayer1();
+    for (const lane of this._activeLanes) lane.createPlayer();
     this._log(
       `[LATENCY] Players recreated for switch (fresh surface), total=${this._elapsed(this._actionStartAt)}`,
     );
-    this.onPlayersRecreated?.();
+    this._events.emit('playersRecreated');
   }
 
   async forceRecreatePlayers(): Promise<void> {
@@ -1195,28 +1089,15 @@ export class WsVideoService implements VideoService {
   async restartPlayer(): Promise<void> {
     if (!this.player || !this._isConnected) return;
     this._log('Restarting player (app resumed)');
-    this._cancelPlayerSubscriptions();
-    await this._stopForRestart(this.player);
-    if (this.dualCamera && this.player1) {
-      this._cancelPlayer1Subscriptions();
-      await this._stopForRestart(this.player1);
+    for (const lane of this._activeLanes) {
+      if (!lane.player) continue;
+      lane.unsubscribe();
+      await lane.stopForRestart();
     }
     this._stopHttpRelay();
     this._resetPipeline({ keepRecoveryCounts: false });
     await this._retunePlayers();
     await this._startHttpRelay();
-    this._reopenPlayersNow('Player reopened after resume', 'Camera1 player reopened after resume');
-  }
-
-  private async _stopForRestart(player: MediaPlayer): Promise<void> {
-    await ignoreFailure(player.isLibmpv ? player.command(['stop']) : player.stop());
-  }
-}
-
-async function ignoreFailure(operation: Promise<unknown> | undefined): Promise<void> {
-  try {
-    await operation;
-  } catch {
-    // Stop, close and dispose failures leave nothing to repair: the object is being let go.
+    this._reopenPlayersNow(['Player reopened after resume', 'Camera1 player reopened after resume']);
   }
 }

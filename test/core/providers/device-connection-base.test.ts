@@ -7,7 +7,7 @@ import { WristStreams } from '../../../src/core/models/wrist-streams.ts';
 import { SettingsProvider } from '../../../src/core/providers/settings-provider.ts';
 import { MemoryPreferences } from '../../fakes/memory-preferences.ts';
 import { TaggedLines } from '../../support/tagged-lines.ts';
-import { englishConnection, localeIn, spyFileLog, TestConnection } from './test-connection.ts';
+import { englishConnection, localeIn, ok, spyFileLog, TestConnection } from './test-connection.ts';
 
 let fileLog: ReturnType<typeof spyFileLog>;
 beforeEach(() => {
@@ -78,18 +78,18 @@ describe('DeviceConnectionBase state', () => {
     'isWristAvailable with support %j, streams %o, unreachable %j is %j',
     (supported, streams, unreachable, expected) => {
       const c = new TestConnection();
-      c.wristSupported = supported;
-      c.wristStreams = streams;
-      c.wristUnreachable = unreachable;
+      c.wrist.wristSupported = supported;
+      c.wrist.wristStreams = streams;
+      c.wrist.wristUnreachable = unreachable;
       expect(c.isWristAvailable).toBe(expected);
     },
   );
 
   it('never reports negative time-sync time left', () => {
     const c = new TestConnection();
-    c.timeSyncState = TimeSyncState.initial.copyWith(null, null, { durationMs: 45000 });
+    c.timeSync.timeSyncState = TimeSyncState.initial.copyWith(null, null, { durationMs: 45000 });
     expect(c.timeSyncRemainingMs).toBe(0);
-    c.timeSyncState = TimeSyncState.initial.copyWith(null, null, { durationMs: 12000 });
+    c.timeSync.timeSyncState = TimeSyncState.initial.copyWith(null, null, { durationMs: 12000 });
     expect(c.timeSyncRemainingMs).toBe(18000);
   });
 
@@ -132,27 +132,11 @@ describe('texts and the in-app log', () => {
 });
 
 describe('video callbacks', () => {
-  it('feeds the main stream figures and playing state into the device state', () => {
-    const c = new TestConnection();
-    const notes = c.countNotifications();
-    const main = c.videos.main;
-    main.onStats?.(29.5, 850, 1920, 1080);
-    expect([c.fps, c.bitrateKBps, c.videoWidth, c.videoHeight]).toEqual([29.5, 850, 1920, 1080]);
-    main.onPlayingChanged?.(true);
-    expect(c.isVideoPlaying).toBe(true);
-    main.onConnectionChanged?.(true);
-    expect(c.isVideoPlaying).toBe(true);
-    main.onConnectionChanged?.(false);
-    expect(c.isVideoPlaying).toBe(false);
-    main.onPlayersRecreated?.();
-    expect(notes.count).toBe(4);
-  });
-
   it('rebuilds the screens when a wrist player changes', () => {
     const c = new TestConnection();
     const notes = c.countNotifications();
-    c.videos.wristLeft.onPlayingChanged?.(true);
-    c.videos.wristRight.onPlayersRecreated?.();
+    c.videos.wristLeft.emit('playingChanged', true);
+    c.videos.wristRight.emit('playersRecreated');
     expect(notes.count).toBe(2);
     expect(c.isVideoPlaying).toBe(false);
   });
@@ -163,8 +147,8 @@ describe('settings mirrored from the headset', () => {
     const c = new TestConnection();
     const prefs = new MemoryPreferences();
     c.settingsProvider = new SettingsProvider(prefs);
-    c.onChunkDurationReceived(10);
-    c.onUploadUrlReceived('http://10.0.0.2/up');
+    c.feed(ok('get_chunk_duration', { duration_min: 10 }));
+    c.feed(ok('get_upload_url', { url: 'http://10.0.0.2/up' }));
     await vi.waitFor(() => expect(prefs.values.get('upload_url')).toBe('http://10.0.0.2/up'));
     expect(c.settingsProvider.chunkDurationMin).toBe(10);
   });
@@ -172,11 +156,11 @@ describe('settings mirrored from the headset', () => {
   it('does nothing before start-up has given the store, and logs a failing store', async () => {
     const lines = new TaggedLines();
     const c = new TestConnection();
-    expect(() => c.onUploadUrlReceived('x')).not.toThrow();
+    expect(() => c.feed(ok('get_upload_url', { url: 'x' }))).not.toThrow();
     const prefs = new MemoryPreferences();
     prefs.fail(new Error('disk full'));
     c.settingsProvider = new SettingsProvider(prefs);
-    c.onChunkDurationReceived(5);
+    c.feed(ok('set_chunk_duration', { duration_min: 5 }));
     await vi.waitFor(() =>
       expect(lines.of('BleConnection')).toEqual(['Saving the chunk duration failed: disk full']),
     );
@@ -242,19 +226,19 @@ describe('requests to the headset', () => {
 describe('controller and upgrade operations', () => {
   it('clears the bond error of the side being paired, or of both sides when unbinding', () => {
     const c = new TestConnection();
-    c.leftBondError = 'bond_failed';
-    c.rightBondError = 'timeout';
+    c.pairing.leftBondError = 'bond_failed';
+    c.pairing.rightBondError = 'timeout';
     c.bondHandshank('right');
     expect([c.leftBondError, c.rightBondError]).toEqual(['bond_failed', null]);
-    c.rightBondError = 'timeout';
+    c.pairing.rightBondError = 'timeout';
     c.unbondHandshank();
     expect([c.leftBondError, c.rightBondError]).toEqual([null, null]);
   });
 
   it('marks the firmware version as loading and the upgrade as requested', () => {
     const c = new TestConnection();
-    c.headDfuVersion = 'V3.0';
-    c.headDfuState = 'error';
+    c.pairing.headDfuVersion = 'V3.0';
+    c.pairing.headDfuState = 'error';
     c.requestHeadDfuVersion();
     expect([c.headDfuVersion, c.headDfuVersionLoading, c.headDfuState]).toEqual([null, true, null]);
     c.startHeadDfuUpgrade('head_v3.1_1128.zip');
@@ -283,12 +267,12 @@ describe('controller and upgrade operations', () => {
 describe('resets', () => {
   it('forgets the wrist and controller picture and leaves the wrist group', () => {
     const c = new TestConnection();
-    c.wristSupported = true;
-    c.kt420Handshank = true;
-    c.leftHandshank = new HandshankState(true, true, true, true, 80);
-    c.rightBondError = 'bond_failed';
-    c.wristStreams = WristStreams.fromSide(true, 'ws://1.2.3.4:8080');
-    c.wristUnreachable = true;
+    c.wrist.wristSupported = true;
+    c.pairing.kt420Handshank = true;
+    c.pairing.leftHandshank = new HandshankState(true, true, true, true, 80);
+    c.pairing.rightBondError = 'bond_failed';
+    c.wrist.wristStreams = WristStreams.fromSide(true, 'ws://1.2.3.4:8080');
+    c.wrist.wristUnreachable = true;
     c.currentGroup = CameraGroup.wrist;
     const notes = c.countNotifications();
     c.resetWristCapability();
@@ -314,7 +298,7 @@ describe('resets', () => {
     const notes = c.countNotifications();
     c.resetWristUnreachable();
     expect(notes.count).toBe(0);
-    c.wristUnreachable = true;
+    c.wrist.wristUnreachable = true;
     c.resetWristUnreachable();
     expect([c.wristUnreachable, notes.count]).toEqual([false, 1]);
   });

@@ -73,17 +73,22 @@ describe('unsolicited notifications', () => {
     ]);
   });
 
-  it('volume_changed tells the session before the volume changes', () => {
+  it('volume_changed updates the figures and ends the volume request in flight', async () => {
+    c.settings.volume = 4;
+    c.increaseVolume();
     const notes = c.countNotifications();
-    c.volume = 4;
     c.feed({ type: 'volume_changed', volume: 6, max_volume: 10 });
-    expect(c.events).toEqual(['onVolumeAck false (volume was 4)']);
     expect([c.volume, c.maxVolume, notes.count]).toEqual([6, 10, 1]);
+    c.increaseVolume();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.sent).toEqual(['{"cmd":"set_volume","volume":5}', '{"cmd":"set_volume","volume":7}']);
+    // Only the second request, which nothing answered, runs into its time-out.
+    expect(c.logTexts).toEqual(['Failed to increase volume to 7']);
   });
 
   it('handshank_status replaces that side and clears its bond error', () => {
-    c.leftBondError = 'bond_failed';
-    c.rightBondError = 'bond_failed';
+    c.pairing.leftBondError = 'bond_failed';
+    c.pairing.rightBondError = 'bond_failed';
     c.feed({
       type: 'handshank_status',
       side: 'left',
@@ -158,10 +163,10 @@ describe('unsolicited notifications', () => {
 
   it('preview_ready marks the preview on before the session sees it, and notifies after', () => {
     const seen: string[] = [];
-    c.addListener(() => seen.push(`notify after ${c.events.length} hooks`));
+    c.addListener(() => seen.push(`notify after ${c.trace.length} hooks`));
     c.feed({ type: 'preview_ready', ws_port: 8080 });
     expect(c.isPreviewing).toBe(true);
-    expect(c.events).toEqual(['onPreviewReady {"type":"preview_ready","ws_port":8080}']);
+    expect(c.trace).toEqual(['onPreviewReady {"type":"preview_ready","ws_port":8080}']);
     expect(seen).toEqual(['notify after 1 hooks']);
   });
 
@@ -197,10 +202,10 @@ describe('unsolicited notifications', () => {
   ])('recording_stopped on %s with save_path %j', (model, savePath, saved, errors) => {
     const savedPaths: string[] = [];
     const errorReasons: string[] = [];
-    c.onRecordingSaved = (path) => savedPaths.push(path);
-    c.onRecordingError = (reason) => errorReasons.push(reason);
+    c.events.on('recordingSaved', ({ savePath: path }) => savedPaths.push(path));
+    c.events.on('recordingError', ({ reason }) => errorReasons.push(reason));
     c.modelString = model;
-    c.isRecording = true;
+    c.recording.isRecording = true;
     c.feed({ type: 'recording_stopped', save_path: savePath });
     expect([savedPaths, errorReasons, c.isRecording]).toEqual([saved, errors, false]);
   });
@@ -212,7 +217,7 @@ describe('unsolicited notifications', () => {
     ['sd_card_error', ['sd_card_error']],
   ])('recording_stopped with reason %j', (reason, errors) => {
     const errorReasons: string[] = [];
-    c.onRecordingError = (r) => errorReasons.push(r);
+    c.events.on('recordingError', ({ reason: r }) => errorReasons.push(r));
     c.feed({ type: 'recording_stopped', reason });
     expect(errorReasons).toEqual(errors);
   });
@@ -230,7 +235,7 @@ describe('unsolicited notifications', () => {
     c.feed({ type: 'firmware_news', battery: 3 });
     c.feed({ type: 'cmd_response', cmd: 'get_volume', result: 'pending', volume: 9 });
     c.feed({ cmd: 'get_volume', result: 'ok', volume: 9 });
-    expect([c.volume, c.battery, notes.count, c.events]).toEqual([0, '--', 0, []]);
+    expect([c.volume, c.battery, notes.count, c.trace]).toEqual([0, '--', 0, []]);
   });
 });
 
@@ -241,7 +246,7 @@ describe('preview answers', () => {
     c.isPreviewing = true;
     const notes = c.countNotifications();
     startOk({ save_path: '/sd/preview', storage_total_mb: 100, storage_used_mb: 50 });
-    expect(c.events).toEqual(['onStartPreviewOkConnectVideo']);
+    expect(c.trace).toEqual(['onStartPreviewOkConnectVideo']);
     expect(c.logTexts).toEqual(['Preview started']);
     expect([c.savePath, c.storageTotalMb, c.storageUsedMb]).toEqual(['/sd/preview', 100, 50]);
     expect(notes.count).toBe(2);
@@ -251,10 +256,10 @@ describe('preview answers', () => {
     c.isPreviewing = true;
     startOk();
     startOk();
-    expect(c.events).toEqual(['onStartPreviewOkConnectVideo']);
+    expect(c.trace).toEqual(['onStartPreviewOkConnectVideo']);
     c.resetPreviewSession();
     startOk();
-    expect(c.events).toHaveLength(2);
+    expect(c.trace).toHaveLength(2);
   });
 
   it.each<[string, (conn: TestConnection) => void]>([
@@ -264,11 +269,11 @@ describe('preview answers', () => {
     c.isPreviewing = true;
     arrange(c);
     startOk();
-    expect(c.events).toEqual([]);
+    expect(c.trace).toEqual([]);
     c.isPreviewing = true;
     c.userStoppedPreview = false;
     startOk();
-    expect(c.events).toEqual(['onStartPreviewOkConnectVideo']);
+    expect(c.trace).toEqual(['onStartPreviewOkConnectVideo']);
   });
 
   it.each<[boolean | null, string[]]>([
@@ -277,26 +282,26 @@ describe('preview answers', () => {
     [true, ['onStartPreviewOkConnectVideo']],
   ])('a wrist start ack with wrist support %j', (supported, hooks) => {
     c.isPreviewing = true;
-    c.wristSupported = supported;
+    c.wrist.wristSupported = supported;
     startOk({ group: 'wrist' });
-    expect(c.events).toEqual(hooks);
+    expect(c.trace).toEqual(hooks);
   });
 
   it('a refused wrist start ack still uses up the session ack', () => {
     c.isPreviewing = true;
     startOk({ group: 'WRIST' });
     startOk({ group: 'rgb' });
-    expect(c.events).toEqual([]);
+    expect(c.trace).toEqual([]);
   });
 
   it('accepts the stop ack once the app has stopped the preview', () => {
     const notes = c.countNotifications();
     c.feed(ok('stop_preview', { save_path: '/sd/p1', t_mb: 200 }));
-    expect(c.events).toEqual(['onStopPreviewAck']);
+    expect(c.trace).toEqual(['onStopPreviewAck']);
     expect(c.logTexts).toEqual(['Preview stopped']);
     expect([c.savePath, c.storageTotalMb, notes.count]).toEqual(['/sd/p1', 200, 2]);
     c.feed(ok('stop_preview'));
-    expect(c.events).toHaveLength(1);
+    expect(c.trace).toHaveLength(1);
   });
 
   it('ignores a stop ack while the preview runs, and that uses it up', () => {
@@ -304,16 +309,16 @@ describe('preview answers', () => {
     c.feed(ok('stop_preview'));
     c.isPreviewing = false;
     c.feed(ok('stop_preview'));
-    expect(c.events).toEqual([]);
+    expect(c.trace).toEqual([]);
     expect(c.isDuplicatePreviewAck('stop_preview')).toBe(true);
     expect(c.isDuplicatePreviewAck('switch_group')).toBe(false);
   });
 });
 
 describe('recording answers', () => {
-  it('start_record ok sets the flags before the session hook, then logs', () => {
-    c.isArming = true;
-    c.addListener(() => c.events.push(`notify recording=${c.isRecording}`));
+  it('start_record ok sets the flags, then logs', () => {
+    c.recording.isArming = true;
+    c.addListener(() => c.trace.push(`notify recording=${c.isRecording}`));
     c.feed(ok('start_record', { record_elapsed_ms: 2000, save_path: '/sd/r', storage_used_mb: 7 }));
     expect([c.isArming, c.isRecording, c.recordStartEpochMs, c.savePath, c.storageUsedMb]).toEqual([
       false,
@@ -322,15 +327,15 @@ describe('recording answers', () => {
       '/sd/r',
       7,
     ]);
-    expect(c.events).toEqual(['onRecordAck', 'notify recording=true', 'notify recording=true']);
+    expect(c.trace).toEqual(['notify recording=true', 'notify recording=true']);
     expect(c.logTexts).toEqual(['Recording started']);
   });
 
   it('stop_record ok reports the saved recording', () => {
     const saved: string[] = [];
-    c.onRecordingSaved = (path) => saved.push(path);
-    c.isRecording = true;
-    c.recordStartEpochMs = NOW;
+    c.events.on('recordingSaved', ({ savePath: path }) => saved.push(path));
+    c.recording.isRecording = true;
+    c.recording.recordStartEpochMs = NOW;
     c.feed(ok('stop_record', { save_path: '/sd/rec_07' }));
     expect([c.isRecording, c.recordStartEpochMs, c.savePath, saved]).toEqual([
       false,
@@ -350,7 +355,7 @@ describe('switch_group ok', () => {
     c.isPreviewing = true;
     const notes = c.countNotifications();
     c.feed(ok('switch_group', { group: 'wrist' }));
-    expect([c.currentGroup, notes.count, c.logs, c.events]).toEqual([CameraGroup.tracking, 0, [], []]);
+    expect([c.currentGroup, notes.count, c.logs, c.trace]).toEqual([CameraGroup.tracking, 0, [], []]);
   });
 
   it('reconnects the running main stream for the new group', () => {
@@ -360,33 +365,33 @@ describe('switch_group ok', () => {
     expect(c.currentGroup).toBe(CameraGroup.tracking);
     expect(c.logTexts).toEqual(['Switch group: Tracking']);
     expect(c.videos.main.calls).toEqual(['switchWithReconnect']);
-    expect(c.events).toEqual([]);
+    expect(c.trace).toEqual([]);
   });
 
   it('reopens the main stream when coming back from the wrist group', () => {
     c.isPreviewing = true;
     c.currentGroup = CameraGroup.wrist;
     c.feed(ok('switch_group', { group: 'ctrl' }));
-    expect(c.events).toEqual(['onStartPreviewOkConnectVideo']);
+    expect(c.trace).toEqual(['onStartPreviewOkConnectVideo']);
     expect(c.videos.main.calls).toEqual([]);
   });
 
   it('restores a preview that was cleared while on the wrist group', () => {
     c.currentGroup = CameraGroup.wrist;
     c.feed(ok('switch_group', { group: 'rgb' }));
-    expect([c.isPreviewing, c.events]).toEqual([true, ['onStartPreviewOkConnectVideo']]);
+    expect([c.isPreviewing, c.trace]).toEqual([true, ['onStartPreviewOkConnectVideo']]);
   });
 
   it('only records the group when no preview runs', () => {
     c.feed(ok('switch_group', { group: 'ctrl' }));
-    expect([c.currentGroup, c.isPreviewing, c.events]).toEqual([CameraGroup.ctrl, false, []]);
+    expect([c.currentGroup, c.isPreviewing, c.trace]).toEqual([CameraGroup.ctrl, false, []]);
     expect(c.logTexts).toEqual(['Switch group: Ctrl']);
   });
 
   it('connects both wrist streams when switching to the wrist group during a preview', async () => {
     c.isPreviewing = true;
-    c.wristSupported = true;
-    c.wristStreams = new WristStreams('ws://192.168.1.50:8080', 'ws://192.168.1.51:8080');
+    c.wrist.wristSupported = true;
+    c.wrist.wristStreams = new WristStreams('ws://192.168.1.50:8080', 'ws://192.168.1.51:8080');
     c.feed(ok('switch_group', { group: 'wrist' }));
     await vi.waitFor(() => expect(c.videos.wristRight.calls).toContain('openPlayer'));
     expect(c.videos.wristLeft.calls).toEqual([
@@ -403,7 +408,7 @@ describe('get_device_info ok', () => {
   const info = (fields: JsonObject) => c.feed(ok('get_device_info', fields));
 
   it('applies a full answer in order and hands the network fields to the session', () => {
-    c.wristSupported = null;
+    c.wrist.wristSupported = null;
     info({
       model: 'KT410-A',
       battery: 87,
@@ -427,7 +432,8 @@ describe('get_device_info ok', () => {
       'Lab',
     ]);
     expect([c.wristSupported, c.storageTotalMb, c.storageUsedMb]).toEqual([true, 61440, 4096]);
-    expect(c.events).toEqual(['onWifiSsidParsed Lab', 'onWifiIpParsed 192.168.1.20', 'onDeviceInfoUpdated']);
+    expect(c.wifi.vrIp).toBe('192.168.1.20');
+    expect(c.trace).toEqual(['onDeviceInfoUpdated']);
     expect(c.logTexts).toEqual(['L-T9: Collecting·WiFi', 'calib: 0']);
   });
 
@@ -446,7 +452,7 @@ describe('get_device_info ok', () => {
     [null, undefined, 1, ['R-T9: Power On'], true],
     [true, undefined, undefined, [], true],
   ])('with wrist support %j, left %j and right %j', (known, left, right, lines, supported) => {
-    c.wristSupported = known;
+    c.wrist.wristSupported = known;
     info({ d515b_left_status: left, d515b_right_status: right });
     expect(c.logTexts).toEqual(lines);
     expect(c.wristSupported).toBe(supported);
@@ -457,7 +463,7 @@ describe('get_device_info ok', () => {
     c.battery = '50%';
     info({});
     expect([c.sn, c.battery, c.wifiSsid, c.serialAvailable]).toEqual(['SN-1', '50%', '--', false]);
-    expect(c.events).toEqual(['onDeviceInfoUpdated']);
+    expect(c.trace).toEqual(['onDeviceInfoUpdated']);
   });
 });
 
@@ -476,7 +482,7 @@ describe('settings answers', () => {
     ['set_hand_enabled', {}, 'handEnabled', false, false],
     ['set_hand_enabled', { enabled: 'true' }, 'handEnabled', false, true],
   ])('%s %j', (cmd, fields, field, before, after) => {
-    c[field] = before;
+    c.settings[field] = before;
     c.feed(ok(cmd, fields));
     expect(c[field]).toBe(after);
     const loaded = {
@@ -495,7 +501,7 @@ describe('settings answers', () => {
     ['set_dataset_type', 'avi', 'mcap', 'mp4', false, 1],
     ['set_dataset_type', undefined, 'mcap', 'mcap', false, 1],
   ])('%s with %j, from %s', (cmd, type, before, stored, loaded, notifications) => {
-    c.datasetType = before;
+    c.settings.datasetType = before;
     const notes = c.countNotifications();
     c.feed(ok(cmd, { dataset_type: type }));
     expect([c.datasetType, c.datasetTypeLoaded, notes.count]).toEqual([stored, loaded, notifications]);
@@ -521,34 +527,36 @@ describe('settings answers', () => {
     expect(locale.language).toBe('zh');
   });
 
-  it('volume answers tell the session first, then update the figures', () => {
-    c.volume = 3;
+  it('volume answers update the figures and end the request in flight', async () => {
+    c.settings.volume = 3;
+    c.increaseVolume();
     c.feed(ok('set_volume', { volume: 4 }));
     expect([c.volume, c.maxVolume]).toEqual([4, 15]);
     c.feed(ok('get_volume', { volume: 4, max_volume: 20 }));
     expect(c.maxVolume).toBe(20);
-    expect(c.events).toEqual(['onVolumeAck true (volume was 3)', 'onVolumeAck true (volume was 4)']);
+    c.decreaseVolume();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.sent).toEqual(['{"cmd":"set_volume","volume":4}', '{"cmd":"set_volume","volume":3}']);
   });
 });
 
 describe('get_state ok', () => {
-  it.each<[boolean, JsonObject, number]>([
-    [false, {}, 0],
-    [true, {}, 1],
-    [false, { save_path: '/sd/a' }, 1],
-    [false, { save_path: '' }, 0],
-    [false, { current_group: '' }, 0],
-    [false, { current_group: 'tracking' }, 1],
-  ])('with snapshot change %j and %j notifies %d times', (snapshotChanged, fields, notifications) => {
-    c.snapshotChanged = snapshotChanged;
+  it.each<[JsonObject, number]>([
+    [{ recording: false }, 0],
+    [{ recording: true }, 1],
+    [{ recording: false, save_path: '/sd/a' }, 1],
+    [{ recording: false, save_path: '' }, 0],
+    [{ recording: false, current_group: '' }, 0],
+    [{ recording: false, current_group: 'tracking' }, 1],
+  ])('with %j notifies %d times', (fields, notifications) => {
     const notes = c.countNotifications();
-    c.feed(ok('get_state', { recording: false, ...fields }));
+    c.feed(ok('get_state', fields));
     expect(notes.count).toBe(notifications);
-    expect(c.events[0]).toMatch(/^onGetStateSnapshot \{"type":"cmd_response","cmd":"get_state"/);
+    expect(c.isRecording).toBe(fields['recording']);
   });
 
   it('does not count an unchanged save path as a change', () => {
-    c.savePath = '/sd/a';
+    c.recording.savePath = '/sd/a';
     const notes = c.countNotifications();
     c.feed(ok('get_state', { save_path: '/sd/a' }));
     expect(notes.count).toBe(0);
@@ -563,7 +571,7 @@ describe('get_state ok', () => {
       'Wrist camera not supported, reverted to main group',
       zh('preview_group_fallback'),
     ]);
-    c.wristSupported = true;
+    c.wrist.wristSupported = true;
     c.feed(ok('get_state', { current_group: 'wrist' }));
     expect(c.currentGroup).toBe(CameraGroup.wrist);
     expect(c.logs).toHaveLength(2);
@@ -573,7 +581,7 @@ describe('get_state ok', () => {
 describe('other ok answers', () => {
   it('hands the upgrade check result to the settings page without a rebuild', () => {
     const results: string[] = [];
-    c.onUpgradeCheckResult = (result) => results.push(result);
+    c.events.on('upgradeCheckResult', ({ result }) => results.push(result));
     const notes = c.countNotifications();
     c.feed(ok('check_upgrade'));
     expect([results, notes.count]).toEqual([['ok'], 0]);
@@ -582,11 +590,11 @@ describe('other ok answers', () => {
   it('closes the link when the headset starts upgrading', () => {
     c.feed(ok('start_upgrade'));
     expect(c.logTexts).toEqual(['Device upgrading, restarting...']);
-    expect(c.events).toEqual(['disconnect']);
+    expect(c.trace).toEqual(['disconnect']);
   });
 
   it('stores the headset firmware version and ends loading', () => {
-    c.headDfuVersionLoading = true;
+    c.pairing.headDfuVersionLoading = true;
     c.feed(ok('get_head_dfu_version', { head_dfu_version: 'V6.2.1' }));
     expect([c.headDfuVersion, c.headDfuVersionLoading]).toEqual(['V6.2.1', false]);
     c.feed(ok('get_head_dfu_version'));
@@ -600,7 +608,7 @@ describe('other ok answers', () => {
   });
 
   it('applies a controller status answer', () => {
-    c.leftBondError = 'bond_failed';
+    c.pairing.leftBondError = 'bond_failed';
     c.feed(
       ok('get_handshank_status', {
         left: { bonded: true, connected: true, ble_connected: true, wifi_connected: true, battery: 90 },
@@ -631,7 +639,7 @@ describe('other ok answers', () => {
     [{ side: 'left' }, null, 1],
     [{ side: 'middle', detail: { sn: 'W1' } }, 'old', 0],
   ])('get_wrist_detail %j', (fields, sn, notifications) => {
-    c.leftWristDetail = new WristDetail('old', null, null, null, null, null, null);
+    c.wrist.leftWristDetail = new WristDetail('old', null, null, null, null, null, null);
     const notes = c.countNotifications();
     c.feed(ok('get_wrist_detail', fields));
     expect([c.leftWristDetail?.sn ?? null, c.rightWristDetail, notes.count]).toEqual([
@@ -659,7 +667,7 @@ describe('other ok answers', () => {
     (cmd) => {
       const notes = c.countNotifications();
       c.feed(ok(cmd, { volume: 9 }));
-      expect([notes.count, c.events, c.logs, c.volume]).toEqual([0, [], [], 0]);
+      expect([notes.count, c.trace, c.logs, c.volume]).toEqual([0, [], [], 0]);
     },
   );
 });
@@ -668,7 +676,7 @@ describe('error answers', () => {
   it.each(['get_head_dfu_version', 'start_head_dfu'])(
     '%s error ends the upgrade request as failed',
     (cmd) => {
-      c.headDfuVersionLoading = true;
+      c.pairing.headDfuVersionLoading = true;
       const notes = c.countNotifications();
       c.feed(error(cmd, 'busy'));
       expect([c.headDfuVersionLoading, c.headDfuState, notes.count, c.logs]).toEqual([false, 'error', 1, []]);
@@ -677,14 +685,14 @@ describe('error answers', () => {
 
   it('tells a low battery apart from other recording failures', async () => {
     const reasons: string[] = [];
-    c.onRecordingError = (reason) => reasons.push(reason);
-    c.isArming = true;
+    c.events.on('recordingError', ({ reason }) => reasons.push(reason));
+    c.recording.isArming = true;
     c.feed(error('start_record', 'low_battery'));
     expect([c.isArming, reasons]).toEqual([false, []]);
     c.localeProvider = await localeIn('zh');
     c.feed(error('start_record', 'low_battery'));
     expect(c.logTexts).toEqual(['Battery too low, cannot start recording', zh('battery_low_cannot_record')]);
-    c.isArming = true;
+    c.recording.isArming = true;
     c.feed(error('start_record', 'sd_card_not_found'));
     c.feed(error('start_record'));
     expect([c.isArming, reasons]).toEqual([false, ['sd_card_not_found', 'unknown']]);
@@ -692,7 +700,7 @@ describe('error answers', () => {
 
   it('hands an upgrade check error to the settings page', () => {
     const results: string[] = [];
-    c.onUpgradeCheckResult = (result) => results.push(result);
+    c.events.on('upgradeCheckResult', ({ result }) => results.push(result));
     c.feed(error('check_upgrade', 'battery_low'));
     expect([results, c.logs]).toEqual([['battery_low'], []]);
   });
@@ -725,7 +733,7 @@ describe('malformed messages', () => {
     c.feed(ok('get_device_info', { model: 'KT410-A', battery: 80, sn: 12345, version: '1.4.2' }));
     expect(c.errorMessage).toBe('Failed to parse state: "sn" must be a string (got the number 12345)');
     expect([c.modelString, c.battery, c.sn, c.deviceVersion]).toEqual(['KT410-A', '80%', '--', '']);
-    expect(c.events).toEqual([]);
+    expect(c.trace).toEqual([]);
     expect(notes.count).toBe(1);
   });
 
@@ -817,11 +825,11 @@ describe('malformed messages', () => {
   });
 
   it('turns a failing session hook into the same failure, after the earlier effects', () => {
-    c.failHook = 'onWifiSsidParsed Lab';
+    c.failHook = 'onDeviceInfoUpdated';
     c.feed(ok('get_device_info', { sn: 'SN-1', wifi_ssid: 'Lab', wifi_ip: '10.0.0.3' }));
-    expect(c.errorMessage).toBe('Failed to parse state: onWifiSsidParsed Lab broke');
-    expect([c.sn, c.wifiSsid]).toEqual(['SN-1', 'Lab']);
-    expect(c.events).toEqual(['onWifiSsidParsed Lab']);
+    expect(c.errorMessage).toBe('Failed to parse state: onDeviceInfoUpdated broke');
+    expect([c.sn, c.wifiSsid, c.wifi.vrIp]).toEqual(['SN-1', 'Lab', '10.0.0.3']);
+    expect(c.trace).toEqual(['onDeviceInfoUpdated']);
   });
 
   it('decodes a raw text, and drops one that is not a JSON object', () => {

@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
-import { DeviceConnectionBase, type VideoRole } from '../../../src/core/providers/device-connection-base.ts';
+import { DeviceConnectionBase } from '../../../src/core/providers/device-connection-base.ts';
+import type { VideoRole } from '../../../src/core/services/video-service.ts';
 import { LocaleProvider } from '../../../src/core/providers/locale-provider.ts';
 import { LoggerService } from '../../../src/core/services/logger-service.ts';
 import type { JsonObject } from '../../../src/core/utils/json-fields.ts';
@@ -13,33 +14,37 @@ import { MemoryPreferences } from '../../fakes/memory-preferences.ts';
 export class TestConnection extends DeviceConnectionBase {
   connected = true;
   userStoppedPreview = false;
-  snapshotChanged = false;
   sendError: Error | null = null;
   readonly sent: string[] = [];
   /** Hook calls and sends, in order ("send {...}" for a send). */
-  readonly events: string[] = [];
+  readonly trace: string[] = [];
   readonly videos: Record<VideoRole, FakeVideoService>;
   /** Lets a test make a hook fail the message. */
   failHook: string | null = null;
 
   constructor() {
-    const videos = {} as Record<VideoRole, FakeVideoService>;
-    super({
-      createVideoService: (role) => (videos[role] = new FakeVideoService(role)),
-    });
+    const videos: Record<VideoRole, FakeVideoService> = {
+      main: new FakeVideoService('main'),
+      wristLeft: new FakeVideoService('wristLeft'),
+      wristRight: new FakeVideoService('wristRight'),
+    };
+    super(videos);
     this.videos = videos;
   }
 
   get isChannelConnected(): boolean {
     return this.connected;
   }
+  expectAnswerAgain(cmd: string): void {
+    this.trace.push(`expect ${cmd} again`);
+  }
   protected get _userStoppedPreview(): boolean {
     return this.userStoppedPreview;
   }
 
-  sendCommand(text: string): Promise<void> {
+  send(text: string): Promise<void> {
     this.sent.push(text);
-    this.events.push(`send ${text}`);
+    this.trace.push(`send ${text}`);
     return this.sendError ? Promise.reject(this.sendError) : Promise.resolve();
   }
   disconnect(): Promise<void> {
@@ -48,42 +53,25 @@ export class TestConnection extends DeviceConnectionBase {
   }
 
   private _hook(name: string): void {
-    this.events.push(name);
+    this.trace.push(name);
     if (this.failHook === name) throw new Error(`${name} broke`);
   }
-  protected onPreviewReady(message: JsonObject): void {
+  onPreviewReady(message: JsonObject): void {
     this._hook(`onPreviewReady ${JSON.stringify(message)}`);
   }
-  protected onStartPreviewOkConnectVideo(): void {
+  onStartPreviewOkConnectVideo(): void {
     this._hook('onStartPreviewOkConnectVideo');
   }
-  protected onStopPreviewAck(): void {
+  onStopPreviewAck(): void {
     this._hook('onStopPreviewAck');
   }
-  protected onRecordAck(): void {
-    this._hook('onRecordAck');
-  }
-  protected onVolumeAck(confirmed: boolean): void {
-    // The fields must still hold the old values when the hook runs.
-    this._hook(`onVolumeAck ${confirmed} (volume was ${this.volume})`);
-  }
-  protected onDeviceInfoUpdated(): void {
+  onDeviceInfoUpdated(): void {
     this._hook('onDeviceInfoUpdated');
-  }
-  protected onWifiSsidParsed(ssid: string): void {
-    this._hook(`onWifiSsidParsed ${ssid}`);
-  }
-  protected onWifiIpParsed(ip: string): void {
-    this._hook(`onWifiIpParsed ${ip}`);
-  }
-  protected onGetStateSnapshot(message: JsonObject): boolean {
-    this._hook(`onGetStateSnapshot ${JSON.stringify(message)}`);
-    return this.snapshotChanged;
   }
 
   /** The session's connect starts the gate timers. */
   startGateTimers(): void {
-    this._startConnectionCheckTimers();
+    this.gate.startTimers();
   }
 
   feed(message: JsonObject): void {

@@ -45,7 +45,7 @@ describe('time sync reports', () => {
   });
 
   it('returns to the initial picture on reset', () => {
-    c.serialAvailable = true;
+    c.timeSync.serialAvailable = true;
     syncStatus({ serial_available: true, duration_ms: 5000, total_ms: 60000 });
     c.resetTimeSync();
     expect([c.timeSyncState, c.serialAvailable, c.timeSyncRemainingMs]).toEqual([
@@ -58,11 +58,11 @@ describe('time sync reports', () => {
 
 describe('offset test', () => {
   beforeEach(() => {
-    c.serialAvailable = true;
+    c.timeSync.serialAvailable = true;
   });
 
   it('without the PC link only shows the USB hint', async () => {
-    c.serialAvailable = false;
+    c.timeSync.serialAvailable = false;
     c.offsetTest();
     c.localeProvider = await localeIn('zh');
     c.offsetTest();
@@ -122,9 +122,9 @@ describe('offset test', () => {
   it('drops a stale timer when a report arrives while no test runs', () => {
     c.offsetTest();
     // A stale timer: the flag is already down while the timer still runs.
-    c.offsetTesting = false;
+    c.timeSync.offsetTesting = false;
     syncStatus({ serial_available: true });
-    c.offsetTesting = true;
+    c.timeSync.offsetTesting = true;
     vi.advanceTimersByTime(5000);
     expect(c.logs).toEqual([]);
   });
@@ -190,12 +190,14 @@ describe('version and calibration gate', () => {
   beforeEach(() => {
     versionDialogs = [];
     calibDialogs = [];
-    c.onVersionMismatch = (phone, device) => versionDialogs.push([phone, device]);
-    c.onCalibrationRequired = (calib) => calibDialogs.push(calib);
+    c.events.on('versionMismatch', ({ phoneVersion: phone, deviceVersion: device }) =>
+      versionDialogs.push([phone, device]),
+    );
+    c.events.on('calibrationRequired', ({ calib }) => calibDialogs.push(calib));
     c.setPhoneVersion('1.4.2');
     // What a connect does.
-    c.versionCheckPending = true;
-    c.calibCheckPending = true;
+    c.gate.versionCheckPending = true;
+    c.gate.calibCheckPending = true;
     c.startGateTimers();
   });
 
@@ -261,7 +263,7 @@ describe('version and calibration gate', () => {
     const lines = new TaggedLines();
     info({ version: '1.4.2' });
     expect(c.calibCheckPending).toBe(false);
-    c.calibCheckPending = true;
+    c.gate.calibCheckPending = true;
     vi.advanceTimersByTime(12000);
     expect(c.calibCheckPending).toBe(false);
     expect(lines.of('BleConnection')).toEqual(['calib check timeout, releasing gate']);
@@ -277,7 +279,7 @@ describe('version and calibration gate', () => {
 
   it('shows the calibration dialog for the first report and keeps the link', () => {
     info({ version: '1.4.2', calib: 1 });
-    expect([calibDialogs, c.calibRequired, c.events.includes('disconnect')]).toEqual([[1], true, false]);
+    expect([calibDialogs, c.calibRequired, c.trace.includes('disconnect')]).toEqual([[1], true, false]);
     expect(c.logTexts).toEqual(['calib: 1']);
   });
 
@@ -285,10 +287,10 @@ describe('version and calibration gate', () => {
     info({ version: '1.4.2', calib: 0 });
     info({ calib: 2 });
     expect([calibDialogs, c.calibRequired]).toEqual([[2], true]);
-    expect(c.events.filter((e) => e === 'disconnect')).toHaveLength(1);
+    expect(c.trace.filter((e) => e === 'disconnect')).toHaveLength(1);
     info({ calib: 2 });
     expect(calibDialogs).toEqual([2]);
-    expect(c.events.filter((e) => e === 'disconnect')).toHaveLength(1);
+    expect(c.trace.filter((e) => e === 'disconnect')).toHaveLength(1);
     info({ calib: 0 });
     expect(c.calibRequired).toBe(false);
   });
@@ -297,7 +299,7 @@ describe('version and calibration gate', () => {
     info({ version: '1.4.2' });
     vi.advanceTimersByTime(12000);
     info({ calib: 1 });
-    expect([calibDialogs, c.events.includes('disconnect')]).toEqual([[1], true]);
+    expect([calibDialogs, c.trace.includes('disconnect')]).toEqual([[1], true]);
   });
 
   it('shows only the version dialog when both checks fail together', () => {
@@ -306,7 +308,7 @@ describe('version and calibration gate', () => {
   });
 
   it('does not show a version dialog over a calibration dialog already shown', () => {
-    c.calibRequired = true;
+    c.gate.calibRequired = true;
     info({ version: '1.0.0' });
     expect([c.versionMismatch, versionDialogs]).toEqual([true, []]);
   });

@@ -13,10 +13,10 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('wrist camera addresses', () => {
   it('takes a left address and keeps the right one', () => {
-    c.wristStreams = WristStreams.fromSide(false, 'ws://192.168.1.51:8080');
-    c.wristUnreachable = true;
+    c.wrist.wristStreams = WristStreams.fromSide(false, 'ws://192.168.1.51:8080');
+    c.wrist.wristUnreachable = true;
     expect(c.handleWristIpNotify('515b_left:192.168.1.50')).toBe(true);
-    expect([c.wristStreams.left, c.wristStreams.right]).toEqual([
+    expect([c.wristStreams?.left, c.wristStreams?.right]).toEqual([
       'ws://192.168.1.50:8080',
       'ws://192.168.1.51:8080',
     ]);
@@ -72,10 +72,10 @@ describe('connectWristStreams', () => {
   const right = () => c.videos.wristRight;
 
   beforeEach(() => {
-    c.wristSupported = true;
+    c.wrist.wristSupported = true;
     c.isPreviewing = true;
     c.currentGroup = CameraGroup.wrist;
-    c.wristStreams = new WristStreams('ws://192.168.1.50:8080', 'ws://192.168.1.51:8080');
+    c.wrist.wristStreams = new WristStreams('ws://192.168.1.50:8080', 'ws://192.168.1.51:8080');
   });
 
   it('connects and opens both sides', async () => {
@@ -94,8 +94,8 @@ describe('connectWristStreams', () => {
     [false, new WristStreams('ws://192.168.1.50:8080', null)],
     [true, null],
   ])('refuses without support (%j) or addresses (%o)', async (supported, streams) => {
-    c.wristSupported = supported;
-    c.wristStreams = streams;
+    c.wrist.wristSupported = supported;
+    c.wrist.wristStreams = streams;
     await c.connectWristStreams();
     expect(c.logTexts).toEqual(['Wrist device unavailable']);
     expect([left().calls, right().calls]).toEqual([[], []]);
@@ -119,7 +119,7 @@ describe('connectWristStreams', () => {
   });
 
   it('clears the unreachable mark when a later attempt reaches one side', async () => {
-    c.wristUnreachable = true;
+    c.wrist.wristUnreachable = true;
     right().failConnect = new Error('ECONNREFUSED');
     const notes = c.countNotifications();
     await c.connectWristStreams();
@@ -128,7 +128,7 @@ describe('connectWristStreams', () => {
   });
 
   it('skips a side without an address, and a lone failure is not "unreachable"', async () => {
-    c.wristStreams = new WristStreams(null, 'ws://192.168.1.51:8080');
+    c.wrist.wristStreams = new WristStreams(null, 'ws://192.168.1.51:8080');
     right().failConnect = new Error('ECONNREFUSED');
     await c.connectWristStreams();
     expect(left().calls).toEqual([]);

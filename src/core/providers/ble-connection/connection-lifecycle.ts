@@ -2,26 +2,26 @@ import type { BleDevice } from '../../models/ble-device.ts';
 import { ConnectionStatus } from '../../models/connection-status.ts';
 import type { DeviceModel } from '../../models/device-model.ts';
 import type { Platform } from '../../ports/platform.ts';
+import type { SessionVideos } from '../../services/video-service.ts';
 import type { Subscription } from '../../ports/subscription.ts';
 import { BleManager } from '../../services/ble/ble-manager.ts';
-import { WifiProvisionManager } from '../../services/ble/wifi-provision-manager.ts';
+import { PreviewRecovery } from '../session/preview-recovery.ts';
+import { PreviewSession } from '../session/preview-session.ts';
+import { Scanner } from '../session/scanner.ts';
+import type { WifiProvisionManager } from '../../services/ble/wifi-provision-manager.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
-import type { PlayerRecoveryController } from '../../services/player-recovery-controller.ts';
 import { describeError } from '../../utils/async.ts';
 import { Helpers } from '../../utils/helpers.ts';
 import type { JsonObject } from '../../utils/json-fields.ts';
+import { probeTcpPort } from '../../utils/network-check.ts';
 import { PermissionHelper } from '../../utils/permission-helper.ts';
 import { DeviceConnectionBase } from '../device-connection-base.ts';
-import type { WifiConfigProvider } from '../wifi-config-provider.ts';
 
 export type Timer = ReturnType<typeof setTimeout>;
 
 export const TAG = 'BleConnection';
 export const LATENCY_TAG = '[LATENCY]';
 
-const SCAN_NOTIFY_COALESCE_MS = 300;
-const PERIODIC_SCAN_MS = 10_000;
-const ADAPTER_STATE_WAIT_MS = 5000;
 const RESCAN_AFTER_POWER_CMD_MS = 3000;
 
 export const log = (text: string): void => void Helpers.log(TAG, text);
@@ -32,57 +32,24 @@ export function cancelTimer(timer: Timer | null): null {
 }
 
 /**
- * The session object's own state and its connection lifecycle: scanning with periodic rescans,
- * the checks before a connect, connecting, the first commands, the user's disconnect, and the
- * resets the rest of the session control calls. The later layers add link supervision, the
- * preview session and its recovery, and the device actions; `BleConnectionProvider` is the whole.
+ * The session object's own state and its connection lifecycle: the checks before a connect,
+ * connecting, the first commands, the user's disconnect, and the resets the rest of the session
+ * control calls. It composes the scanner, the preview session and the preview recovery; the link
+ * supervision above adds what the link delivers; `BleConnectionProvider` is the whole.
  */
 export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   readonly bleManager: BleManager;
-  readonly wifiProvision = new WifiProvisionManager();
-  /** The stored SSID and password; set by start-up. */
-  wifiConfigProvider: WifiConfigProvider | null = null;
-  /** The headset's address on its WiFi network; null or "" while it has none. */
-  vrIp: string | null = null;
   wsStatus: ConnectionStatus = ConnectionStatus.disconnected;
-  permissionPermanentlyDenied = false;
-  isPreparingScan = false;
 
   protected _userStoppedPreview = false;
   protected _sessionId = 0;
-  protected _previewGateUntilMs = 0;
   protected _vrUnreachable = false;
-  protected _wsConnectFuture: Promise<void> | null = null;
   protected _advertisedSn = '--';
-  protected _pendingSsid: string | null = null;
-  protected _wifiSwitchWindowClosed = true;
-  protected _ssidRequeryIssued = false;
-  protected _pendingRecordCmd: 'start' | 'stop' | null = null;
-  protected _volumeSeq = 0;
-  protected _pendingVolume: number | null = null;
-  protected _volumeAckTimer: Timer | null = null;
-  protected _pendingPreviewReady: JsonObject | null = null;
-  protected _reconnectInProgress = false;
-  protected _wsReconnectAttempts = 0;
-  protected _wsReconnectTimer: Timer | null = null;
-  protected _previewRetryTimer: Timer | null = null;
-  protected _previewRetryCount = 0;
-  protected _wasPreviewing = false;
   protected _userDisconnecting = false;
-  protected _maxReconnectNotified = false;
-  protected _playerRecovery: PlayerRecoveryController | null = null;
-  protected _scanNotifyTimer: Timer | null = null;
-  protected _periodicScanTimer: Timer | null = null;
   protected _settingsFetched = false;
   protected _lastDeviceModel: DeviceModel | null = null;
-  protected _rescanAfterPowerCmd = false;
-  protected _wifiSwitchTimer: Timer | null = null;
   /** The 3 s rescan after a power-type command. */
   protected _powerRescanTimer: Timer | null = null;
-  /** The scan now being prepared or running, which a second request joins. */
-  private _scanFlow: Promise<void> | null = null;
-  /** Bumped when a connect stops scanning: a scan still checking then starts none of its own. */
-  private _scanStopCount = 0;
   /** The pause before the next BLE reconnect attempt. */
   protected _bleReconnectTimer: Timer | null = null;
   /**
@@ -91,34 +58,44 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
    */
   protected _linkEpoch = 0;
 
+  readonly scanner: Scanner;
+  readonly recovery: PreviewRecovery;
+  readonly preview: PreviewSession;
   protected readonly _platform: Platform;
   protected readonly _permissionHelper: PermissionHelper;
   protected readonly _subscriptions: Subscription[] = [];
 
-  constructor(platform: Platform) {
-    super({ createVideoService: (role) => platform.createVideoService(role) });
+  constructor(platform: Platform, videos: SessionVideos) {
+    super(videos);
     this._platform = platform;
     this.bleManager = new BleManager(platform.bleCentral);
     this._permissionHelper = new PermissionHelper(platform.permissions, platform.connectivity);
+    this.scanner = new Scanner(this, this._permissionHelper);
+    this.recovery = new PreviewRecovery(this, platform, this._permissionHelper);
+    this.preview = new PreviewSession(this, this._permissionHelper);
   }
-
-  // --- Provided by the later layers -------------------------------------------------------------
-
-  protected abstract _openWifiSwitchWindow(): void;
 
   // --- Small shared helpers ---------------------------------------------------------------------
-
-  /** The language of the locale store, "zh" without one. */
-  get language(): string {
-    return this.localeProvider?.language ?? 'zh';
-  }
 
   get isChannelConnected(): boolean {
     return this.bleManager.isConnected;
   }
 
+  expectAnswerAgain(cmd: string): void {
+    this.bleManager.dedupRemove(cmd);
+  }
+
   protected _hasIp(): boolean {
-    return this.vrIp !== null && this.vrIp !== '';
+    return this.wifi.hasIp;
+  }
+
+  /** The headset's address on its WiFi network; null or "" while it has none. */
+  get vrIp(): string | null {
+    return this.wifi.vrIp;
+  }
+
+  get wifiProvision(): WifiProvisionManager {
+    return this.wifi.wifiProvision;
   }
 
   /** Notifies the observers (the base keeps the call protected; the layers share it). */
@@ -128,130 +105,32 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
 
   // --- Scanning ---------------------------------------------------------------------------------
 
+  get isPreparingScan(): boolean {
+    return this.scanner.isPreparingScan;
+  }
+
+  get permissionPermanentlyDenied(): boolean {
+    return this.scanner.permissionPermanentlyDenied;
+  }
+
   /**
    * One scan for headsets with its checks; while disconnected the next one follows 10 s later. A
    * call while a scan runs joins it: it ends when that scan ends, with its results.
    */
   scanDevices(): Promise<void> {
-    this._stopPeriodicScan();
-    // Starting another would empty the list under the running one.
-    if (this._scanFlow !== null) return this._scanFlow;
-    if (this.bleManager.isScanning) return Promise.resolve();
-    const flow = this._scan().finally(() => {
-      if (this._scanFlow === flow) this._scanFlow = null;
-    });
-    this._scanFlow = flow;
-    return flow;
-  }
-
-  private async _scan(): Promise<void> {
-    const stopCount = this._scanStopCount;
-    this.isPreparingScan = true;
-    this.bleManager.clearDevices();
-    this.errorMessage = '';
-    this.errorType = '';
-    this._scanNotifyTimer = cancelTimer(this._scanNotifyTimer);
-    this._notify();
-    try {
-      if (!(await this.requestPermissions())) {
-        if (this.permissionPermanentlyDenied) {
-          this.errorMessage = this.s('permission_denied_settings');
-          this._notify();
-        }
-        return;
-      }
-      if (!(await this._checkBluetoothEnabled())) {
-        this.addLog(this.errorMessage !== '' ? this.errorMessage : this.s('bluetooth_not_enabled_short'));
-        return;
-      }
-      // The headset is to join the phone's network: without one there is nothing to set up.
-      if (await this._permissionHelper.isNONetwork()) {
-        this.errorMessage = PermissionHelper.wifiNotConnectedError(this.language);
-        this.errorType = 'network';
-        this.addLog(PermissionHelper.wifiNotConnectedLog(this.language));
-        this._notify();
-        return;
-      }
-      this._clearNetworkError();
-      if (stopCount !== this._scanStopCount) return;
-      try {
-        await this.bleManager.startScan(() => this._onScanResult());
-      } catch (error) {
-        log(`Scan failed: ${describeError(error)}`);
-      }
-      this._schedulePeriodicScan();
-    } finally {
-      this.isPreparingScan = false;
-      this._scanNotifyTimer = cancelTimer(this._scanNotifyTimer);
-      this._notify();
-    }
-  }
-
-  /** A network message left by another flow meanwhile is out of date once the scan starts. */
-  private _clearNetworkError(): void {
-    if (this.errorType !== 'network') return;
-    this.errorMessage = '';
-    this.errorType = '';
-    this._notify();
-  }
-
-  /** A burst of results yields one rebuild, 300 ms after the last of them. */
-  private _onScanResult(): void {
-    this._scanNotifyTimer = cancelTimer(this._scanNotifyTimer);
-    this._scanNotifyTimer = setTimeout(() => {
-      this._scanNotifyTimer = null;
-      if (this.bleManager.isScanning) this._notify();
-    }, SCAN_NOTIFY_COALESCE_MS);
-  }
-
-  protected _schedulePeriodicScan(): void {
-    this._periodicScanTimer = cancelTimer(this._periodicScanTimer);
-    if (this.bleManager.status !== ConnectionStatus.disconnected) return;
-    this._periodicScanTimer = setTimeout(() => {
-      this._periodicScanTimer = null;
-      this._detach('Periodic scan', this.scanDevices());
-    }, PERIODIC_SCAN_MS);
-  }
-
-  protected _stopPeriodicScan(): void {
-    this._periodicScanTimer = cancelTimer(this._periodicScanTimer);
+    return this.scanner.scan();
   }
 
   /** Asks for the missing runtime permissions; true when scanning may go ahead. */
-  async requestPermissions(): Promise<boolean> {
-    const missing = await this._permissionHelper.checkPermissions();
-    if (missing.length === 0) {
-      this.permissionPermanentlyDenied = false;
-      return true;
-    }
-    const granted = await this._permissionHelper.requestMissingPermissions(missing);
-    this.permissionPermanentlyDenied = await this._permissionHelper.hasPermanentlyDeniedPermissions();
-    if (this.permissionPermanentlyDenied) this._notify();
-    return granted;
-  }
-
-  protected async _checkBluetoothEnabled(): Promise<boolean> {
-    let state;
-    try {
-      state = await this.bleManager.waitForKnownAdapterState(ADAPTER_STATE_WAIT_MS);
-    } catch (error) {
-      // The scan or connect will tell soon enough whether the adapter works.
-      log(`Bluetooth check failed: ${describeError(error)}`);
-      return true;
-    }
-    if (state === 'on') return true;
-    this.errorMessage = this.s('bluetooth_not_enabled');
-    this.errorType = 'bluetooth';
-    this._notify();
-    if (state === null) log('Bluetooth state check timeout, last state: null');
-    return false;
+  requestPermissions(): Promise<boolean> {
+    return this.scanner.requestPermissions();
   }
 
   // --- Connecting -------------------------------------------------------------------------------
 
   protected async _preConnectCheck(): Promise<boolean> {
     this.errorType = '';
-    if (!(await this._checkBluetoothEnabled())) {
+    if (!(await this.scanner.checkBluetoothEnabled())) {
       this.addLog(this.errorMessage !== '' ? this.errorMessage : this.s('bluetooth_not_enabled_short'));
       return false;
     }
@@ -261,24 +140,21 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
       this.addLog(PermissionHelper.wifiNotConnectedLog(this.language));
       return false;
     }
-    this._stopPeriodicScan();
     this._powerRescanTimer = cancelTimer(this._powerRescanTimer);
     this._stopBleReconnectChain();
-    this._scanStopCount++;
+    this.scanner.yieldToConnect();
     if (this.bleManager.isScanning) {
       await this.bleManager.stopScan();
       this._notify();
     }
-    this._cancelReconnectLoop();
+    this.cancelReconnectLoop();
     this.isPreviewing = false;
     this.previewActive = false;
     this._userStoppedPreview = false;
     this.isVideoPlaying = false;
-    this.vrIp = null;
-    this._pendingPreviewReady = null;
+    this.wifi.clearForConnect();
+    this.preview.forgetPendingReady();
     this.wsStatus = ConnectionStatus.disconnected;
-    this.wifiProvision.error = null;
-    this.wifiProvision.ssidMismatch = false;
     this.errorMessage = '';
     this.addLog(this.s('ble_connecting'));
     return true;
@@ -321,9 +197,8 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
       throw new Error(this.errorMessage !== '' ? this.errorMessage : this.s('pre_connect_check_failed'));
     }
     this.resetWristCapability();
-    this.versionCheckPending = true;
-    this.calibCheckPending = true;
-    this._startConnectionCheckTimers();
+    this.gate.arm();
+    this.gate.startTimers();
     try {
       await how.connect();
       await this._syncTimeAndCredentials(ssid, password);
@@ -338,8 +213,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
       }
       await this._sendPostConnectCommands();
     } catch (error) {
-      this.versionCheckPending = false;
-      this.calibCheckPending = false;
+      this.gate.release();
       // A link whose set-up failed is of no use and would show as connected.
       if (this.bleManager.isConnected) await this.bleManager.disconnect().catch(() => undefined);
       this.addLog(this.s('ble_connect_failed'));
@@ -352,10 +226,9 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
 
   /** The clock first, then the network to join; an empty SSID sends no credentials. */
   protected async _syncTimeAndCredentials(ssid: string, password: string): Promise<void> {
-    await this.bleManager.send(DeviceCommands.syncTimestamp(Date.now()));
+    await this.send(DeviceCommands.syncTimestamp(Date.now()));
     if (ssid === '') return;
-    this._pendingSsid = ssid;
-    this._openWifiSwitchWindow();
+    this.wifi.credentialsSent(ssid);
     await this.bleManager.writeSSID(ssid);
     await this.bleManager.writePassword(password);
   }
@@ -363,7 +236,7 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   protected async _sendPostConnectCommands(): Promise<void> {
     this._settingsFetched = false;
     void this.getState();
-    await this.bleManager.send(DeviceCommands.getDeviceInfo());
+    await this.send(DeviceCommands.getDeviceInfo());
     void this.getInputMode();
     void this.getVolume();
   }
@@ -372,15 +245,14 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
   async getState(): Promise<void> {
     if (!this.bleManager.isConnected) return;
     try {
-      await this.bleManager.send(DeviceCommands.getState());
+      await this.send(DeviceCommands.getState());
     } catch (error) {
       log(`get_state cmd send failed: ${describeError(error)}`);
     }
   }
 
-  /** Sends one finished command while the link is up; otherwise drops it. */
-  sendCommand(text: string): Promise<void> {
-    if (!this.bleManager.isConnected) return Promise.resolve();
+  /** Writes one command; rejects when there is no link or the write fails. */
+  send(text: string): Promise<void> {
     return this.bleManager.send(text);
   }
 
@@ -394,47 +266,44 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._stopBleReconnectChain();
     this._powerRescanTimer = cancelTimer(this._powerRescanTimer);
     this.bleManager.dedupClear();
-    this._stopPeriodicScan();
+    this.scanner.stopPeriodic();
     this.addLog(this.s('disconnecting'));
     try {
-      if (this._wsConnectFuture !== null) {
+      if (this.preview.videoConnectInFlight) {
         this._detach('Video disconnect', this.videoService.disconnect());
-        this._wsConnectFuture = null;
+        this.preview.forgetVideoConnect();
       }
       if (this.isRecording) {
-        this.isRecording = false;
-        this.recordStartEpochMs = null;
-        this._pendingRecordCmd = null;
+        this.recording.forget();
+        this.recording.pendingCommand = null;
       }
       if (this.isPreviewing) {
         this.isPreviewing = false;
-        await this._stopWs();
+        await this.stopVideo();
       }
       await this.disconnectWristStreams();
       if (this.bleManager.isConnected) {
-        await this.bleManager.send(DeviceCommands.disconnect()).catch(() => undefined);
+        await this.send(DeviceCommands.disconnect()).catch(() => undefined);
       }
       await this.bleManager.disconnect();
     } catch (error) {
       log(`Disconnect error: ${describeError(error)}`);
     }
-    this._playerRecovery?.reset();
+    this.recovery.resetPlayerRecovery();
     this._userDisconnecting = false;
-    this._cancelOffsetTestTimer();
-    this._volumeAckTimer = cancelTimer(this._volumeAckTimer);
+    this.timeSync.cancelOffsetTest();
+    this.settings.cancelTimers();
     this.wsStatus = ConnectionStatus.disconnected;
-    this.vrIp = null;
-    this.wifiProvision.error = null;
-    this.wifiProvision.ssidMismatch = false;
+    this.wifi.clearForConnect();
     this.bleManager.lastDevice = null;
     this.bleManager.clearDevices();
     this.resetSessionState();
-    this._pendingPreviewReady = null;
-    this._cancelReconnectLoop();
+    this.preview.forgetPendingReady();
+    this.cancelReconnectLoop();
     this._notify();
-    if (this._rescanAfterPowerCmd) {
+    if (this.settings.rescanAfterPowerCommand) {
       // The headset is going away on purpose; scanning at once would only find it still there.
-      this._rescanAfterPowerCmd = false;
+      this.settings.rescanAfterPowerCommand = false;
       this._powerRescanTimer = setTimeout(() => {
         this._powerRescanTimer = null;
         if (this._userDisconnecting || this.bleManager.isConnected) return;
@@ -451,20 +320,65 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._bleReconnectTimer = cancelTimer(this._bleReconnectTimer);
   }
 
-  protected async _stopWs(): Promise<void> {
-    this._playerRecovery?.reset();
+  async stopVideo(): Promise<void> {
+    this.recovery.resetPlayerRecovery();
     this.wsStatus = ConnectionStatus.disconnected;
     await this.videoService.disconnect();
     this.statsNotifier.reset();
     this.isVideoPlaying = false;
   }
 
-  protected _cancelReconnectLoop(): void {
-    this._wsReconnectTimer = cancelTimer(this._wsReconnectTimer);
-    this._wsReconnectAttempts = 0;
-    this._wasPreviewing = false;
+  cancelReconnectLoop(): void {
+    this.recovery.cancelLoop();
     this._userStoppedPreview = false;
-    this._maxReconnectNotified = false;
+  }
+
+  // --- What the preview recovery reads and changes ----------------------------------------------
+
+  get vrUnreachable(): boolean {
+    return this._vrUnreachable;
+  }
+  set vrUnreachable(unreachable: boolean) {
+    this._vrUnreachable = unreachable;
+  }
+  get userDisconnecting(): boolean {
+    return this._userDisconnecting;
+  }
+  get sessionId(): number {
+    return this._sessionId;
+  }
+  set sessionId(session: number) {
+    this._sessionId = session;
+  }
+  get userStoppedPreview(): boolean {
+    return this._userStoppedPreview;
+  }
+  set userStoppedPreview(stopped: boolean) {
+    this._userStoppedPreview = stopped;
+  }
+  get videoConnectInFlight(): boolean {
+    return this.preview.videoConnectInFlight;
+  }
+
+  // --- The preview's steps that the headset's messages start ------------------------------------
+
+  onPreviewReady(message: JsonObject): void {
+    this.preview.onPreviewReady(message);
+  }
+
+  onStartPreviewOkConnectVideo(): void {
+    this.preview.onStartPreviewOkConnectVideo();
+  }
+
+  onStopPreviewAck(): void {
+    this.preview.onStopPreviewAck();
+  }
+
+  /** Whether the headset's video port answers a TCP connect. */
+  probeVideoPort(tries = 2, timeoutMs = 1200): Promise<boolean> {
+    const host = this.vrIp;
+    if (host === null || host === '') return Promise.resolve(false);
+    return probeTcpPort(this._platform.tcpProbe, host, { attempts: tries, timeoutMs });
   }
 
   // --- Resets -----------------------------------------------------------------------------------
@@ -477,24 +391,13 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.storageTotalMb = 0;
     this.storageUsedMb = 0;
     this._resetImuFields();
-    this.volume = 0;
-    this.maxVolume = 15;
-    this._volumeSeq = 0;
-    this._pendingVolume = null;
+    this.settings.forgetVolume();
     this.resetTimeSync();
     this.logs = [];
     this.deviceVersion = '';
-    this.versionCheckPending = false;
-    this.versionMismatch = false;
-    this.versionCheckDeferred = false;
-    this.calibCheckPending = false;
-    this.calibRequired = false;
-    this._cancelConnectionCheckTimers();
+    this.gate.reset();
     this.modelString = '';
-    this._pendingSsid = null;
-    this._wifiSwitchWindowClosed = true;
-    this._ssidRequeryIssued = false;
-    this._wifiSwitchTimer = cancelTimer(this._wifiSwitchTimer);
+    this.wifi.forgetSwitch();
   }
 
   /** Everything back to "no headset", after the link was lost. */
@@ -502,59 +405,33 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this.wsStatus = ConnectionStatus.disconnected;
     this.isPreviewing = false;
     this.previewActive = false;
-    this.isRecording = false;
+    this.recording.forget();
     this.isVideoPlaying = false;
-    this.recordStartEpochMs = null;
-    this.vrIp = null;
-    this.wristStreams = null;
-    this.leftHandshank = null;
-    this.rightHandshank = null;
-    this.leftWristDetail = null;
-    this.rightWristDetail = null;
-    this.leftWristImu = null;
-    this.rightWristImu = null;
+    this.wrist.forgetStreams();
+    this.pairing.leftHandshank = null;
+    this.pairing.rightHandshank = null;
     this.wifiSsid = '--';
-    this.wifiProvision.reset();
+    this.wifi.reset();
     this.resetTimeSync();
-    this._cancelReconnectLoop();
-    this._previewRetryTimer = cancelTimer(this._previewRetryTimer);
+    this.cancelReconnectLoop();
+    this.preview.cancelRetry();
     this._detach('Video disconnect', this.videoService.disconnect());
     this._detach('Wrist disconnect', this.disconnectWristStreams());
     this.battery = '--';
     this.sn = '--';
     this.modelString = '';
-    this.calibCheckPending = false;
-    this.calibRequired = false;
     this.deviceVersion = '';
     this.storageTotalMb = 0;
     this.storageUsedMb = 0;
     this._resetImuFields();
-    this.handEnabled = true;
-    this.handEnabledLoaded = false;
-    this.projectEnabled = false;
-    this.inputModeLoaded = false;
-    this.datasetType = 'mp4';
-    this.datasetTypeLoaded = false;
-    this.usbEnabled = false;
-    this.usbModeLoaded = false;
-    this.volume = 0;
-    this.maxVolume = 15;
-    this._volumeSeq = 0;
-    this._pendingVolume = null;
-    this._volumeAckTimer = cancelTimer(this._volumeAckTimer);
-    this.versionCheckPending = false;
-    this.versionMismatch = false;
-    this.versionCheckDeferred = false;
-    this._cancelConnectionCheckTimers();
+    this.settings.reset();
+    this.gate.reset();
     this._userStoppedPreview = false;
     this._vrUnreachable = false;
-    this._wsConnectFuture = null;
-    this._pendingSsid = null;
-    this._wifiSwitchWindowClosed = true;
-    this._ssidRequeryIssued = false;
-    this._wifiSwitchTimer = cancelTimer(this._wifiSwitchTimer);
+    this.preview.forgetVideoConnect();
+    this.wifi.forgetSwitch();
     this.resetPreviewSession();
-    this._pendingPreviewReady = null;
+    this.preview.forgetPendingReady();
     this._sessionId++;
     this.bleManager.dedupClear();
     this.logs = [];
@@ -568,15 +445,13 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     this._sessionId++;
     for (const subscription of this._subscriptions.splice(0)) subscription.cancel();
     this._stopBleReconnectChain();
-    this._stopPeriodicScan();
+    this.scanner.dispose();
     this._powerRescanTimer = cancelTimer(this._powerRescanTimer);
-    this._scanNotifyTimer = cancelTimer(this._scanNotifyTimer);
-    this._volumeAckTimer = cancelTimer(this._volumeAckTimer);
-    this._wsReconnectTimer = cancelTimer(this._wsReconnectTimer);
-    this._previewRetryTimer = cancelTimer(this._previewRetryTimer);
-    this._wifiSwitchTimer = cancelTimer(this._wifiSwitchTimer);
-    this._cancelConnectionCheckTimers();
-    this._cancelOffsetTestTimer();
-    this._playerRecovery?.reset();
+    this.settings.cancelTimers();
+    this.recovery.dispose();
+    this.preview.cancelRetry();
+    this.wifi.dispose();
+    this.gate.cancelTimers();
+    this.timeSync.cancelOffsetTest();
   }
 }

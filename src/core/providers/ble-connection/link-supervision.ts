@@ -4,71 +4,18 @@ import { fillInt } from '../../l10n/placeholders.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
 import { delay, describeError } from '../../utils/async.ts';
 import { Helpers } from '../../utils/helpers.ts';
-import { type JsonObject, parseJsonObject, readBool, readInt } from '../../utils/json-fields.ts';
+import { parseJsonObject } from '../../utils/json-fields.ts';
 import { cancelTimer, ConnectionLifecycle, LATENCY_TAG, log } from './connection-lifecycle.ts';
 
-const WIFI_SWITCH_WINDOW_MS = 35_000;
 const BLE_RECONNECT_ATTEMPTS = 3;
 const BLE_RECONNECT_PAUSE_MS = 300;
+const FORCED_BLE_DISCONNECT_MS = 1500;
 const REQUERY_PAUSE_MS = 300;
-export const IP_WAIT_STEPS = 15;
-export const IP_WAIT_STEP_MS = 200;
-
-/** What `applyStateSnapshot` reads and writes. */
-export interface StateSnapshotInput {
-  /** Wall clock now, epoch milliseconds. */
-  nowMs: number;
-  /** "start" or "stop" while a recording command awaits its answer. */
-  pendingRecordCmd: string | null;
-  isArming: boolean;
-  recordStartEpochMs: number | null;
-  isRecording: boolean;
-  snapshot: JsonObject;
-  setArming(arming: boolean): void;
-  setRecordStartEpochMs(startMs: number | null): void;
-  setRecording(recording: boolean): void;
-}
 
 /**
- * Applies the recording part of a "get_state" answer. While a recording command is unanswered the
- * phone's own flag wins, so a snapshot taken before the headset acted cannot undo the tap.
- * Returns whether anything changed.
- */
-export function applyStateSnapshot(input: StateSnapshotInput): boolean {
-  const reported = readBool(input.snapshot, 'recording');
-  const elapsed = readInt(input.snapshot, 'record_elapsed_ms');
-  const arming = readBool(input.snapshot, 'arming') ?? false;
-  const pending = input.pendingRecordCmd !== null;
-
-  let changed = false;
-  const recording = reported !== null && !pending ? reported : input.isRecording;
-  if (recording !== input.isRecording) {
-    input.setRecording(recording);
-    changed = true;
-  }
-  const newArming = pending || recording ? false : arming;
-  if (newArming !== input.isArming) changed = true;
-  input.setArming(newArming);
-
-  let start: number | null = null;
-  if (recording) {
-    start =
-      elapsed !== null && elapsed >= 0 ? input.nowMs - elapsed : (input.recordStartEpochMs ?? input.nowMs);
-  }
-  if (start === input.recordStartEpochMs) return changed;
-  input.setRecordStartEpochMs(start);
-  return true;
-}
-
-/** A headset may report its SSID wrapped in double quotes; that is the same network. */
-export function ssidsMatch(user: string, reported: string): boolean {
-  return user === reported || reported === `"${user}"` || user === `"${reported}"`;
-}
-
-/**
- * What the BLE link delivers while a headset is connected: answers and notifications, the WiFi
- * status byte, the IP address, the error text and the loss of the link, with the SSID check, the
- * one-time settings queries and the automatic BLE reconnect.
+ * What the BLE link delivers while a headset is connected, handed to the parts it is for (answers
+ * to the protocol, the WiFi status and address to the WiFi part), the error text, the one-time
+ * settings queries, and the loss of the link with the automatic BLE reconnect.
  */
 export abstract class LinkSupervision extends ConnectionLifecycle {
   /**
@@ -77,56 +24,28 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
    */
   protected _restorePreviewAfterReconnect = false;
 
-  // --- Provided by the preview layers -----------------------------------------------------------
-
-  protected abstract _replayPendingPreviewReady(reason: string): boolean;
-  protected abstract _maybeAutoStartPreviewOnIpArrival(
-    linkConnected: boolean,
-    decoupled: boolean,
-    previewing: boolean,
-    hasModel: boolean,
-    active: boolean,
-    userStopped: boolean,
-  ): void;
-  protected abstract _startPreviewFromDeviceInfo(): void;
-  protected abstract _previewConnectionOk(session: number): Promise<boolean>;
-  protected abstract _setupWsCallbacks(): void;
-
-  /** Every start of a preview: on, not stopped, fresh acknowledgements; returns the session number. */
-  protected _armSession(newSession: boolean): number {
-    this.isPreviewing = true;
-    this._userStoppedPreview = false;
-    this.resetPreviewSession();
-    if (newSession) this._sessionId++;
-    return this._sessionId;
-  }
-
-  /**
-   * Waits (200 ms steps, at most 15) while the headset has no IP. False when `stillWanted` says
-   * to give up; true otherwise, whether or not an IP came.
-   */
-  protected async _waitForVrIp(stillWanted: () => boolean): Promise<boolean> {
-    for (let step = 0; !this._hasIp() && step < IP_WAIT_STEPS; step++) {
-      if (!stillWanted()) return false;
-      await delay(IP_WAIT_STEP_MS);
-    }
-    return stillWanted();
+  /** The headset has an IP and is on the network the user configured. */
+  get isWifiReady(): boolean {
+    return this.wifi.isReady;
   }
 
   // --- Link callbacks ---------------------------------------------------------------------------
 
   protected _setupBleCallbacks(): void {
-    const ble = this.bleManager;
-    ble.onConnected = () => this._notify();
-    ble.onDisconnected = () => this._onLinkLost();
-    ble.onCommandResponse = (text) => this._onResponseText(text);
-    ble.onWifiStatus = (status) => this._handleWifiStatusChange(status);
-    ble.onIpAddress = (text) => this._handleIpAddress(text);
-    ble.onError = (text) => {
-      this.errorMessage = text;
-      this.wifiProvision.error = text;
-      this._notify();
-    };
+    const events = this.bleManager.events;
+    this._subscriptions.push(
+      events.on('connected', () => this._notify()),
+      events.on('disconnected', () => this._onLinkLost()),
+      events.on('commandResponse', (text) => this._onResponseText(text)),
+      events.on('wifiStatus', (status) => this.wifi.handleStatus(status)),
+      events.on('ipAddress', (text) => this.wifi.handleIpAddress(text)),
+      this.wifi.events.on('ipArrived', (reason) => this._onVrIpArrived(reason)),
+      events.on('error', (text) => {
+        this.errorMessage = text;
+        this.wifiProvision.error = text;
+        this._notify();
+      }),
+    );
   }
 
   private _onResponseText(text: string): void {
@@ -143,31 +62,14 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
     this.handleCommandResponseMap(map);
   }
 
-  protected _handleIpAddress(text: string): void {
-    if (!this.bleManager.isConnected) {
-      log('IP notify ignored: disconnected');
-      return;
-    }
-    if (this.handleWristIpNotify(text)) return;
-    this.vrIp = text;
-    this.wifiProvision.handleIp(text);
-    this.addLog(`${this.s('got_ip')}: ${text}`);
-    log(`VR IP: ${text}`);
-    if (text === '') return;
-    if (this._replayPendingPreviewReady('IP arrived')) return;
-    this._autoStartOnIp();
-  }
-
-  protected onWifiIpParsed(ip: string): void {
-    this.vrIp = ip;
-    log(`VR IP from device_info: ${ip}`);
-    if (ip === '') return;
-    if (this._replayPendingPreviewReady('IP from device_info')) return;
+  /** The headset has an address now: a deferred "preview_ready" goes on, or the preview starts. */
+  private _onVrIpArrived(reason: string): void {
+    if (this.preview.replayPendingPreviewReady(reason)) return;
     this._autoStartOnIp();
   }
 
   private _autoStartOnIp(): void {
-    this._maybeAutoStartPreviewOnIpArrival(
+    this.preview.maybeAutoStartOnIpArrival(
       this.bleManager.isConnected,
       this.isRecordPreviewDecoupled,
       this.isPreviewing,
@@ -177,126 +79,18 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
     );
   }
 
-  protected _handleWifiStatusChange(status: number): void {
-    this.wifiProvision.handleWifiStatus(status, this.language);
-    if (status === 2 || status === 3) {
-      this.addLog(this.s('wifi_connected_log'));
-      // Right after a switch the headset may not have reported its new network yet.
-      const ssidMissing = this.wifiSsid === '--' || this.wifiSsid === '';
-      if (ssidMissing && !this._ssidRequeryIssued) {
-        this._openWifiSwitchWindow();
-        this._ssidRequeryIssued = true;
-        log('SSID missing after wifi switch, re-querying device_info');
-        void this.getDeviceInfo();
-      } else if (!this._ssidRequeryIssued) {
-        this._closeWifiSwitchWindow();
-      }
-      log(`WiFi connected (status=${status})`);
-      this._notify();
-    } else if (status === 4) {
-      this._closeWifiSwitchWindow();
-      this.addLog(this.s('wifi_connect_failed_log'));
-      log('WiFi connection failed (status)');
-      this._notify();
-    } else {
-      this._notify();
-    }
-  }
-
-  // --- WiFi-switch window and the SSID check ----------------------------------------------------
-
-  protected _openWifiSwitchWindow(): void {
-    this._wifiSwitchWindowClosed = false;
-    this._ssidRequeryIssued = false;
-    this._wifiSwitchTimer = cancelTimer(this._wifiSwitchTimer);
-    this._wifiSwitchTimer = setTimeout(() => {
-      this._wifiSwitchTimer = null;
-      this._onWifiSwitchWindowTimeout();
-    }, WIFI_SWITCH_WINDOW_MS);
-  }
-
-  protected _onWifiSwitchWindowTimeout(): void {
-    if (this._wifiSwitchWindowClosed) return;
-    log('WiFi switch window timeout, closing stale-SSID guard');
-    this._closeWifiSwitchWindow();
-  }
-
-  private _closeWifiSwitchWindow(): void {
-    this._wifiSwitchWindowClosed = true;
-    this._ssidRequeryIssued = false;
-    this._wifiSwitchTimer = cancelTimer(this._wifiSwitchTimer);
-  }
-
-  /** Compares the network the headset reports with the one the user configured. */
-  protected onWifiSsidParsed(reported: string): void {
-    const user = this.wifiConfigProvider?.ssid ?? '';
-    if (user === '' || reported === '' || reported === '--') return;
-    if (reported === '*') {
-      log('WiFi SSID is *, skip check');
-      this.wifiSsid = user;
-      this.wifiProvision.ssidMismatch = false;
-      return;
-    }
-    if (!this._wifiSwitchWindowClosed) {
-      const cleaned = reported.replaceAll('"', '');
-      const pending = this._pendingSsid;
-      if (pending !== null && cleaned !== pending && cleaned !== user) {
-        log(`WiFi SSID "${cleaned}" is stale (switching to ${pending}), ignored`);
-        this.wifiSsid = user;
-        return;
-      }
-    }
-    if (ssidsMatch(user, reported)) {
-      this.wifiProvision.ssidMismatch = false;
-    } else {
-      this.wifiProvision.ssidMismatch = true;
-      this.wifiProvision.error = `${this.s('wifi_mismatch_prefix')}: ${reported}`;
-      log(`WiFi SSID mismatch: user="${user}" vr="${reported}"`);
-    }
-    this._closeWifiSwitchWindow();
-  }
-
   // --- Device info and state snapshots ----------------------------------------------------------
 
-  protected onDeviceInfoUpdated(): void {
+  onDeviceInfoUpdated(): void {
     this._lastDeviceModel = this.model;
     if (!this._settingsFetched) {
       this._settingsFetched = true;
-      this._sendSettingsQueries(this._lastDeviceModel === DeviceModel.kt410);
+      this.settings.sendQueries(this._lastDeviceModel === DeviceModel.kt410);
     }
-    if (this._replayPendingPreviewReady('deviceModel ready')) return;
+    if (this.preview.replayPendingPreviewReady('deviceModel ready')) return;
     if (!this.isRecordPreviewDecoupled || !this._hasIp()) return;
     if (this.isPreviewing || this.previewActive || this._userStoppedPreview) return;
-    this._startPreviewFromDeviceInfo();
-  }
-
-  /** The settings the screens show; the KT410 family has no USB, hand, language or dataset settings. */
-  private _sendSettingsQueries(kt410: boolean): void {
-    const queries = [DeviceCommands.getChunkDuration(), DeviceCommands.getUploadUrl()];
-    if (!kt410) {
-      queries.push(
-        DeviceCommands.getUsbMode(),
-        DeviceCommands.getHandEnabled(),
-        DeviceCommands.getLanguage(),
-        DeviceCommands.getDatasetType(),
-        DeviceCommands.getHandshankStatus(),
-      );
-    }
-    for (const query of queries) void this._send(query);
-  }
-
-  protected onGetStateSnapshot(message: JsonObject): boolean {
-    return applyStateSnapshot({
-      nowMs: Date.now(),
-      pendingRecordCmd: this._pendingRecordCmd,
-      isArming: this.isArming,
-      recordStartEpochMs: this.recordStartEpochMs,
-      isRecording: this.isRecording,
-      snapshot: message,
-      setArming: (arming) => (this.isArming = arming),
-      setRecordStartEpochMs: (startMs) => (this.recordStartEpochMs = startMs),
-      setRecording: (recording) => (this.isRecording = recording),
-    });
+    this.preview.startFromDeviceInfo();
   }
 
   // --- Loss of the link and the BLE reconnect ---------------------------------------------------
@@ -352,8 +146,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       this._userStoppedPreview = true;
       this._restorePreviewAfterReconnect = false;
       this.wsStatus = ConnectionStatus.disconnected;
-      this._wsReconnectTimer = cancelTimer(this._wsReconnectTimer);
-      this._wsReconnectAttempts = 0;
+      this.recovery.stopLoop();
       this._notify();
     }
   }
@@ -369,7 +162,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       const connected = await this.bleManager.connectByNameAndSerial(name, serial);
       if (!current()) return;
       if (!connected) throw new Error(`${name} (SN: ${serial}) not reconnected`);
-      this._startConnectionCheckTimers();
+      this.gate.startTimers();
       this.addLog(this.s('ble_reconnect_success'));
 
       const kt410 = this._lastDeviceModel === DeviceModel.kt410;
@@ -377,9 +170,9 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       this._restorePreviewAfterReconnect = false;
       if (restore) {
         // Armed before anything can bring the IP back, so that its arrival starts no second preview.
-        this._armSession(true);
-        this._cancelReconnectLoop();
-        this._setupWsCallbacks();
+        this.preview.armSession(true);
+        this.cancelReconnectLoop();
+        this.recovery.arm();
         this.wsStatus = ConnectionStatus.connecting;
       }
       if (kt410) {
@@ -391,14 +184,14 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       await delay(REQUERY_PAUSE_MS);
       if (!current()) return;
       void this.getState();
-      await this.bleManager.send(DeviceCommands.getDeviceInfo());
+      await this.send(DeviceCommands.getDeviceInfo());
       void this.getInputMode();
       void this.getVolume();
       this._settingsFetched = true;
-      this._sendSettingsQueries(kt410);
+      this.settings.sendQueries(kt410);
       this._notify();
 
-      if (restore && this._wsConnectFuture === null && !this._reconnectInProgress) {
+      if (restore && !this.preview.videoConnectInFlight && !this.recovery.reconnectInProgress) {
         await this._restorePreview(kt410, current);
       }
     } catch (error) {
@@ -411,18 +204,27 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
     }
   }
 
+  /** Resending the group failed on a link that looks up: it is dead, a new one is made. */
+  protected async _reconnectDeadLink(): Promise<void> {
+    this._lastDeviceModel = this.model;
+    this._restorePreviewAfterReconnect = this._previewWorthRestoring();
+    await this.bleManager.disconnect(FORCED_BLE_DISCONNECT_MS);
+    this.addLog(this.s('ble_invalid_reconnecting'));
+    this._startBleReconnect(BLE_RECONNECT_ATTEMPTS);
+  }
+
   private async _restorePreview(kt410: boolean, current: () => boolean): Promise<void> {
     log('BLE reconnected, restarting preview on VR');
     const armed = this._sessionId;
     // The reset at the loss forgot the IP; the re-queried device info brings it back.
-    if (!(await this._waitForVrIp(() => current() && this._sessionId === armed))) return;
-    if (!(await this._previewConnectionOk(this._sessionId))) return;
+    if (!(await this.preview.waitForVrIp(() => current() && this._sessionId === armed))) return;
+    if (!(await this.preview.connectionOk(this._sessionId))) return;
     if (!kt410) {
       this.addLog(this.s('restore_preview'));
     }
-    this._armSession(true);
+    this.preview.armSession(true);
     try {
-      await this.bleManager.send(DeviceCommands.startPreview(this.currentGroup));
+      await this.send(DeviceCommands.startPreview(this.currentGroup));
       Helpers.log(LATENCY_TAG, 'BLE start_preview resent after reconnect, waiting for OK');
     } catch (error) {
       log(`Restart preview cmd failed: ${describeError(error)}`);
@@ -431,7 +233,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
       this.previewActive = false;
       this._sessionId++;
       this._notify();
-      this.onPreviewError?.(this.s('restore_preview_failed'));
+      this._events.emit('previewError', { message: this.s('restore_preview_failed') });
     }
   }
 }
