@@ -48,7 +48,10 @@ describe('video pipeline with real parts', () => {
     // In order and never repeated; a view may miss pictures while the machine is busy (newest wins),
     // but a step back (seen as a step of nearly the clip's length) or a repeat never happens.
     const steps = numbers.slice(1).map((n, i) => (n - numbers[i]! + 60) % 60);
-    expect(steps.filter((step) => step < 1 || step >= 50), numbers.join(' ')).toEqual([]);
+    expect(
+      steps.filter((step) => step < 1 || step >= 50),
+      numbers.join(' '),
+    ).toEqual([]);
     const png = await service.player!.screenshot();
     expect(pngSize(png!)).toEqual({ width: 320, height: 180 });
   });
