@@ -160,8 +160,8 @@ describe('the host as a page and a local user meet it', () => {
     await ok(client, 'bleConnectionProvider.disconnect');
 
     expect(host.logText()).not.toContain(PASSWORD);
-    for (const file of host.files()) {
-      expect(readFileSync(file).includes(PASSWORD), file).toBe(false);
+    for (const [file, contents] of host.fileContents()) {
+      expect(contents.includes(PASSWORD), file).toBe(false);
     }
     expect(readFileSync(join(host.home, 'config', 'preferences.json'), 'utf8')).toContain('lab-net');
     expect(client.rawTexts.some((text) => text.includes(PASSWORD))).toBe(false);

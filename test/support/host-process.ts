@@ -144,7 +144,22 @@ export class HostProcess {
   files(): string[] {
     return readdirSync(this.home, { recursive: true, encoding: 'utf8' })
       .map((name) => join(this.home, name))
-      .filter((path) => statSync(path).isFile());
+      .filter((path) => statSync(path, { throwIfNoEntry: false })?.isFile() === true);
+  }
+
+  /**
+   * Each file's path and contents; a file renamed away after the listing (the
+   * temporary of an atomic write) is skipped, its contents are in the file it became.
+   */
+  fileContents(): Array<[path: string, contents: Buffer]> {
+    return this.files().flatMap((path): Array<[string, Buffer]> => {
+      try {
+        return [[path, readFileSync(path)]];
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+    });
   }
 
   logText(): string {
