@@ -24,6 +24,15 @@ export const LATENCY_TAG = '[LATENCY]';
 
 const RESCAN_AFTER_POWER_CMD_MS = 3000;
 
+/** How one kind of connect reaches the headset and what it keeps. */
+interface ConnectHow {
+  connect: () => Promise<void>;
+  serial: string;
+  save: [string, string];
+  failureLine: string;
+  forgetDevice: boolean;
+}
+
 export const log = (text: string): void => void Helpers.log(TAG, text);
 
 export function cancelTimer(timer: Timer | null): null {
@@ -57,6 +66,8 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
    * running for the old link stops instead of bringing it back behind the user's back.
    */
   protected _linkEpoch = 0;
+  /** Connects of the user's now running; a late reconnect attempt must not close their link. */
+  protected _connectsUnderWay = 0;
 
   readonly scanner: Scanner;
   readonly recovery: PreviewRecovery;
@@ -182,20 +193,19 @@ export abstract class ConnectionLifecycle extends DeviceConnectionBase {
     });
   }
 
-  private async _connect(
-    ssid: string,
-    password: string,
-    how: {
-      connect: () => Promise<void>;
-      serial: string;
-      save: [string, string];
-      failureLine: string;
-      forgetDevice: boolean;
-    },
-  ): Promise<void> {
+  private async _connect(ssid: string, password: string, how: ConnectHow): Promise<void> {
     if (!(await this._preConnectCheck())) {
       throw new Error(this.errorMessage !== '' ? this.errorMessage : this.s('pre_connect_check_failed'));
     }
+    this._connectsUnderWay++;
+    try {
+      await this._connectChecked(how, ssid, password);
+    } finally {
+      this._connectsUnderWay--;
+    }
+  }
+
+  private async _connectChecked(how: ConnectHow, ssid: string, password: string): Promise<void> {
     this.resetWristCapability();
     this.gate.arm();
     this.gate.startTimers();

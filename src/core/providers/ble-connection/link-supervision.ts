@@ -160,7 +160,14 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
     const current = (): boolean => epoch === this._linkEpoch && !this._userDisconnecting;
     try {
       const connected = await this.bleManager.connectByNameAndSerial(name, serial);
-      if (!current()) return;
+      if (!current()) {
+        // Given up while it searched: the link it opened would show the headset as connected again.
+        if (connected && this._connectsUnderWay === 0) {
+          log('BLE reconnect finished after it was given up, closing its link');
+          await this.bleManager.disconnect();
+        }
+        return;
+      }
       if (!connected) throw new Error(`${name} (SN: ${serial}) not reconnected`);
       this.gate.startTimers();
       this.addLog(this.s('ble_reconnect_success'));
