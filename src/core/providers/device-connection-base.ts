@@ -12,7 +12,7 @@ import { LoggerService } from '../services/logger-service.ts';
 import { StatsNotifier } from '../services/stats-notifier.ts';
 import type { SessionVideos, VideoService } from '../services/video-service.ts';
 import { ChangeNotifier } from '../utils/change-notifier.ts';
-import { Helpers, localTimeSeconds } from '../utils/helpers.ts';
+import { localTimeSeconds } from '../utils/helpers.ts';
 import { type JsonObject, parseJsonObject } from '../utils/json-fields.ts';
 import type { DeviceConnection, DeviceConnectionEvents } from './device-connection.ts';
 import { PairingAndUpgrade } from './session/pairing-and-upgrade.ts';
@@ -29,8 +29,8 @@ import { Emitter, type EventSource } from '../utils/emitter.ts';
 import type { LocaleProvider } from './locale-provider.ts';
 import type { SettingsProvider } from './settings-provider.ts';
 import { describeError } from '../utils/async.ts';
+import { log } from './session/session-log.ts';
 
-const TAG = 'BleConnection';
 const MAX_LOG_LINES = 50;
 export { CALIB_GATE_TIMEOUT_MS, VERSION_GATE_TIMEOUT_MS } from './session/version-gate.ts';
 
@@ -335,7 +335,7 @@ export abstract class DeviceConnectionBase
 
   /** Runs a detached step; its failure becomes a diagnostic line instead of an unhandled rejection. */
   protected _detach(what: string, work: Promise<unknown>): void {
-    work.catch((error: unknown) => Helpers.log(TAG, `${what} failed: ${describeError(error)}`));
+    work.catch((error: unknown) => log(`${what} failed: ${describeError(error)}`));
   }
 
   // --- Video callbacks --------------------------------------------------------------------------
@@ -357,7 +357,7 @@ export abstract class DeviceConnectionBase
       await this.send(text);
     } catch (error) {
       // The name only: a parameter such as the upload URL may carry a token.
-      Helpers.log(TAG, `Send failed: ${String(parseJsonObject(text)?.['cmd'])}: ${describeError(error)}`);
+      log(`Send failed: ${String(parseJsonObject(text)?.['cmd'])}: ${describeError(error)}`);
     }
   }
 

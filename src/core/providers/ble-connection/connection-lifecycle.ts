@@ -10,17 +10,12 @@ import { PreviewSession } from '../session/preview-session.ts';
 import { Scanner } from '../session/scanner.ts';
 import type { WifiProvisionManager } from '../../services/ble/wifi-provision-manager.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
-import { describeError } from '../../utils/async.ts';
-import { Helpers } from '../../utils/helpers.ts';
+import { cancelTimer, describeError, type Timer } from '../../utils/async.ts';
 import type { JsonObject } from '../../utils/json-fields.ts';
 import { probeTcpPort } from '../../utils/network-check.ts';
 import { PermissionHelper } from '../../utils/permission-helper.ts';
 import { DeviceConnectionBase } from '../device-connection-base.ts';
-
-export type Timer = ReturnType<typeof setTimeout>;
-
-export const TAG = 'BleConnection';
-export const LATENCY_TAG = '[LATENCY]';
+import { log } from '../session/session-log.ts';
 
 const RESCAN_AFTER_POWER_CMD_MS = 3000;
 
@@ -31,13 +26,6 @@ interface ConnectHow {
   save: [string, string];
   failureLine: string;
   forgetDevice: boolean;
-}
-
-export const log = (text: string): void => void Helpers.log(TAG, text);
-
-export function cancelTimer(timer: Timer | null): null {
-  if (timer !== null) clearTimeout(timer);
-  return null;
 }
 
 /**

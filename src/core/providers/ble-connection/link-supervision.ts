@@ -2,10 +2,10 @@ import { ConnectionStatus } from '../../models/connection-status.ts';
 import { DeviceModel } from '../../models/device-model.ts';
 import { fillInt } from '../../l10n/placeholders.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
-import { delay, describeError } from '../../utils/async.ts';
-import { Helpers } from '../../utils/helpers.ts';
+import { delay, describeError, cancelTimer } from '../../utils/async.ts';
 import { parseJsonObject } from '../../utils/json-fields.ts';
-import { cancelTimer, ConnectionLifecycle, LATENCY_TAG, log } from './connection-lifecycle.ts';
+import { ConnectionLifecycle } from './connection-lifecycle.ts';
+import { log, logLatency } from '../session/session-log.ts';
 
 const BLE_RECONNECT_ATTEMPTS = 3;
 const BLE_RECONNECT_PAUSE_MS = 300;
@@ -232,7 +232,7 @@ export abstract class LinkSupervision extends ConnectionLifecycle {
     this.preview.armSession(true);
     try {
       await this.send(DeviceCommands.startPreview(this.currentGroup));
-      Helpers.log(LATENCY_TAG, 'BLE start_preview resent after reconnect, waiting for OK');
+      logLatency('BLE start_preview resent after reconnect, waiting for OK');
     } catch (error) {
       log(`Restart preview cmd failed: ${describeError(error)}`);
       this.wsStatus = ConnectionStatus.failed;

@@ -4,7 +4,6 @@ import type { ImuData } from '../../models/imu-data.ts';
 import { CommandResponseParser } from '../../services/command-response-parser.ts';
 import type { VideoService } from '../../services/video-service.ts';
 import { describeError } from '../../utils/async.ts';
-import { Helpers } from '../../utils/helpers.ts';
 import {
   fieldText,
   type JsonObject,
@@ -22,8 +21,7 @@ import type { TimeSync } from './time-sync.ts';
 import type { VersionGate } from './version-gate.ts';
 import type { WifiLink } from './wifi-link.ts';
 import type { WristCameras } from './wrist-cameras.ts';
-
-const TAG = 'BleConnection';
+import { log } from './session-log.ts';
 
 /** What the headset's messages change of the session, and the session steps they start. */
 export interface ProtocolSession extends SessionContext {
@@ -96,7 +94,7 @@ export class HeadsetProtocol {
   handleCommandResponse(text: string): void {
     const map = parseJsonObject(text);
     if (map === null) {
-      Helpers.log(TAG, `Ignored a response that is not a JSON object: ${text.slice(0, 200)}`);
+      log(`Ignored a response that is not a JSON object: ${text.slice(0, 200)}`);
       return;
     }
     this.handleCommandResponseMap(map);
@@ -108,8 +106,7 @@ export class HeadsetProtocol {
     } catch (error) {
       // Whatever the message changed before the failing step stays changed.
       this._s.errorMessage = `${this._s.s('parse_state_failed')}: ${describeError(error)}`;
-      Helpers.log(
-        TAG,
+      log(
         `Failed to parse state: ${describeError(error)} (type ${fieldText(map['type'])}, cmd ${fieldText(map['cmd'])})`,
       );
       this._s.notify();

@@ -12,19 +12,15 @@ import { DeviceCommands } from '../../services/device-commands.ts';
 import { PlayerRecoveryController } from '../../services/player-recovery-controller.ts';
 import type { StatsNotifier } from '../../services/stats-notifier.ts';
 import type { VideoService } from '../../services/video-service.ts';
-import { describeError } from '../../utils/async.ts';
+import { describeError, cancelTimer, type Timer } from '../../utils/async.ts';
 import { Emitter, type EventSource } from '../../utils/emitter.ts';
-import { Helpers } from '../../utils/helpers.ts';
 import type { PermissionHelper } from '../../utils/permission-helper.ts';
 import type { SessionContext } from './session-context.ts';
 import type { WifiLink } from './wifi-link.ts';
+import { log, logLatency } from './session-log.ts';
 
-const TAG = 'BleConnection';
-const LATENCY_TAG = '[LATENCY]';
 const WS_RECONNECT_DEBOUNCE_MS = 2000;
 export const MAX_WS_RECONNECT_ATTEMPTS = 20;
-
-const log = (text: string): void => void Helpers.log(TAG, text);
 
 /** What the recovery reaches of the session. */
 export interface RecoverySession extends SessionContext {
@@ -71,7 +67,7 @@ export class PreviewRecovery {
   private _armed = false;
   private _reconnectInProgress = false;
   private _wsReconnectAttempts = 0;
-  private _wsReconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _wsReconnectTimer: Timer | null = null;
   private _wasPreviewing = false;
   private _maxReconnectNotified = false;
   private readonly _events = new Emitter<PreviewRecoveryEvents>('PreviewRecovery');
@@ -96,7 +92,7 @@ export class PreviewRecovery {
     });
     main.on('playersRecreated', () => _s.notify());
     main.on('formatDetected', () => {
-      if (this._armed) Helpers.log(LATENCY_TAG, '=== END-TO-END: format detected ===');
+      if (this._armed) logLatency('=== END-TO-END: format detected ===');
     });
   }
 
@@ -155,8 +151,7 @@ export class PreviewRecovery {
   }
 
   private _cancelTimer(): void {
-    if (this._wsReconnectTimer !== null) clearTimeout(this._wsReconnectTimer);
-    this._wsReconnectTimer = null;
+    this._wsReconnectTimer = cancelTimer(this._wsReconnectTimer);
   }
 
   /** Losses the video service reported; a reconnect that failed without one was only skipped. */

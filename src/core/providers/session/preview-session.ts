@@ -5,8 +5,7 @@ import type { BleManager } from '../../services/ble/ble-manager.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
 import type { StatsNotifier } from '../../services/stats-notifier.ts';
 import type { VideoService } from '../../services/video-service.ts';
-import { delay, describeError } from '../../utils/async.ts';
-import { Helpers } from '../../utils/helpers.ts';
+import { delay, describeError, cancelTimer, type Timer } from '../../utils/async.ts';
 import { fieldText, type JsonObject } from '../../utils/json-fields.ts';
 import { checkPreviewConnection } from '../../utils/network-check.ts';
 import type { PermissionHelper } from '../../utils/permission-helper.ts';
@@ -14,21 +13,13 @@ import type { PreviewRecovery } from './preview-recovery.ts';
 import type { SessionContext } from './session-context.ts';
 import { PreviewVideoConnect } from './preview-video-connect.ts';
 import type { WifiLink } from './wifi-link.ts';
+import { log, logLatency } from './session-log.ts';
 
-const TAG = 'BleConnection';
-const LATENCY_TAG = '[LATENCY]';
 const PREVIEW_GATE_MS = 500;
 const PREVIEW_RETRY_MS = 1500;
 export const PREVIEW_RETRY_LIMIT = 3;
 export const IP_WAIT_STEPS = 15;
 export const IP_WAIT_STEP_MS = 200;
-
-const log = (text: string): void => void Helpers.log(TAG, text);
-
-function cancelTimer(timer: ReturnType<typeof setTimeout> | null): null {
-  if (timer !== null) clearTimeout(timer);
-  return null;
-}
 
 /** What the preview reaches of the session. */
 export interface PreviewSessionHost extends SessionContext {
@@ -75,7 +66,7 @@ export class PreviewSession {
   private _previewGateUntilMs = 0;
   /** A "preview_ready" that came before the model or the IP was known. */
   private _pendingPreviewReady: JsonObject | null = null;
-  private _previewRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _previewRetryTimer: Timer | null = null;
   private _previewRetryCount = 0;
   private readonly _video: PreviewVideoConnect;
 
@@ -137,7 +128,7 @@ export class PreviewSession {
     this._s.recovery.arm();
     try {
       await this._s.send(DeviceCommands.startPreview(this._s.currentGroup));
-      Helpers.log(LATENCY_TAG, 'T-1 BLE start_preview cmd sent, waiting for OK before WS connect');
+      logLatency('T-1 BLE start_preview cmd sent, waiting for OK before WS connect');
     } catch (error) {
       log(`start_preview cmd send failed: ${describeError(error)}`);
       this._s.wsStatus = ConnectionStatus.failed;
@@ -195,7 +186,7 @@ export class PreviewSession {
     if (group === CameraGroup.wrist) await this._s.videoService.disconnect();
     if (this._s.bleManager.isConnected) {
       await this._s.send(DeviceCommands.switchGroup(group));
-      Helpers.log(LATENCY_TAG, 'T-S1 BLE switch_group cmd sent');
+      logLatency('T-S1 BLE switch_group cmd sent');
     }
   }
 

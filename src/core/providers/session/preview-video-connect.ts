@@ -2,15 +2,11 @@ import { CameraGroup } from '../../models/camera-group.ts';
 import { ConnectionStatus } from '../../models/connection-status.ts';
 import type { MediaPlayer } from '../../ports/media-player.ts';
 import { delay, describeError } from '../../utils/async.ts';
-import { Helpers } from '../../utils/helpers.ts';
 import type { PreviewSessionHost } from './preview-session.ts';
+import { log, logLatency } from './session-log.ts';
 
-const TAG = 'BleConnection';
-const LATENCY_TAG = '[LATENCY]';
 const WS_CONNECT_ATTEMPTS = 3;
 const WS_CONNECT_PAUSE_MS = 200;
-
-const log = (text: string): void => void Helpers.log(TAG, text);
 
 /**
  * A preview's video connect: the main stream with its three attempts, the stale player rebuilt
@@ -116,7 +112,7 @@ export class PreviewVideoConnect {
           await this._s.videoService.disconnect();
           return;
         }
-        Helpers.log(LATENCY_TAG, `T0 WS connected (attempt ${attempt}): ${Date.now() - startedAt}ms`);
+        logLatency(`T0 WS connected (attempt ${attempt}): ${Date.now() - startedAt}ms`);
         this._s.recovery.resetAttempts();
         this._s.wsStatus = ConnectionStatus.connected;
         if (this._s.userStoppedPreview) {

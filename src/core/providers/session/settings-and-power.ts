@@ -1,4 +1,5 @@
 import type { StringKey } from '../../l10n/app-strings.ts';
+import { cancelTimer, type Timer } from '../../utils/async.ts';
 import { fillStringAndInt } from '../../l10n/placeholders.ts';
 import { CommandResponseParser } from '../../services/command-response-parser.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
@@ -38,7 +39,7 @@ export class SettingsAndPower {
   rescanAfterPowerCommand = false;
   private _volumeSeq = 0;
   private _pendingVolume: number | null = null;
-  private _volumeAckTimer: ReturnType<typeof setTimeout> | null = null;
+  private _volumeAckTimer: Timer | null = null;
 
   /** The ok answers this part applies, by command; each returns whether the screens must be told. */
   readonly answers: Readonly<Record<string, (map: JsonObject) => boolean>> = {
@@ -161,8 +162,7 @@ export class SettingsAndPower {
   }
 
   private _cancelVolumeTimer(): void {
-    if (this._volumeAckTimer !== null) clearTimeout(this._volumeAckTimer);
-    this._volumeAckTimer = null;
+    this._volumeAckTimer = cancelTimer(this._volumeAckTimer);
   }
 
   // --- Settings ---------------------------------------------------------------------------------

@@ -7,12 +7,11 @@ import { CommandResponseParser } from '../../services/command-response-parser.ts
 import { DeviceCommands } from '../../services/device-commands.ts';
 import type { VideoService } from '../../services/video-service.ts';
 import { describeError } from '../../utils/async.ts';
-import { Helpers } from '../../utils/helpers.ts';
 import { type JsonObject, readObject } from '../../utils/json-fields.ts';
 import { sideOf } from './pairing-and-upgrade.ts';
 import type { SessionContext } from './session-context.ts';
+import { log } from './session-log.ts';
 
-const TAG = 'BleConnection';
 const WRIST_VIDEO_PORT = 8080;
 
 type WristSideResult = 'success' | 'failure' | 'skipped';
@@ -71,7 +70,7 @@ export class WristCameras {
     if (!isLeft && !text.startsWith('515b_right:')) return false;
     const address = text.slice(isLeft ? '515b_left:'.length : '515b_right:'.length);
     if (!isDottedIpv4(address)) {
-      Helpers.log(TAG, `invalid 515b IP ignored: ${text}`);
+      log(`invalid 515b IP ignored: ${text}`);
       return true;
     }
     const url = `ws://${address}:${WRIST_VIDEO_PORT}`;
@@ -137,10 +136,7 @@ export class WristCameras {
     const results = await Promise.allSettled([this.left.disconnect(), this.right.disconnect()]);
     results.forEach((result, index) => {
       if (result.status === 'rejected') {
-        Helpers.log(
-          TAG,
-          `Wrist ${index === 0 ? 'L' : 'R'} disconnect failed: ${describeError(result.reason)}`,
-        );
+        log(`Wrist ${index === 0 ? 'L' : 'R'} disconnect failed: ${describeError(result.reason)}`);
       }
     });
   }
