@@ -13,7 +13,9 @@ import {
   readScalarText,
   readString,
 } from '../../utils/json-fields.ts';
+import type { HeadsetLink } from './headset-link.ts';
 import type { PairingAndUpgrade } from './pairing-and-upgrade.ts';
+import type { PreviewSession } from './preview-session.ts';
 import type { Recording } from './recording.ts';
 import type { SessionContext } from './session-context.ts';
 import type { SettingsAndPower } from './settings-and-power.ts';
@@ -56,21 +58,11 @@ export interface ProtocolSession extends SessionContext {
   currentGroup: CameraGroupType;
   errorMessage: string;
   /** The user stopped the preview (or the reconnect gave up): no automatic restart. */
-  readonly previewStoppedByUser: boolean;
-  decode515bStatus(flags: number): string;
-  connectWristStreams(): Promise<void>;
-
-  // Steps of the preview and the link that a message starts. They must not throw for ordinary
+  readonly userStoppedPreview: boolean;
+  // The steps of the preview and the link that a message starts must not throw for ordinary
   // failures: an exception fails the rest of that message ("Failed to parse state").
-
-  /** "preview_ready", after `isPreviewing` is set and before observers are told. */
-  onPreviewReady(message: JsonObject): void;
-  /** An accepted "start_preview" ok, or a "switch_group" ok that needs the main video again. */
-  onStartPreviewOkConnectVideo(): void;
-  /** An accepted "stop_preview" ok. */
-  onStopPreviewAck(): void;
-  /** The last step of a "get_device_info" ok. */
-  onDeviceInfoUpdated(): void;
+  readonly preview: PreviewSession;
+  readonly link: HeadsetLink;
 }
 
 /**
@@ -153,7 +145,7 @@ export class HeadsetProtocol {
         return;
       case 'preview_ready':
         this._s.isPreviewing = true;
-        this._s.onPreviewReady(map);
+        this._s.preview.onPreviewReady(map);
         this._s.notify();
         return;
       case 'recording_arming':
@@ -274,14 +266,14 @@ export class HeadsetProtocol {
     if (settingsAnswer !== undefined) return settingsAnswer(map);
     switch (cmd) {
       case 'start_preview': {
-        if (this._s.previewStoppedByUser || !this._s.isPreviewing) return false;
+        if (this._s.userStoppedPreview || !this._s.isPreviewing) return false;
         if (this.isDuplicatePreviewAck(cmd)) return false;
         if (this._refusesWrist(readString(map, 'group'))) return false;
         this._s.isPreviewing = true;
         this._s.addLog(this._s.s('preview_started'));
         this._s.recording.applySavePath(map);
         this.applyStorage(map);
-        this._s.onStartPreviewOkConnectVideo();
+        this._s.preview.onStartPreviewOkConnectVideo();
         return true;
       }
       case 'stop_preview':
@@ -290,7 +282,7 @@ export class HeadsetProtocol {
         this._s.isPreviewing = false;
         this._s.recording.applySavePath(map);
         this.applyStorage(map);
-        this._s.onStopPreviewAck();
+        this._s.preview.onStopPreviewAck();
         this._s.addLog(this._s.s('preview_stopped'));
         return true;
       case 'start_record':
@@ -340,18 +332,18 @@ export class HeadsetProtocol {
       this._s.addLog(`${this._s.s('switch_group')}: ${this._s.currentGroup.label}`);
     }
     if (this._s.isPreviewing && this._s.currentGroup === CameraGroup.wrist) {
-      this._s.detach('Wrist streams', this._s.connectWristStreams());
+      this._s.detach('Wrist streams', this._s.wrist.connect());
     } else if (this._s.isPreviewing) {
       if (this._s.videoService.isConnected) {
         this._s.detach('Group switch', this._s.videoService.switchWithReconnect());
       } else {
         // Back from the wrist group: the main stream was closed and must be opened again.
-        this._s.onStartPreviewOkConnectVideo();
+        this._s.preview.onStartPreviewOkConnectVideo();
       }
     } else if (previous === CameraGroup.wrist && this._s.currentGroup !== CameraGroup.wrist) {
       // A preview cleared while on the wrist group comes back on the main stream.
       this._s.isPreviewing = true;
-      this._s.onStartPreviewOkConnectVideo();
+      this._s.preview.onStartPreviewOkConnectVideo();
     }
   }
 
@@ -380,7 +372,7 @@ export class HeadsetProtocol {
       ['R-T9: ', right],
     ] as const) {
       if (flags !== null && (flags > 0 || this._s.wristSupported === true)) {
-        this._s.addLog(prefix + this._s.decode515bStatus(flags));
+        this._s.addLog(prefix + this._s.wrist.decodeStatus(flags));
       }
     }
     if (left !== null || right !== null) this._s.wrist.wristSupported = (left ?? 0) > 0 || (right ?? 0) > 0;
@@ -388,7 +380,7 @@ export class HeadsetProtocol {
     this.applyStorage(map);
     this._s.gate.checkVersionMatch();
     this._s.gate.applyCalibration(map['calib']);
-    this._s.onDeviceInfoUpdated();
+    this._s.link.onDeviceInfoUpdated();
   }
 
   private _applyState(map: JsonObject): boolean {

@@ -70,7 +70,7 @@ export class PreviewVideoConnect {
     let lastError: unknown = null;
     try {
       const waited = await this._preview.waitForVrIp(
-        () => !this._s.userDisconnecting && this._s.sessionId === session,
+        () => !this._s.link.userDisconnecting && this._s.sessionId === session,
       );
       if (!waited) {
         this._wsConnectFuture = null;
@@ -78,7 +78,7 @@ export class PreviewVideoConnect {
       }
       for (let attempt = 1; attempt <= WS_CONNECT_ATTEMPTS; attempt++) {
         const host = this._s.vrIp;
-        if (this._s.userDisconnecting || host === null || host === '') {
+        if (this._s.link.userDisconnecting || host === null || host === '') {
           this._wsConnectFuture = null;
           return;
         }
@@ -152,7 +152,7 @@ export class PreviewVideoConnect {
   }
 
   private _onVideoConnectFailed(session: number, error: unknown): void {
-    if (this._s.userDisconnecting || !this._s.wifi.hasIp) {
+    if (this._s.link.userDisconnecting || !this._s.wifi.hasIp) {
       this._wsConnectFuture = null;
       return;
     }
@@ -177,8 +177,8 @@ export class PreviewVideoConnect {
     this._s.previewActive = true;
     this._s.wsStatus = ConnectionStatus.connecting;
     this._s.notify();
-    await this._s.connectWristStreams();
-    if (this._s.sessionId !== session || this._s.userDisconnecting || this._s.userStoppedPreview) {
+    await this._s.wrist.connect();
+    if (this._s.sessionId !== session || this._s.link.userDisconnecting || this._s.userStoppedPreview) {
       log('wrist connect result dropped: session superseded');
       return;
     }

@@ -1,6 +1,8 @@
+import type { TcpProbe } from '../../ports/tcp-probe.ts';
 import { WifiProvisionManager } from '../../services/ble/wifi-provision-manager.ts';
 import { cancelTimer, type Timer } from '../../utils/async.ts';
 import { Emitter, type EventSource } from '../../utils/emitter.ts';
+import { probeTcpPort } from '../../utils/network-check.ts';
 import type { WifiConfigProvider } from '../wifi-config-provider.ts';
 import type { SessionContext } from './session-context.ts';
 import type { WristCameras } from './wrist-cameras.ts';
@@ -44,10 +46,20 @@ export class WifiLink {
   private readonly _events = new Emitter<WifiLinkEvents>('WifiLink');
   readonly events: EventSource<WifiLinkEvents> = this._events;
 
-  constructor(private readonly _s: WifiSession) {}
+  constructor(
+    private readonly _s: WifiSession,
+    private readonly _tcpProbe: TcpProbe,
+  ) {}
 
   get hasIp(): boolean {
     return this.vrIp !== null && this.vrIp !== '';
+  }
+
+  /** Whether the headset's video port answers a TCP connect. */
+  probeVideoPort(tries = 2, timeoutMs = 1200): Promise<boolean> {
+    const host = this.vrIp;
+    if (host === null || host === '') return Promise.resolve(false);
+    return probeTcpPort(this._tcpProbe, host, { attempts: tries, timeoutMs });
   }
 
   /** The headset has an IP and is on the network the user configured. */

@@ -1,3 +1,4 @@
+import type { StringKey } from '../../l10n/app-strings.ts';
 import type { CameraGroup } from '../../models/camera-group.ts';
 import type { ImuData } from '../../models/imu-data.ts';
 import { WristDetail } from '../../models/wrist-detail.ts';
@@ -15,6 +16,15 @@ import { log } from './session-log.ts';
 const WRIST_VIDEO_PORT = 8080;
 
 type WristSideResult = 'success' | 'failure' | 'skipped';
+
+/** Status bits of a wrist unit ("d515b_*_status"), in display order. */
+const STATUS_BITS: readonly [number, StringKey][] = [
+  [0x10, 't9_status_collecting'],
+  [0x08, 't9_status_adb'],
+  [0x04, 't9_status_wifi'],
+  [0x02, 't9_status_sd_upgrade'],
+  [0x01, 't9_status_power_on'],
+];
 
 const isDottedIpv4 = (text: string): boolean => {
   const parts = text.split('.');
@@ -60,6 +70,15 @@ export class WristCameras {
   }
   get rightController(): VideoOutput | null {
     return this.right.controller;
+  }
+
+  /** "Collecting·WiFi" for 0x14; "Unknown" for 0; bits outside the table add nothing. */
+  decodeStatus(flags: number): string {
+    const session = this._session;
+    if (flags === 0) return session.s('t9_status_unknown');
+    return STATUS_BITS.filter(([bit]) => (flags & bit) !== 0)
+      .map(([, key]) => session.s(key))
+      .join('·');
   }
 
   /** True when the text was a wrist camera's address (or arrived too late to matter). */
