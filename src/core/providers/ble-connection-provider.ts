@@ -109,8 +109,8 @@ export class BleConnectionProvider extends ChangeNotifier implements DeviceConne
   readonly wrist: WristCameras;
   readonly pairing: PairingAndUpgrade;
   readonly recording = new Recording(this, this);
-  readonly settings = new SettingsAndPower(this);
-  readonly protocol = new HeadsetProtocol(this);
+  readonly protocol: HeadsetProtocol = new HeadsetProtocol(this);
+  readonly settings: SettingsAndPower = new SettingsAndPower(this, this.protocol.pending);
   readonly wifi: WifiLink;
   readonly scanner: Scanner;
   readonly recovery: PreviewRecovery;
@@ -497,7 +497,7 @@ export class BleConnectionProvider extends ChangeNotifier implements DeviceConne
     for (const subscription of this._subscriptions.splice(0)) subscription.cancel();
     this.link.dispose();
     this.scanner.dispose();
-    this.settings.cancelTimers();
+    this.protocol.pending.clear();
     this.recovery.dispose();
     this.preview.cancelRetry();
     this.wifi.dispose();

@@ -15,9 +15,10 @@ import {
 } from '../../utils/json-fields.ts';
 import type { HeadsetLink } from './headset-link.ts';
 import type { PairingAndUpgrade } from './pairing-and-upgrade.ts';
+import { PendingCommands } from './pending-commands.ts';
 import type { PreviewSession } from './preview-session.ts';
 import type { Recording } from './recording.ts';
-import type { SessionContext } from './session-context.ts';
+import type { HeadsetReport, SessionContext } from './session-context.ts';
 import type { SettingsAndPower } from './settings-and-power.ts';
 import type { TimeSync } from './time-sync.ts';
 import type { VersionGate } from './version-gate.ts';
@@ -26,7 +27,7 @@ import type { WristCameras } from './wrist-cameras.ts';
 import { log } from './session-log.ts';
 
 /** What the headset's messages change of the session, and the session steps they start. */
-export interface ProtocolSession extends SessionContext {
+export interface ProtocolSession extends SessionContext, HeadsetReport {
   readonly videoService: VideoService;
   readonly recording: Recording;
   readonly settings: SettingsAndPower;
@@ -35,24 +36,6 @@ export interface ProtocolSession extends SessionContext {
   readonly wrist: WristCameras;
   readonly pairing: PairingAndUpgrade;
   readonly wifi: WifiLink;
-  battery: string;
-  sn: string;
-  modelString: string;
-  deviceVersion: string;
-  wifiSsid: string;
-  storageTotalMb: number;
-  storageUsedMb: number;
-  imuAccelX: string;
-  imuAccelY: string;
-  imuAccelZ: string;
-  imuGyroX: string;
-  imuGyroY: string;
-  imuGyroZ: string;
-  imuQuatX: string;
-  imuQuatY: string;
-  imuQuatZ: string;
-  imuQuatW: string;
-  imuTemperature: string;
   readonly wristSupported: boolean | null;
   isPreviewing: boolean;
   currentGroup: CameraGroupType;
@@ -67,19 +50,21 @@ export interface ProtocolSession extends SessionContext {
 
 /**
  * The headset protocol: every message the headset sends, by its type and for answers by their
- * command, to the part of the session it is about, with the pair of preview acknowledgements that
- * each preview start and stop expects once.
+ * command, to the part of the session it is about, with the table of the commands whose answer is
+ * awaited (the pair of preview acknowledgements each preview start and stop expects once, the
+ * volume request).
  */
 export class HeadsetProtocol {
-  private _startPreviewAcked = false;
-  private _stopPreviewAcked = false;
+  readonly pending = new PendingCommands();
 
-  constructor(private readonly _s: ProtocolSession) {}
+  constructor(private readonly _s: ProtocolSession) {
+    this.resetPreviewAcks();
+  }
 
   /** Every preview start and stop begins a new pair of acknowledgements. */
   resetPreviewAcks(): void {
-    this._startPreviewAcked = false;
-    this._stopPreviewAcked = false;
+    this.pending.expect('start_preview');
+    this.pending.expect('stop_preview');
   }
 
   /** The fallback entry for a raw response text. */
@@ -239,17 +224,8 @@ export class HeadsetProtocol {
 
   /** One acknowledgement of each kind per preview session; true for a repeated one. */
   isDuplicatePreviewAck(cmd: string): boolean {
-    if (cmd === 'start_preview') {
-      if (this._startPreviewAcked) return true;
-      this._startPreviewAcked = true;
-      return false;
-    }
-    if (cmd === 'stop_preview') {
-      if (this._stopPreviewAcked) return true;
-      this._stopPreviewAcked = true;
-      return false;
-    }
-    return false;
+    if (cmd !== 'start_preview' && cmd !== 'stop_preview') return false;
+    return !this.pending.settle(cmd);
   }
 
   /** The wrist group is accepted only from a headset known to have wrist cameras. */

@@ -7,7 +7,7 @@ import type { HeadsetProtocol } from './headset-protocol.ts';
 import type { PairingAndUpgrade } from './pairing-and-upgrade.ts';
 import type { PreviewSession } from './preview-session.ts';
 import type { Recording } from './recording.ts';
-import type { SessionContext } from './session-context.ts';
+import type { HeadsetReport, SessionContext } from './session-context.ts';
 import type { SettingsAndPower } from './settings-and-power.ts';
 import type { TimeSync } from './time-sync.ts';
 import type { VersionGate } from './version-gate.ts';
@@ -15,7 +15,7 @@ import type { WifiLink } from './wifi-link.ts';
 import type { WristCameras } from './wrist-cameras.ts';
 
 /** What the session knows of the headset and the parts that forget it. */
-export interface ResettableSession extends SessionContext {
+export interface ResettableSession extends SessionContext, HeadsetReport {
   readonly bleManager: BleManager;
   readonly videoService: VideoService;
   readonly protocol: HeadsetProtocol;
@@ -28,24 +28,6 @@ export interface ResettableSession extends SessionContext {
   readonly pairing: PairingAndUpgrade;
   readonly wifi: WifiLink;
   logs: string[];
-  battery: string;
-  sn: string;
-  modelString: string;
-  deviceVersion: string;
-  wifiSsid: string;
-  storageTotalMb: number;
-  storageUsedMb: number;
-  imuAccelX: string;
-  imuAccelY: string;
-  imuAccelZ: string;
-  imuGyroX: string;
-  imuGyroY: string;
-  imuGyroZ: string;
-  imuQuatX: string;
-  imuQuatY: string;
-  imuQuatZ: string;
-  imuQuatW: string;
-  imuTemperature: string;
   isPreviewing: boolean;
   previewActive: boolean;
   isVideoPlaying: boolean;
@@ -57,7 +39,15 @@ export interface ResettableSession extends SessionContext {
   cancelReconnectLoop(): void;
 }
 
-function forgetImu(s: ResettableSession): void {
+/** Every field of the report back to "unknown". */
+function forgetReport(s: HeadsetReport): void {
+  s.battery = '--';
+  s.sn = '--';
+  s.modelString = '';
+  s.deviceVersion = '';
+  s.wifiSsid = '--';
+  s.storageTotalMb = 0;
+  s.storageUsedMb = 0;
   s.imuAccelX = s.imuAccelY = s.imuAccelZ = '--';
   s.imuGyroX = s.imuGyroY = s.imuGyroZ = '--';
   s.imuQuatX = s.imuQuatY = s.imuQuatZ = s.imuQuatW = '--';
@@ -66,18 +56,11 @@ function forgetImu(s: ResettableSession): void {
 
 /** Clears what one connection learned about the headset (the user's disconnect). */
 export function forgetHeadset(s: ResettableSession): void {
-  s.battery = '--';
-  s.sn = '--';
-  s.wifiSsid = '--';
-  s.storageTotalMb = 0;
-  s.storageUsedMb = 0;
-  forgetImu(s);
+  forgetReport(s);
   s.settings.forgetVolume();
   s.timeSync.reset();
   s.logs = [];
-  s.deviceVersion = '';
   s.gate.reset();
-  s.modelString = '';
   s.wifi.forgetSwitch();
 }
 
@@ -100,20 +83,13 @@ export function resetAfterLinkLoss(s: ResettableSession): void {
   s.wrist.forgetStreams();
   s.pairing.leftHandshank = null;
   s.pairing.rightHandshank = null;
-  s.wifiSsid = '--';
   s.wifi.reset();
   s.timeSync.reset();
   s.cancelReconnectLoop();
   s.preview.cancelRetry();
   s.detach('Video disconnect', s.videoService.disconnect());
   s.detach('Wrist disconnect', s.wrist.disconnect());
-  s.battery = '--';
-  s.sn = '--';
-  s.modelString = '';
-  s.deviceVersion = '';
-  s.storageTotalMb = 0;
-  s.storageUsedMb = 0;
-  forgetImu(s);
+  forgetReport(s);
   s.settings.reset();
   s.gate.reset();
   s.userStoppedPreview = false;
