@@ -1,22 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { argumentError, OPERATION_ARGS } from '../../src/contract/page-contract.ts';
 import { HandshankBindDialog } from '../../src/host/handshank-bind-dialog.ts';
-import { englishConnection, spyFileLog, type TestConnection } from '../core/providers/test-connection.ts';
+import type { BleConnectionProvider } from '../../src/core/providers/ble-connection-provider.ts';
+import { englishSession, spyFileLog, type TestSession } from '../core/providers/test-connection.ts';
 
-let connection: TestConnection;
+let session: TestSession;
+let connection: BleConnectionProvider;
 let dialog: HandshankBindDialog;
 let announced: number;
 
 beforeEach(async () => {
   spyFileLog();
   vi.useFakeTimers();
-  connection = await englishConnection();
+  session = await englishSession();
+  connection = session.provider;
   dialog = new HandshankBindDialog(connection, connection.localeProvider!);
   announced = 0;
   dialog.addListener(() => (announced += 1));
 });
 afterEach(() => {
   dialog.controller?.close();
+  session.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -30,12 +34,13 @@ describe('the shared pairing dialog', () => {
     expect(dialog.snapshot.view?.title).toBe('Controller Pairing');
   });
 
-  it('keeps one state machine for every page: a second opening joins the pairing under way', () => {
+  it('keeps one state machine for every page: a second opening joins the pairing under way', async () => {
     dialog.show();
     dialog.controller!.perform('startBinding', 'right');
     dialog.show();
     expect(dialog.snapshot.view?.kind).toBe('pairing');
-    expect(connection.sent).toEqual(['{"cmd":"bond_handshank","side":"right"}']);
+    await session.flush();
+    expect(session.sent).toEqual(['{"cmd":"bond_handshank","side":"right"}']);
   });
 
   it('closes with its own button, ends its time-out, and opens afresh the next time', () => {

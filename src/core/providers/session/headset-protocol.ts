@@ -4,7 +4,6 @@ import type { ImuData } from '../../models/imu-data.ts';
 import { CommandResponseParser } from '../../services/command-response-parser.ts';
 import type { VideoService } from '../../services/video-service.ts';
 import { describeError } from '../../utils/async.ts';
-import { Helpers } from '../../utils/helpers.ts';
 import {
   fieldText,
   type JsonObject,
@@ -14,19 +13,21 @@ import {
   readScalarText,
   readString,
 } from '../../utils/json-fields.ts';
+import type { HeadsetLink } from './headset-link.ts';
 import type { PairingAndUpgrade } from './pairing-and-upgrade.ts';
+import { PendingCommands } from './pending-commands.ts';
+import type { PreviewSession } from './preview-session.ts';
 import type { Recording } from './recording.ts';
-import type { SessionContext } from './session-context.ts';
+import type { HeadsetReport, SessionContext } from './session-context.ts';
 import type { SettingsAndPower } from './settings-and-power.ts';
 import type { TimeSync } from './time-sync.ts';
 import type { VersionGate } from './version-gate.ts';
 import type { WifiLink } from './wifi-link.ts';
 import type { WristCameras } from './wrist-cameras.ts';
-
-const TAG = 'BleConnection';
+import { log } from './session-log.ts';
 
 /** What the headset's messages change of the session, and the session steps they start. */
-export interface ProtocolSession extends SessionContext {
+export interface ProtocolSession extends SessionContext, HeadsetReport {
   readonly videoService: VideoService;
   readonly recording: Recording;
   readonly settings: SettingsAndPower;
@@ -35,68 +36,42 @@ export interface ProtocolSession extends SessionContext {
   readonly wrist: WristCameras;
   readonly pairing: PairingAndUpgrade;
   readonly wifi: WifiLink;
-  battery: string;
-  sn: string;
-  modelString: string;
-  deviceVersion: string;
-  wifiSsid: string;
-  storageTotalMb: number;
-  storageUsedMb: number;
-  imuAccelX: string;
-  imuAccelY: string;
-  imuAccelZ: string;
-  imuGyroX: string;
-  imuGyroY: string;
-  imuGyroZ: string;
-  imuQuatX: string;
-  imuQuatY: string;
-  imuQuatZ: string;
-  imuQuatW: string;
-  imuTemperature: string;
   readonly wristSupported: boolean | null;
   isPreviewing: boolean;
   currentGroup: CameraGroupType;
   errorMessage: string;
   /** The user stopped the preview (or the reconnect gave up): no automatic restart. */
-  readonly previewStoppedByUser: boolean;
-  decode515bStatus(flags: number): string;
-  connectWristStreams(): Promise<void>;
-
-  // Steps of the preview and the link that a message starts. They must not throw for ordinary
+  readonly userStoppedPreview: boolean;
+  // The steps of the preview and the link that a message starts must not throw for ordinary
   // failures: an exception fails the rest of that message ("Failed to parse state").
-
-  /** "preview_ready", after `isPreviewing` is set and before observers are told. */
-  onPreviewReady(message: JsonObject): void;
-  /** An accepted "start_preview" ok, or a "switch_group" ok that needs the main video again. */
-  onStartPreviewOkConnectVideo(): void;
-  /** An accepted "stop_preview" ok. */
-  onStopPreviewAck(): void;
-  /** The last step of a "get_device_info" ok. */
-  onDeviceInfoUpdated(): void;
+  readonly preview: PreviewSession;
+  readonly link: HeadsetLink;
 }
 
 /**
  * The headset protocol: every message the headset sends, by its type and for answers by their
- * command, to the part of the session it is about, with the pair of preview acknowledgements that
- * each preview start and stop expects once.
+ * command, to the part of the session it is about, with the table of the commands whose answer is
+ * awaited (the pair of preview acknowledgements each preview start and stop expects once, the
+ * volume request).
  */
 export class HeadsetProtocol {
-  private _startPreviewAcked = false;
-  private _stopPreviewAcked = false;
+  readonly pending = new PendingCommands();
 
-  constructor(private readonly _s: ProtocolSession) {}
+  constructor(private readonly _s: ProtocolSession) {
+    this.resetPreviewAcks();
+  }
 
   /** Every preview start and stop begins a new pair of acknowledgements. */
   resetPreviewAcks(): void {
-    this._startPreviewAcked = false;
-    this._stopPreviewAcked = false;
+    this.pending.expect('start_preview');
+    this.pending.expect('stop_preview');
   }
 
   /** The fallback entry for a raw response text. */
   handleCommandResponse(text: string): void {
     const map = parseJsonObject(text);
     if (map === null) {
-      Helpers.log(TAG, `Ignored a response that is not a JSON object: ${text.slice(0, 200)}`);
+      log(`Ignored a response that is not a JSON object: ${text.slice(0, 200)}`);
       return;
     }
     this.handleCommandResponseMap(map);
@@ -108,8 +83,7 @@ export class HeadsetProtocol {
     } catch (error) {
       // Whatever the message changed before the failing step stays changed.
       this._s.errorMessage = `${this._s.s('parse_state_failed')}: ${describeError(error)}`;
-      Helpers.log(
-        TAG,
+      log(
         `Failed to parse state: ${describeError(error)} (type ${fieldText(map['type'])}, cmd ${fieldText(map['cmd'])})`,
       );
       this._s.notify();
@@ -156,7 +130,7 @@ export class HeadsetProtocol {
         return;
       case 'preview_ready':
         this._s.isPreviewing = true;
-        this._s.onPreviewReady(map);
+        this._s.preview.onPreviewReady(map);
         this._s.notify();
         return;
       case 'recording_arming':
@@ -250,17 +224,8 @@ export class HeadsetProtocol {
 
   /** One acknowledgement of each kind per preview session; true for a repeated one. */
   isDuplicatePreviewAck(cmd: string): boolean {
-    if (cmd === 'start_preview') {
-      if (this._startPreviewAcked) return true;
-      this._startPreviewAcked = true;
-      return false;
-    }
-    if (cmd === 'stop_preview') {
-      if (this._stopPreviewAcked) return true;
-      this._stopPreviewAcked = true;
-      return false;
-    }
-    return false;
+    if (cmd !== 'start_preview' && cmd !== 'stop_preview') return false;
+    return !this.pending.settle(cmd);
   }
 
   /** The wrist group is accepted only from a headset known to have wrist cameras. */
@@ -277,14 +242,14 @@ export class HeadsetProtocol {
     if (settingsAnswer !== undefined) return settingsAnswer(map);
     switch (cmd) {
       case 'start_preview': {
-        if (this._s.previewStoppedByUser || !this._s.isPreviewing) return false;
+        if (this._s.userStoppedPreview || !this._s.isPreviewing) return false;
         if (this.isDuplicatePreviewAck(cmd)) return false;
         if (this._refusesWrist(readString(map, 'group'))) return false;
         this._s.isPreviewing = true;
         this._s.addLog(this._s.s('preview_started'));
         this._s.recording.applySavePath(map);
         this.applyStorage(map);
-        this._s.onStartPreviewOkConnectVideo();
+        this._s.preview.onStartPreviewOkConnectVideo();
         return true;
       }
       case 'stop_preview':
@@ -293,7 +258,7 @@ export class HeadsetProtocol {
         this._s.isPreviewing = false;
         this._s.recording.applySavePath(map);
         this.applyStorage(map);
-        this._s.onStopPreviewAck();
+        this._s.preview.onStopPreviewAck();
         this._s.addLog(this._s.s('preview_stopped'));
         return true;
       case 'start_record':
@@ -343,18 +308,18 @@ export class HeadsetProtocol {
       this._s.addLog(`${this._s.s('switch_group')}: ${this._s.currentGroup.label}`);
     }
     if (this._s.isPreviewing && this._s.currentGroup === CameraGroup.wrist) {
-      this._s.detach('Wrist streams', this._s.connectWristStreams());
+      this._s.detach('Wrist streams', this._s.wrist.connect());
     } else if (this._s.isPreviewing) {
       if (this._s.videoService.isConnected) {
         this._s.detach('Group switch', this._s.videoService.switchWithReconnect());
       } else {
         // Back from the wrist group: the main stream was closed and must be opened again.
-        this._s.onStartPreviewOkConnectVideo();
+        this._s.preview.onStartPreviewOkConnectVideo();
       }
     } else if (previous === CameraGroup.wrist && this._s.currentGroup !== CameraGroup.wrist) {
       // A preview cleared while on the wrist group comes back on the main stream.
       this._s.isPreviewing = true;
-      this._s.onStartPreviewOkConnectVideo();
+      this._s.preview.onStartPreviewOkConnectVideo();
     }
   }
 
@@ -383,7 +348,7 @@ export class HeadsetProtocol {
       ['R-T9: ', right],
     ] as const) {
       if (flags !== null && (flags > 0 || this._s.wristSupported === true)) {
-        this._s.addLog(prefix + this._s.decode515bStatus(flags));
+        this._s.addLog(prefix + this._s.wrist.decodeStatus(flags));
       }
     }
     if (left !== null || right !== null) this._s.wrist.wristSupported = (left ?? 0) > 0 || (right ?? 0) > 0;
@@ -391,7 +356,7 @@ export class HeadsetProtocol {
     this.applyStorage(map);
     this._s.gate.checkVersionMatch();
     this._s.gate.applyCalibration(map['calib']);
-    this._s.onDeviceInfoUpdated();
+    this._s.link.onDeviceInfoUpdated();
   }
 
   private _applyState(map: JsonObject): boolean {

@@ -12,19 +12,18 @@ import { DeviceCommands } from '../../services/device-commands.ts';
 import { PlayerRecoveryController } from '../../services/player-recovery-controller.ts';
 import type { StatsNotifier } from '../../services/stats-notifier.ts';
 import type { VideoService } from '../../services/video-service.ts';
-import { describeError } from '../../utils/async.ts';
+import { describeError, cancelTimer, type Timer } from '../../utils/async.ts';
 import { Emitter, type EventSource } from '../../utils/emitter.ts';
-import { Helpers } from '../../utils/helpers.ts';
 import type { PermissionHelper } from '../../utils/permission-helper.ts';
 import type { SessionContext } from './session-context.ts';
+import type { HeadsetLink } from './headset-link.ts';
+import type { PreviewSession } from './preview-session.ts';
+import type { Scanner } from './scanner.ts';
 import type { WifiLink } from './wifi-link.ts';
+import { log, logLatency } from './session-log.ts';
 
-const TAG = 'BleConnection';
-const LATENCY_TAG = '[LATENCY]';
 const WS_RECONNECT_DEBOUNCE_MS = 2000;
 export const MAX_WS_RECONNECT_ATTEMPTS = 20;
-
-const log = (text: string): void => void Helpers.log(TAG, text);
 
 /** What the recovery reaches of the session. */
 export interface RecoverySession extends SessionContext {
@@ -41,15 +40,13 @@ export interface RecoverySession extends SessionContext {
   wsStatus: ConnectionStatusType;
   /** The headset's video port did not answer: a resume or a network change tries again. */
   vrUnreachable: boolean;
-  readonly previewStoppedByUser: boolean;
-  readonly userDisconnecting: boolean;
+  /** The user stopped the preview (or the reconnect gave up): no automatic restart. */
+  readonly userStoppedPreview: boolean;
   readonly sessionId: number;
-  /** A main video connect (or its player rebuild) is under way. */
-  readonly videoConnectInFlight: boolean;
-  stopVideo(): Promise<void>;
+  readonly preview: PreviewSession;
+  readonly link: HeadsetLink;
+  readonly scanner: Scanner;
   cancelReconnectLoop(): void;
-  probeVideoPort(tries?: number, timeoutMs?: number): Promise<boolean>;
-  scanDevices(): Promise<void>;
 }
 
 export interface PreviewRecoveryEvents {
@@ -71,7 +68,7 @@ export class PreviewRecovery {
   private _armed = false;
   private _reconnectInProgress = false;
   private _wsReconnectAttempts = 0;
-  private _wsReconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _wsReconnectTimer: Timer | null = null;
   private _wasPreviewing = false;
   private _maxReconnectNotified = false;
   private readonly _events = new Emitter<PreviewRecoveryEvents>('PreviewRecovery');
@@ -96,7 +93,7 @@ export class PreviewRecovery {
     });
     main.on('playersRecreated', () => _s.notify());
     main.on('formatDetected', () => {
-      if (this._armed) Helpers.log(LATENCY_TAG, '=== END-TO-END: format detected ===');
+      if (this._armed) logLatency('=== END-TO-END: format detected ===');
     });
   }
 
@@ -108,7 +105,7 @@ export class PreviewRecovery {
       cooldownMs: 30_000,
       maxAttempts: 3,
       isWsConnected: () => this._s.videoService.isConnected,
-      isUserDisconnecting: () => this._s.userDisconnecting,
+      isUserDisconnecting: () => this._s.link.userDisconnecting,
       onRecover: () => {
         log(`mpv EOF, auto-restarting player (attempt ${this._playerRecovery?.attempts ?? 0})`);
         return this._s.videoService.restartPlayer();
@@ -155,8 +152,7 @@ export class PreviewRecovery {
   }
 
   private _cancelTimer(): void {
-    if (this._wsReconnectTimer !== null) clearTimeout(this._wsReconnectTimer);
-    this._wsReconnectTimer = null;
+    this._wsReconnectTimer = cancelTimer(this._wsReconnectTimer);
   }
 
   /** Losses the video service reported; a reconnect that failed without one was only skipped. */
@@ -180,7 +176,7 @@ export class PreviewRecovery {
       return;
     }
     this._s.isPreviewing = false;
-    if (this._s.userDisconnecting || this._s.previewStoppedByUser) {
+    if (this._s.link.userDisconnecting || this._s.userStoppedPreview) {
       log('WS disconnected by user, skipping reconnect');
       this._cancelTimer();
       this._s.notify();
@@ -212,7 +208,7 @@ export class PreviewRecovery {
       log('App in background, deferring WS reconnect until resume');
       return;
     }
-    if (this._s.previewStoppedByUser) {
+    if (this._s.userStoppedPreview) {
       log('User stopped preview during debounce, skipping reconnect');
       return;
     }
@@ -231,7 +227,7 @@ export class PreviewRecovery {
       this._s.notify();
       return;
     }
-    if (!this._s.wifi.hasIp || this._s.userDisconnecting || this._s.previewStoppedByUser) return;
+    if (!this._s.wifi.hasIp || this._s.link.userDisconnecting || this._s.userStoppedPreview) return;
     if (this._wsReconnectAttempts >= MAX_WS_RECONNECT_ATTEMPTS) {
       log('已达到最大重连次数(20次)，停止自动重连');
       this._s.addLog(this._s.s('auto_reconnect_max'));
@@ -261,8 +257,8 @@ export class PreviewRecovery {
 
   private async _fullReconnect(): Promise<void> {
     const host = this._s.vrIp;
-    if (host === null || host === '' || this._s.userDisconnecting) return;
-    if (this._s.previewStoppedByUser) {
+    if (host === null || host === '' || this._s.link.userDisconnecting) return;
+    if (this._s.userStoppedPreview) {
       log('User stopped preview, skipping reconnect');
       return;
     }
@@ -274,7 +270,7 @@ export class PreviewRecovery {
       this._s.notify();
       return;
     }
-    const reachable = await this._s.probeVideoPort(2, 1200);
+    const reachable = await this._s.wifi.probeVideoPort(2, 1200);
     if (this._s.sessionId !== session) return;
     if (!reachable) {
       log('VR unreachable during reconnect, marking unreachable (inline placeholder)');
@@ -370,7 +366,7 @@ export class PreviewRecovery {
       this._wasPreviewing = this._s.isPreviewing || this._s.previewActive;
       log(`App paused, wasPreviewing=${this._wasPreviewing}`);
       // The surfaces do not survive the background; the disconnect's loss report defers itself.
-      if (this._s.isPreviewing) this._s.detach('Video stop on pause', this._s.stopVideo());
+      if (this._s.isPreviewing) this._s.detach('Video stop on pause', this._s.preview.stopVideo());
     } else if (state === 'resumed') {
       this._s.detach('Resume', this._handleAppResumed());
     }
@@ -387,7 +383,7 @@ export class PreviewRecovery {
       this._s.currentGroup !== CameraGroup.wrist &&
       !video.isConnected &&
       this._s.bleManager.isConnected &&
-      !this._s.videoConnectInFlight;
+      !this._s.preview.videoConnectInFlight;
     if (this._s.vrUnreachable || this._wasPreviewing) {
       this._cancelTimer();
       await video.invalidatePlayersOnResume();
@@ -401,9 +397,9 @@ export class PreviewRecovery {
     } else if (this._wasPreviewing || lostInForeground) {
       this._wasPreviewing = false;
       this._cancelTimer();
-      if (!this._s.previewStoppedByUser && this._wsReconnectAttempts < MAX_WS_RECONNECT_ATTEMPTS) {
+      if (!this._s.userStoppedPreview && this._wsReconnectAttempts < MAX_WS_RECONNECT_ATTEMPTS) {
         await this.reconnectAfterResume();
-      } else if (this._s.previewStoppedByUser) {
+      } else if (this._s.userStoppedPreview) {
         log('User stopped preview, skipping auto-reconnect');
       } else {
         log('已达到最大重连次数，跳过应用恢复重连');
@@ -411,7 +407,7 @@ export class PreviewRecovery {
         this._notifyMaxReconnectReached();
       }
     } else if (!this._s.bleManager.isConnected) {
-      await this._s.scanDevices();
+      await this._s.scanner.scan();
     }
   }
 
@@ -434,8 +430,8 @@ export class PreviewRecovery {
   }
 
   private _maybeResumeAfterNetworkChange(): void {
-    if (!this._s.vrUnreachable || !this._s.bleManager.isConnected || this._s.previewStoppedByUser) return;
-    if (!this._s.wifi.hasIp || this._s.isPreviewing || this._s.videoConnectInFlight) return;
+    if (!this._s.vrUnreachable || !this._s.bleManager.isConnected || this._s.userStoppedPreview) return;
+    if (!this._s.wifi.hasIp || this._s.isPreviewing || this._s.preview.videoConnectInFlight) return;
     log('Attempting to resume preview after network change');
     this._events.emit('resumePreview');
   }

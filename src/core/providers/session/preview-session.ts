@@ -5,8 +5,7 @@ import type { BleManager } from '../../services/ble/ble-manager.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
 import type { StatsNotifier } from '../../services/stats-notifier.ts';
 import type { VideoService } from '../../services/video-service.ts';
-import { delay, describeError } from '../../utils/async.ts';
-import { Helpers } from '../../utils/helpers.ts';
+import { delay, describeError, cancelTimer, type Timer } from '../../utils/async.ts';
 import { fieldText, type JsonObject } from '../../utils/json-fields.ts';
 import { checkPreviewConnection } from '../../utils/network-check.ts';
 import type { PermissionHelper } from '../../utils/permission-helper.ts';
@@ -14,21 +13,16 @@ import type { PreviewRecovery } from './preview-recovery.ts';
 import type { SessionContext } from './session-context.ts';
 import { PreviewVideoConnect } from './preview-video-connect.ts';
 import type { WifiLink } from './wifi-link.ts';
+import type { HeadsetLink } from './headset-link.ts';
+import type { HeadsetProtocol } from './headset-protocol.ts';
+import type { WristCameras } from './wrist-cameras.ts';
+import { log, logLatency } from './session-log.ts';
 
-const TAG = 'BleConnection';
-const LATENCY_TAG = '[LATENCY]';
 const PREVIEW_GATE_MS = 500;
 const PREVIEW_RETRY_MS = 1500;
 export const PREVIEW_RETRY_LIMIT = 3;
 export const IP_WAIT_STEPS = 15;
 export const IP_WAIT_STEP_MS = 200;
-
-const log = (text: string): void => void Helpers.log(TAG, text);
-
-function cancelTimer(timer: ReturnType<typeof setTimeout> | null): null {
-  if (timer !== null) clearTimeout(timer);
-  return null;
-}
 
 /** What the preview reaches of the session. */
 export interface PreviewSessionHost extends SessionContext {
@@ -38,7 +32,10 @@ export interface PreviewSessionHost extends SessionContext {
   readonly wristRightVideo: VideoService;
   readonly statsNotifier: StatsNotifier;
   readonly recovery: PreviewRecovery;
+  readonly protocol: HeadsetProtocol;
   readonly wifi: WifiLink;
+  readonly wrist: WristCameras;
+  readonly link: HeadsetLink;
   readonly vrIp: string | null;
   readonly language: string;
   readonly modelString: string;
@@ -55,13 +52,7 @@ export interface PreviewSessionHost extends SessionContext {
   /** The user stopped the preview (or the reconnect gave up): no automatic restart. */
   userStoppedPreview: boolean;
   vrUnreachable: boolean;
-  readonly userDisconnecting: boolean;
-  resetPreviewSession(): void;
-  stopVideo(): Promise<void>;
   cancelReconnectLoop(): void;
-  probeVideoPort(tries?: number, timeoutMs?: number): Promise<boolean>;
-  connectWristStreams(): Promise<void>;
-  disconnectWristStreams(): Promise<void>;
 }
 
 /**
@@ -75,7 +66,7 @@ export class PreviewSession {
   private _previewGateUntilMs = 0;
   /** A "preview_ready" that came before the model or the IP was known. */
   private _pendingPreviewReady: JsonObject | null = null;
-  private _previewRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _previewRetryTimer: Timer | null = null;
   private _previewRetryCount = 0;
   private readonly _video: PreviewVideoConnect;
 
@@ -137,7 +128,7 @@ export class PreviewSession {
     this._s.recovery.arm();
     try {
       await this._s.send(DeviceCommands.startPreview(this._s.currentGroup));
-      Helpers.log(LATENCY_TAG, 'T-1 BLE start_preview cmd sent, waiting for OK before WS connect');
+      logLatency('T-1 BLE start_preview cmd sent, waiting for OK before WS connect');
     } catch (error) {
       log(`start_preview cmd send failed: ${describeError(error)}`);
       this._s.wsStatus = ConnectionStatus.failed;
@@ -161,7 +152,7 @@ export class PreviewSession {
     if (!this._passGate()) return;
     if (this._s.bleManager.isConnected) await this._s.send(DeviceCommands.stopPreview());
     this._s.userStoppedPreview = true;
-    this._s.resetPreviewSession();
+    this._s.protocol.resetPreviewAcks();
     this._s.vrUnreachable = false;
     this._s.isPreviewing = false;
     this._s.previewActive = false;
@@ -170,9 +161,18 @@ export class PreviewSession {
     this._previewRetryTimer = cancelTimer(this._previewRetryTimer);
     this._previewRetryCount = 0;
     this._s.addLog(this._s.s('stop_preview'));
-    await this._s.stopVideo();
-    await this._s.disconnectWristStreams();
+    await this.stopVideo();
+    await this._s.wrist.disconnect();
     this._s.notify();
+  }
+
+  /** The main video goes, with its player supervision, figures and playing flag. */
+  async stopVideo(): Promise<void> {
+    this._s.recovery.resetPlayerRecovery();
+    this._s.wsStatus = ConnectionStatus.disconnected;
+    await this._s.videoService.disconnect();
+    this._s.statsNotifier.reset();
+    this._s.isVideoPlaying = false;
   }
 
   /** Shows another group; without a running preview it goes out with the next "start_preview". */
@@ -191,16 +191,16 @@ export class PreviewSession {
     this._s.statsNotifier.reset();
     this._s.notify();
     if (!this._s.isPreviewing) return;
-    if (previous === CameraGroup.wrist) await this._s.disconnectWristStreams();
+    if (previous === CameraGroup.wrist) await this._s.wrist.disconnect();
     if (group === CameraGroup.wrist) await this._s.videoService.disconnect();
     if (this._s.bleManager.isConnected) {
       await this._s.send(DeviceCommands.switchGroup(group));
-      Helpers.log(LATENCY_TAG, 'T-S1 BLE switch_group cmd sent');
+      logLatency('T-S1 BLE switch_group cmd sent');
     }
   }
 
   onStopPreviewAck(): void {
-    this._s.detach('Video stop', this._s.stopVideo());
+    this._s.detach('Video stop', this.stopVideo());
   }
 
   waitFirstFrameDecoded(): Promise<boolean> {
@@ -213,7 +213,7 @@ export class PreviewSession {
     this._s.vrUnreachable = false;
     const problem = await checkPreviewConnection(
       this._s.wifi.hasIp,
-      (timeoutMs, attempts) => this._s.probeVideoPort(attempts, timeoutMs),
+      (timeoutMs, attempts) => this._s.wifi.probeVideoPort(attempts, timeoutMs),
       this._s.language,
       this._permissionHelper,
     );
@@ -341,7 +341,7 @@ export class PreviewSession {
   private async _autoStartPreview(session: number, source: string): Promise<void> {
     if (!(await this.connectionOk(session))) return;
     this._s.addLog(this._s.s('device_ready_starting'));
-    this._s.bleManager
+    this._s
       .send(DeviceCommands.startPreview(this._s.currentGroup))
       .catch((error: unknown) => this._rollbackAutoStartPreviewCmdFail(session, error, source));
   }
@@ -357,16 +357,16 @@ export class PreviewSession {
     this._s.emit('previewError', { message: this._s.s('preview_cmd_failed') });
   }
 
-  /** Every start of a preview: on, not stopped, fresh acknowledgements; returns the session number. */
   /** An accepted "start_preview" ok, or a "switch_group" ok that needs the main video again. */
   onStartPreviewOkConnectVideo(): void {
     this._s.detach('Video connect', this._video.connectAfterPreviewOk(this._s.sessionId));
   }
 
+  /** Every start of a preview: on, not stopped, fresh acknowledgements; returns the session number. */
   armSession(newSession: boolean): number {
     this._s.isPreviewing = true;
     this._s.userStoppedPreview = false;
-    this._s.resetPreviewSession();
+    this._s.protocol.resetPreviewAcks();
     if (newSession) this._s.sessionId++;
     return this._s.sessionId;
   }

@@ -2,15 +2,11 @@ import { CameraGroup } from '../../models/camera-group.ts';
 import { ConnectionStatus } from '../../models/connection-status.ts';
 import type { MediaPlayer } from '../../ports/media-player.ts';
 import { delay, describeError } from '../../utils/async.ts';
-import { Helpers } from '../../utils/helpers.ts';
 import type { PreviewSessionHost } from './preview-session.ts';
+import { log, logLatency } from './session-log.ts';
 
-const TAG = 'BleConnection';
-const LATENCY_TAG = '[LATENCY]';
 const WS_CONNECT_ATTEMPTS = 3;
 const WS_CONNECT_PAUSE_MS = 200;
-
-const log = (text: string): void => void Helpers.log(TAG, text);
 
 /**
  * A preview's video connect: the main stream with its three attempts, the stale player rebuilt
@@ -74,7 +70,7 @@ export class PreviewVideoConnect {
     let lastError: unknown = null;
     try {
       const waited = await this._preview.waitForVrIp(
-        () => !this._s.userDisconnecting && this._s.sessionId === session,
+        () => !this._s.link.userDisconnecting && this._s.sessionId === session,
       );
       if (!waited) {
         this._wsConnectFuture = null;
@@ -82,7 +78,7 @@ export class PreviewVideoConnect {
       }
       for (let attempt = 1; attempt <= WS_CONNECT_ATTEMPTS; attempt++) {
         const host = this._s.vrIp;
-        if (this._s.userDisconnecting || host === null || host === '') {
+        if (this._s.link.userDisconnecting || host === null || host === '') {
           this._wsConnectFuture = null;
           return;
         }
@@ -116,7 +112,7 @@ export class PreviewVideoConnect {
           await this._s.videoService.disconnect();
           return;
         }
-        Helpers.log(LATENCY_TAG, `T0 WS connected (attempt ${attempt}): ${Date.now() - startedAt}ms`);
+        logLatency(`T0 WS connected (attempt ${attempt}): ${Date.now() - startedAt}ms`);
         this._s.recovery.resetAttempts();
         this._s.wsStatus = ConnectionStatus.connected;
         if (this._s.userStoppedPreview) {
@@ -156,7 +152,7 @@ export class PreviewVideoConnect {
   }
 
   private _onVideoConnectFailed(session: number, error: unknown): void {
-    if (this._s.userDisconnecting || !this._s.wifi.hasIp) {
+    if (this._s.link.userDisconnecting || !this._s.wifi.hasIp) {
       this._wsConnectFuture = null;
       return;
     }
@@ -181,8 +177,8 @@ export class PreviewVideoConnect {
     this._s.previewActive = true;
     this._s.wsStatus = ConnectionStatus.connecting;
     this._s.notify();
-    await this._s.connectWristStreams();
-    if (this._s.sessionId !== session || this._s.userDisconnecting || this._s.userStoppedPreview) {
+    await this._s.wrist.connect();
+    if (this._s.sessionId !== session || this._s.link.userDisconnecting || this._s.userStoppedPreview) {
       log('wrist connect result dropped: session superseded');
       return;
     }

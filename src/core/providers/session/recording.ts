@@ -1,8 +1,8 @@
 import { DeviceCommands } from '../../services/device-commands.ts';
 import { describeError } from '../../utils/async.ts';
-import { Helpers } from '../../utils/helpers.ts';
 import { type JsonObject, readBool, readInt, readString } from '../../utils/json-fields.ts';
 import type { SessionContext } from './session-context.ts';
+import { log } from './session-log.ts';
 
 /** What `applyStateSnapshot` reads and writes. */
 export interface StateSnapshotInput {
@@ -94,7 +94,7 @@ export class Recording {
       await this._session.send(text);
     } catch (error) {
       if (this.pendingCommand === kind) this.pendingCommand = previous;
-      Helpers.log('BleConnection', `${cmd} cmd send failed: ${describeError(error)}`);
+      log(`${cmd} cmd send failed: ${describeError(error)}`);
     }
   }
 

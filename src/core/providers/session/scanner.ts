@@ -1,22 +1,13 @@
 import { ConnectionStatus } from '../../models/connection-status.ts';
 import type { BleManager } from '../../services/ble/ble-manager.ts';
-import { describeError } from '../../utils/async.ts';
-import { Helpers } from '../../utils/helpers.ts';
+import { describeError, cancelTimer, type Timer } from '../../utils/async.ts';
 import { PermissionHelper } from '../../utils/permission-helper.ts';
 import type { SessionContext } from './session-context.ts';
+import { log } from './session-log.ts';
 
 const SCAN_NOTIFY_COALESCE_MS = 300;
 const PERIODIC_SCAN_MS = 10_000;
 const ADAPTER_STATE_WAIT_MS = 5000;
-
-type Timer = ReturnType<typeof setTimeout>;
-
-const log = (text: string): void => void Helpers.log('BleConnection', text);
-
-function cancelTimer(timer: Timer | null): null {
-  if (timer !== null) clearTimeout(timer);
-  return null;
-}
 
 /** What scanning reaches of the session. */
 export interface ScanSession extends SessionContext {

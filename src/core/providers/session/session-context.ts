@@ -1,6 +1,28 @@
 import type { StringKey } from '../../l10n/app-strings.ts';
 import type { DeviceConnectionEvents } from '../device-connection.ts';
 
+/** What the headset reports of itself, as the screens show it ("--" or empty while unknown). */
+export interface HeadsetReport {
+  battery: string;
+  sn: string;
+  modelString: string;
+  deviceVersion: string;
+  wifiSsid: string;
+  storageTotalMb: number;
+  storageUsedMb: number;
+  imuAccelX: string;
+  imuAccelY: string;
+  imuAccelZ: string;
+  imuGyroX: string;
+  imuGyroY: string;
+  imuGyroZ: string;
+  imuQuatX: string;
+  imuQuatY: string;
+  imuQuatZ: string;
+  imuQuatW: string;
+  imuTemperature: string;
+}
+
 /** What every controller of the session reaches through the session that composes it. */
 export interface SessionContext {
   /** The BLE link to the headset is up. */

@@ -5,9 +5,12 @@ import { DeviceCommands } from '../../services/device-commands.ts';
 import { type JsonObject, readInt, readString } from '../../utils/json-fields.ts';
 import type { LocaleProvider } from '../locale-provider.ts';
 import type { SettingsProvider } from '../settings-provider.ts';
+import type { PendingCommands } from './pending-commands.ts';
 import type { SessionContext } from './session-context.ts';
 
 const VOLUME_ACK_TIMEOUT_MS = 500;
+/** The volume request's entry in the table of awaited answers ("get_volume" answers it as well). */
+const VOLUME_REQUEST = 'set_volume';
 
 /** What the settings part reaches of the session besides sending. */
 export interface SettingsSession extends SessionContext {
@@ -36,9 +39,6 @@ export class SettingsAndPower {
   usbModeLoaded = false;
   /** A power-type command went out: the disconnect that follows rescans later. */
   rescanAfterPowerCommand = false;
-  private _volumeSeq = 0;
-  private _pendingVolume: number | null = null;
-  private _volumeAckTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The ok answers this part applies, by command; each returns whether the screens must be told. */
   readonly answers: Readonly<Record<string, (map: JsonObject) => boolean>> = {
@@ -101,7 +101,11 @@ export class SettingsAndPower {
     },
   };
 
-  constructor(private readonly _session: SettingsSession) {}
+  constructor(
+    private readonly _session: SettingsSession,
+    /** The protocol's table of awaited answers, where the volume request waits. */
+    private readonly _pending: PendingCommands,
+  ) {}
 
   // --- Volume -----------------------------------------------------------------------------------
 
@@ -115,20 +119,17 @@ export class SettingsAndPower {
 
   /** One request at a time; a tap while one is in flight is ignored. */
   private _requestVolume(target: number): void {
-    if (this._pendingVolume !== null) return;
+    if (this._pending.isPending(VOLUME_REQUEST)) return;
     // Without a link nothing would ever answer and clear the request.
     if (!this._session.isChannelConnected) return;
-    this._pendingVolume = target;
     const before = this.volume;
-    this._cancelVolumeTimer();
-    const seq = ++this._volumeSeq;
-    this._volumeAckTimer = setTimeout(() => {
-      this._volumeAckTimer = null;
-      if (this._volumeSeq !== seq) return;
-      const verb = this._session.s(before < target ? 'volume_increase' : 'volume_decrease');
-      this._session.addLog(fillStringAndInt(this._session.s('volume_change_failed'), verb, target));
-      this._pendingVolume = null;
-    }, VOLUME_ACK_TIMEOUT_MS);
+    this._pending.expect(VOLUME_REQUEST, {
+      ms: VOLUME_ACK_TIMEOUT_MS,
+      onTimeout: () => {
+        const verb = this._session.s(before < target ? 'volume_increase' : 'volume_decrease');
+        this._session.addLog(fillStringAndInt(this._session.s('volume_change_failed'), verb, target));
+      },
+    });
     void this._session.sendQuietly(DeviceCommands.setVolume(target));
   }
 
@@ -137,20 +138,14 @@ export class SettingsAndPower {
    * request: it also stops the request's time-out, so nothing else would free the buttons.
    */
   onVolumeChanged(map: JsonObject): void {
-    this._endVolumeRequest();
+    this._pending.settle(VOLUME_REQUEST);
     this._applyVolume(map);
   }
 
   private _volumeAnswer(map: JsonObject): boolean {
-    this._endVolumeRequest();
+    this._pending.settle(VOLUME_REQUEST);
     this._applyVolume(map);
     return true;
-  }
-
-  private _endVolumeRequest(): void {
-    this._volumeSeq++;
-    this._cancelVolumeTimer();
-    this._pendingVolume = null;
   }
 
   private _applyVolume(map: JsonObject): void {
@@ -158,11 +153,6 @@ export class SettingsAndPower {
     const maxVolume = readInt(map, 'max_volume');
     if (volume !== null) this.volume = volume;
     if (maxVolume !== null) this.maxVolume = maxVolume;
-  }
-
-  private _cancelVolumeTimer(): void {
-    if (this._volumeAckTimer !== null) clearTimeout(this._volumeAckTimer);
-    this._volumeAckTimer = null;
   }
 
   // --- Settings ---------------------------------------------------------------------------------
@@ -264,17 +254,16 @@ export class SettingsAndPower {
 
   // --- Resets -----------------------------------------------------------------------------------
 
-  /** The volume back to "unknown", its request forgotten (the time-out, if any, stays). */
+  /** The volume back to "unknown", its request forgotten with its time-out. */
   forgetVolume(): void {
     this.volume = 0;
     this.maxVolume = 15;
-    this._volumeSeq = 0;
-    this._pendingVolume = null;
+    this._pending.forget(VOLUME_REQUEST);
   }
 
   /** Stops the volume request's time-out. */
   cancelTimers(): void {
-    this._cancelVolumeTimer();
+    this._pending.forget(VOLUME_REQUEST);
   }
 
   /** Every setting back to "not loaded" (a lost link). */
@@ -288,6 +277,5 @@ export class SettingsAndPower {
     this.usbEnabled = false;
     this.usbModeLoaded = false;
     this.forgetVolume();
-    this._cancelVolumeTimer();
   }
 }

@@ -1,4 +1,5 @@
 import { TimeSyncState } from '../../models/time-sync-state.ts';
+import { cancelTimer, type Timer } from '../../utils/async.ts';
 import { parseTimeSyncStatus } from '../../services/command-response-parser.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
 import { type JsonObject, readDecimalText, readString } from '../../utils/json-fields.ts';
@@ -12,7 +13,7 @@ export class TimeSync {
   /** The headset has its serial link to the clock source (needed for the offset test). */
   serialAvailable = false;
   offsetTesting = false;
-  private _offsetTestTimer: ReturnType<typeof setTimeout> | null = null;
+  private _offsetTestTimer: Timer | null = null;
 
   constructor(private readonly _session: SessionContext) {}
 
@@ -68,8 +69,7 @@ export class TimeSync {
 
   /** Stops the offset test's time-out (the test itself stays marked). */
   cancelOffsetTest(): void {
-    if (this._offsetTestTimer !== null) clearTimeout(this._offsetTestTimer);
-    this._offsetTestTimer = null;
+    this._offsetTestTimer = cancelTimer(this._offsetTestTimer);
   }
 
   reset(): void {

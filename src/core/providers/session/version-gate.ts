@@ -1,12 +1,10 @@
 import { VersionMatcher } from '../../services/version-matcher.ts';
-import { Helpers } from '../../utils/helpers.ts';
+import { cancelTimer, type Timer } from '../../utils/async.ts';
 import type { SessionContext } from './session-context.ts';
+import { log } from './session-log.ts';
 
-const TAG = 'BleConnection';
 export const VERSION_GATE_TIMEOUT_MS = 8000;
 export const CALIB_GATE_TIMEOUT_MS = 12000;
-
-type Timer = ReturnType<typeof setTimeout>;
 
 /** What the gate reads of the headset and does to it. */
 export interface GatedHeadset {
@@ -54,7 +52,7 @@ export class VersionGate {
     this._versionCheckTimer = setTimeout(() => {
       this._versionCheckTimer = null;
       if (!this.versionCheckPending) return;
-      Helpers.log(TAG, 'version check timeout, releasing gate');
+      log('version check timeout, releasing gate');
       this.versionCheckPending = false;
       this.versionCheckDeferred = true;
       this._session.notify();
@@ -62,17 +60,15 @@ export class VersionGate {
     this._calibCheckTimer = setTimeout(() => {
       this._calibCheckTimer = null;
       if (!this.calibCheckPending) return;
-      Helpers.log(TAG, 'calib check timeout, releasing gate');
+      log('calib check timeout, releasing gate');
       this.calibCheckPending = false;
       this._session.notify();
     }, CALIB_GATE_TIMEOUT_MS);
   }
 
   cancelTimers(): void {
-    if (this._versionCheckTimer !== null) clearTimeout(this._versionCheckTimer);
-    if (this._calibCheckTimer !== null) clearTimeout(this._calibCheckTimer);
-    this._versionCheckTimer = null;
-    this._calibCheckTimer = null;
+    this._versionCheckTimer = cancelTimer(this._versionCheckTimer);
+    this._calibCheckTimer = cancelTimer(this._calibCheckTimer);
   }
 
   checkVersionMatch(): void {
@@ -100,7 +96,7 @@ export class VersionGate {
     this.calibCheckPending = false;
     if (typeof calib !== 'number' || !Number.isInteger(calib)) {
       // Released without a verdict.
-      if (calib != null) Helpers.log(TAG, `calib ignored, not an integer: ${JSON.stringify(calib)}`);
+      if (calib != null) log(`calib ignored, not an integer: ${JSON.stringify(calib)}`);
       return;
     }
     this._session.addLog(`calib: ${calib}`);

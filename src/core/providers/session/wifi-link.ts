@@ -1,13 +1,14 @@
+import type { TcpProbe } from '../../ports/tcp-probe.ts';
 import { WifiProvisionManager } from '../../services/ble/wifi-provision-manager.ts';
+import { cancelTimer, type Timer } from '../../utils/async.ts';
 import { Emitter, type EventSource } from '../../utils/emitter.ts';
-import { Helpers } from '../../utils/helpers.ts';
+import { probeTcpPort } from '../../utils/network-check.ts';
 import type { WifiConfigProvider } from '../wifi-config-provider.ts';
 import type { SessionContext } from './session-context.ts';
 import type { WristCameras } from './wrist-cameras.ts';
+import { log } from './session-log.ts';
 
 const WIFI_SWITCH_WINDOW_MS = 35_000;
-
-const log = (text: string): void => void Helpers.log('BleConnection', text);
 
 /** A headset may report its SSID wrapped in double quotes; that is the same network. */
 export function ssidsMatch(user: string, reported: string): boolean {
@@ -41,14 +42,24 @@ export class WifiLink {
   private _pendingSsid: string | null = null;
   private _switchWindowClosed = true;
   private _ssidRequeryIssued = false;
-  private _switchTimer: ReturnType<typeof setTimeout> | null = null;
+  private _switchTimer: Timer | null = null;
   private readonly _events = new Emitter<WifiLinkEvents>('WifiLink');
   readonly events: EventSource<WifiLinkEvents> = this._events;
 
-  constructor(private readonly _s: WifiSession) {}
+  constructor(
+    private readonly _s: WifiSession,
+    private readonly _tcpProbe: TcpProbe,
+  ) {}
 
   get hasIp(): boolean {
     return this.vrIp !== null && this.vrIp !== '';
+  }
+
+  /** Whether the headset's video port answers a TCP connect. */
+  probeVideoPort(tries = 2, timeoutMs = 1200): Promise<boolean> {
+    const host = this.vrIp;
+    if (host === null || host === '') return Promise.resolve(false);
+    return probeTcpPort(this._tcpProbe, host, { attempts: tries, timeoutMs });
   }
 
   /** The headset has an IP and is on the network the user configured. */
@@ -161,8 +172,7 @@ export class WifiLink {
   }
 
   private _cancelSwitchTimer(): void {
-    if (this._switchTimer !== null) clearTimeout(this._switchTimer);
-    this._switchTimer = null;
+    this._switchTimer = cancelTimer(this._switchTimer);
   }
 
   /** A new connect, or the user's disconnect: no address, no error, no mismatch. */

@@ -1,3 +1,4 @@
+import type { StringKey } from '../../l10n/app-strings.ts';
 import type { CameraGroup } from '../../models/camera-group.ts';
 import type { ImuData } from '../../models/imu-data.ts';
 import { WristDetail } from '../../models/wrist-detail.ts';
@@ -7,15 +8,23 @@ import { CommandResponseParser } from '../../services/command-response-parser.ts
 import { DeviceCommands } from '../../services/device-commands.ts';
 import type { VideoService } from '../../services/video-service.ts';
 import { describeError } from '../../utils/async.ts';
-import { Helpers } from '../../utils/helpers.ts';
 import { type JsonObject, readObject } from '../../utils/json-fields.ts';
 import { sideOf } from './pairing-and-upgrade.ts';
 import type { SessionContext } from './session-context.ts';
+import { log } from './session-log.ts';
 
-const TAG = 'BleConnection';
 const WRIST_VIDEO_PORT = 8080;
 
 type WristSideResult = 'success' | 'failure' | 'skipped';
+
+/** Status bits of a wrist unit ("d515b_*_status"), in display order. */
+const STATUS_BITS: readonly [number, StringKey][] = [
+  [0x10, 't9_status_collecting'],
+  [0x08, 't9_status_adb'],
+  [0x04, 't9_status_wifi'],
+  [0x02, 't9_status_sd_upgrade'],
+  [0x01, 't9_status_power_on'],
+];
 
 const isDottedIpv4 = (text: string): boolean => {
   const parts = text.split('.');
@@ -63,6 +72,15 @@ export class WristCameras {
     return this.right.controller;
   }
 
+  /** "Collecting·WiFi" for 0x14; "Unknown" for 0; bits outside the table add nothing. */
+  decodeStatus(flags: number): string {
+    const session = this._session;
+    if (flags === 0) return session.s('t9_status_unknown');
+    return STATUS_BITS.filter(([bit]) => (flags & bit) !== 0)
+      .map(([, key]) => session.s(key))
+      .join('·');
+  }
+
   /** True when the text was a wrist camera's address (or arrived too late to matter). */
   handleIpNotify(text: string): boolean {
     const session = this._session;
@@ -71,7 +89,7 @@ export class WristCameras {
     if (!isLeft && !text.startsWith('515b_right:')) return false;
     const address = text.slice(isLeft ? '515b_left:'.length : '515b_right:'.length);
     if (!isDottedIpv4(address)) {
-      Helpers.log(TAG, `invalid 515b IP ignored: ${text}`);
+      log(`invalid 515b IP ignored: ${text}`);
       return true;
     }
     const url = `ws://${address}:${WRIST_VIDEO_PORT}`;
@@ -137,10 +155,7 @@ export class WristCameras {
     const results = await Promise.allSettled([this.left.disconnect(), this.right.disconnect()]);
     results.forEach((result, index) => {
       if (result.status === 'rejected') {
-        Helpers.log(
-          TAG,
-          `Wrist ${index === 0 ? 'L' : 'R'} disconnect failed: ${describeError(result.reason)}`,
-        );
+        log(`Wrist ${index === 0 ? 'L' : 'R'} disconnect failed: ${describeError(result.reason)}`);
       }
     });
   }

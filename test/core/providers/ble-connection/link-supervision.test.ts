@@ -270,5 +270,22 @@ describe('on a link', () => {
       expect(h.central.callsOf('connect').length).toBe(connects);
       expect(h.provider.bleManager.isConnected).toBe(false);
     });
+
+    it('a reconnect that finds the headset after the user disconnected closes the link it opened', async () => {
+      await start({ headset: { model: 'KLM_1' } });
+      await h.connect(1000);
+      h.central.dropLink(h.central.mac);
+      // The attempt starts after its 300 ms pause and searches for the headset; the user leaves then.
+      await h.tick(400);
+      await h.provider.disconnect();
+      const notes: boolean[] = [];
+      h.provider.addListener(() => notes.push(h.provider.isChannelConnected));
+      await h.tick(30_000);
+      expect(h.central.callsOf('connect').length).toBeGreaterThan(1);
+      expect(h.provider.isChannelConnected).toBe(false);
+      expect(h.central.connected.size).toBe(0);
+      expect(h.log).not.toContain('BLE reconnected');
+      expect(notes.at(-1)).toBe(false);
+    });
   });
 });
