@@ -3,7 +3,7 @@ import type { AppLanguage } from '../../../core/providers/locale-provider.ts';
 import { AppStrings } from '../../../core/l10n/app-strings.ts';
 import { useBridge } from '../../bridge/bridge-context.tsx';
 import { Card } from '../../components/card/card.tsx';
-import { PageHeader } from '../../components/page-header/page-header.tsx';
+import { SubPage } from '../../components/page-header/sub-page.tsx';
 import { useAct } from '../../hooks/use-act.ts';
 import { useLanguage, usePageStrings, useStrings } from '../../hooks/use-strings.ts';
 import { DeviceManagementCard } from './device-management-card.tsx';
@@ -39,31 +39,28 @@ export function SettingsPage(_props: { inDrawer: boolean }) {
   };
 
   return (
-    <div className={styles.page}>
-      <PageHeader title={s('settings_title')} backLabel={p('back')} />
-      <main className={styles.body}>
-        <h2 className={styles.section}>{s('general_settings')}</h2>
-        <Card className={styles.card}>
-          <label className={styles.row}>
-            <span className={styles.label}>{s('language')}</span>
-            <select
-              className={styles.select}
-              value={language}
-              onChange={(event) => act(changeLanguage(event.target.value as AppLanguage))}
-            >
-              {(Object.keys(LANGUAGE_NAMES) as AppLanguage[]).map((code) => (
-                <option key={code} value={code}>
-                  {LANGUAGE_NAMES[code]}
-                </option>
-              ))}
-            </select>
-          </label>
-        </Card>
-        <h2 className={styles.section}>{s('record_settings')}</h2>
-        <RecordingSettingsCard />
-        <h2 className={styles.section}>{s('device_management')}</h2>
-        <DeviceManagementCard />
-      </main>
-    </div>
+    <SubPage title={s('settings_title')} backLabel={p('back')}>
+      <h2 className={styles.section}>{s('general_settings')}</h2>
+      <Card className={styles.card}>
+        <label className={styles.row}>
+          <span className={styles.label}>{s('language')}</span>
+          <select
+            className={styles.select}
+            value={language}
+            onChange={(event) => act(changeLanguage(event.target.value as AppLanguage))}
+          >
+            {(Object.keys(LANGUAGE_NAMES) as AppLanguage[]).map((code) => (
+              <option key={code} value={code}>
+                {LANGUAGE_NAMES[code]}
+              </option>
+            ))}
+          </select>
+        </label>
+      </Card>
+      <h2 className={styles.section}>{s('record_settings')}</h2>
+      <RecordingSettingsCard />
+      <h2 className={styles.section}>{s('device_management')}</h2>
+      <DeviceManagementCard />
+    </SubPage>
   );
 }
