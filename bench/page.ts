@@ -3,79 +3,29 @@
 // screen taking input; how long from a change of the device state to the page's DOM showing it,
 // beside a baseline in the same run: a bare WebSocket in the same page that writes the same change
 // into the DOM with no framework; and how large the page's JavaScript is.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BRIDGE_PATH } from '../src/contract/bridge-protocol.ts';
 import { findBrowser } from '../src/host/app-window.ts';
-import { HOST_ENTRY, HOST_ENV } from '../src/host/host-process-env.ts';
 import { BridgePage } from '../scripts/soak/bridge-page.ts';
+import { startBenchHost, stopBenchHost, type BenchHost } from './bench-host.ts';
 import { quantile, target, type BenchResult, type BenchTarget } from './bench-result.ts';
 
 const ROOT = join(import.meta.dirname, '..');
-const START_TIMEOUT_MS = 120_000;
 const SPLASH_MS = 2000;
 
-interface Host {
-  child: ChildProcess;
-  port: number;
-  token: string;
-  home: string;
-  /** Spawn to the printed page address. */
-  startMs: number;
-}
+type Host = BenchHost & { port: number; token: string };
 
-async function startHost(): Promise<Host> {
-  const home = mkdtempSync(join(tmpdir(), 'morvane-bench-page-'));
-  const began = performance.now();
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      HOST_ENTRY,
-      '--no-window',
-      '--sim-model',
-      'KLM_1',
-      '--sim',
-      '--answer-delay 0 --video small --wifi bench-net',
-    ],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ...HOST_ENV, MORVANE_HOME: home },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const lines: string[] = [];
-  createInterface({ input: child.stdout }).on('line', (line) => lines.push(line));
-  createInterface({ input: child.stderr }).on('line', (line) => lines.push(line));
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
+const startHost = (): Promise<Host> =>
+  startBenchHost('KLM_1', '--answer-delay 0 --video small --wifi bench-net', (lines) => {
     const page = lines
       .map((line) => /page:\s+http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]+)/.exec(line))
       .find(Boolean);
-    if (page)
-      return { child, port: Number(page[1]), token: page[2]!, home, startMs: performance.now() - began };
-    if (child.exitCode !== null || Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`the host did not come up:\n${lines.join('\n')}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-async function stopHost(host: Host): Promise<void> {
-  const exited = new Promise((resolve) => host.child.once('exit', resolve));
-  host.child.kill('SIGTERM');
-  const timer = setTimeout(() => host.child.kill('SIGKILL'), 15_000);
-  await exited;
-  clearTimeout(timer);
-  rmSync(host.home, { recursive: true, force: true });
-}
+    return page ? { port: Number(page[1]), token: page[2]! } : undefined;
+  });
 
 async function newPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2 });
@@ -223,7 +173,7 @@ async function main(): Promise<void> {
         bench.close();
       }
     } finally {
-      await stopHost(host);
+      await stopBenchHost(host);
     }
   }
   await browser.close();

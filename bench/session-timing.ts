@@ -5,17 +5,12 @@
 //
 // Beside each figure stands what the app's own fixed pauses account for on that path, so a miss
 // can be told apart from a wait the app makes on purpose.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { sendDebugCall } from '../src/adapters/platform/debug-socket-client.ts';
-import { HOST_ENTRY, HOST_ENV } from '../src/host/host-process-env.ts';
+import { startBenchHost, stopBenchHost, type BenchHost } from './bench-host.ts';
 import { quantile, target, type BenchResult, type BenchTarget } from './bench-result.ts';
 
-const ROOT = join(import.meta.dirname, '..');
-const START_TIMEOUT_MS = 180_000;
 const AUTO_TEST_TIMEOUT_MS = 120_000;
 const IDLE_WAIT_MS = 20_000;
 
@@ -47,57 +42,14 @@ interface RunFigures {
 
 // ---- the host ----
 
-interface Host {
-  child: ChildProcess;
-  socket: string;
-  logFile: string;
-  home: string;
-}
+type Host = BenchHost & { socket: string; logFile: string };
 
-async function startHost(model: string): Promise<Host> {
-  const home = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      HOST_ENTRY,
-      '--no-window',
-      '--sim-model',
-      model,
-      '--sim',
-      '--answer-delay 0 --video 720p',
-    ],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ...HOST_ENV, MORVANE_HOME: home },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const lines: string[] = [];
-  createInterface({ input: child.stdout }).on('line', (line) => lines.push(line));
-  createInterface({ input: child.stderr }).on('line', (line) => lines.push(line));
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
+const startHost = (model: string): Promise<Host> =>
+  startBenchHost(model, '--answer-delay 0 --video 720p', (lines) => {
     const socket = lines.map((line) => /^\s*debug socket:\s+(\S+)/.exec(line)?.[1]).find(Boolean);
     const logFile = lines.map((line) => /^\s*log file:\s+(\S+)/.exec(line)?.[1]).find(Boolean);
-    if (socket !== undefined && logFile !== undefined) return { child, socket, logFile, home };
-    if (child.exitCode !== null || Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`the host did not start:\n${lines.join('\n')}`);
-    }
-    await sleep(100);
-  }
-}
-
-async function stopHost(host: Host): Promise<void> {
-  const exited = new Promise<void>((resolve) => host.child.once('exit', () => resolve()));
-  host.child.kill('SIGTERM');
-  const timer = setTimeout(() => host.child.kill('SIGKILL'), 15_000);
-  await exited;
-  clearTimeout(timer);
-  rmSync(host.home, { recursive: true, force: true });
-}
+    return socket !== undefined && logFile !== undefined ? { socket, logFile } : undefined;
+  });
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -240,7 +192,7 @@ async function measure(
       );
     }
   } finally {
-    await stopHost(host);
+    await stopBenchHost(host);
   }
   const phase: Record<string, number | string> = { model, runs };
   const add = (name: string, values: (number | null | undefined)[]): void => {
