@@ -39,6 +39,13 @@ export interface OpenOptions {
   screen?: Screen;
   /** Where the screenshots of this page go, under test-results/. */
   folder: string;
+  /**
+   * Pass the bridge through Playwright, so a test can drop it (default). Without, the page talks to
+   * the host directly, as the video views need for their pictures.
+   */
+  routeBridge?: boolean;
+  /** Runs in the page before its own scripts, on every load. */
+  initScript?: () => void;
 }
 
 export class AppPage {
@@ -60,15 +67,18 @@ export class AppPage {
       hasTouch: true,
       locale: 'en-US',
     });
+    if (options.initScript !== undefined) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     const folder = join(RESULTS_DIR, options.folder);
     mkdirSync(folder, { recursive: true });
     const app = new AppPage(context, page, folder);
     page.on('pageerror', (error) => app.errors.push(error.message));
-    await page.routeWebSocket(/\/bridge\?/, (ws) => {
-      ws.connectToServer();
-      app.bridgeSockets.push(ws);
-    });
+    if (options.routeBridge ?? true) {
+      await page.routeWebSocket(/\/bridge\?/, (ws) => {
+        ws.connectToServer();
+        app.bridgeSockets.push(ws);
+      });
+    }
     await page.goto(`http://127.0.0.1:${host.pagePort}/#token=${host.token}`);
     return app;
   }

@@ -61,6 +61,7 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
     vrIp: wifi.vrIp,
     isWifiReady: wifi.isWifiReady,
     isWristAvailable: wrist.isWristAvailable,
+    isWristPlaying: wrist.isWristPlaying,
     preview,
   });
 

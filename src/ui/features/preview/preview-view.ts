@@ -15,6 +15,7 @@ export interface PreviewState {
   readonly vrIp: string | null;
   readonly isWifiReady: boolean;
   readonly isWristAvailable: boolean;
+  readonly isWristPlaying: boolean;
   readonly preview: Pick<
     PreviewSlice,
     'currentGroup' | 'wsStatus' | 'isPreviewing' | 'previewActive' | 'isVideoPlaying'
@@ -50,7 +51,10 @@ export function previewLayout(state: PreviewState): PreviewLayout {
     right: wristShown ? 'wristRight' : 'camera1',
     aspectRatio: dualView && !wristShown ? DUAL_VIEW_ASPECT : SINGLE_VIEW_ASPECT,
     groupSelectorEnabled: !state.isKT410 && state.isWifiReady && preview.wsStatus !== 'connecting',
-    screenshotEnabled: preview.isPreviewing && preview.isVideoPlaying,
+    // The wrist group's pictures come from the wrist cameras' players, not the headset's.
+    screenshotEnabled:
+      preview.isPreviewing &&
+      (preview.currentGroup === 'wrist' ? state.isWristPlaying : preview.isVideoPlaying),
     noWifiHint: state.isRecordPreviewDecoupled && state.connected && (state.vrIp ?? '') === '',
   };
 }
