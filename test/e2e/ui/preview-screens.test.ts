@@ -41,10 +41,11 @@ const SMALL = { width: 320, height: 180 };
 function pageProbes(): void {
   const probes = { clicks: 0, wakeLocks: 0, wakeReleases: 0, clockShiftMs: 0 };
   Object.assign(window, { __probes: probes });
-  const start = AudioBufferSourceNode.prototype.start;
+  type Start = (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode['start']>) => void;
+  const start: Start = Reflect.get(AudioBufferSourceNode.prototype, 'start');
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
     probes.clicks++;
-    return start.apply(this, args);
+    start.apply(this, args);
   };
   const now = Date.now.bind(Date);
   Date.now = () => now() + probes.clockShiftMs;
