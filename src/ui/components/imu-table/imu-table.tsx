@@ -1,9 +1,5 @@
+import type { ImuRow } from './imu-row.ts';
 import styles from './imu-table.module.css';
-
-export interface ImuRow {
-  readonly label: string;
-  readonly values: readonly string[];
-}
 
 /** IMU readings, one row per quantity: its label, then its values in fixed cells joined by commas. */
 export function ImuTable({ rows }: { rows: readonly ImuRow[] }) {

@@ -1,6 +1,8 @@
 import type { ImuSlice } from '../../../contract/page-contract.ts';
-import type { ImuRow } from '../../components/imu-table/imu-table.tsx';
-import type { Strings } from '../../hooks/use-strings.ts';
+import type { ImuRow } from '../../components/imu-table/imu-row.ts';
+import type { StringKey } from '../../../core/l10n/app-strings.ts';
+
+type Strings = (key: StringKey) => string;
 
 export function headsetImuRows(imu: ImuSlice, isKT410: boolean, s: Strings): ImuRow[] {
   const rows: ImuRow[] = [

@@ -1,7 +1,9 @@
 // What a wrist camera's panel shows, from its controller record, its detail and its IMU sample.
 import type { HandshankView, ImuView, WristDetailView } from '../../../contract/page-contract.ts';
-import type { ImuRow } from '../../components/imu-table/imu-table.tsx';
-import type { Strings } from '../../hooks/use-strings.ts';
+import type { ImuRow } from '../../components/imu-table/imu-row.ts';
+import type { StringKey } from '../../../core/l10n/app-strings.ts';
+
+type Strings = (key: StringKey) => string;
 
 /** After the side's name: its firmware version once known, or "Unknown" before its controller reports. */
 export function wristHeadingSuffix(
