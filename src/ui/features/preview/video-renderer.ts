@@ -1,150 +1,31 @@
-// Draws the host's rendered pictures into a canvas: each frame's pixels go into a WebGL texture as
-// they are (four bytes a pixel, the fourth ignored) and one quad shows it at one texel per pixel;
-// the page's compositor scales the canvas to its box.
+// Draws the host's rendered pictures into a view's canvas, each as it stands: no pass over its
+// pixels in JavaScript. Two ways, as the browser does them best (the page benchmark compares them):
+// a 2D canvas takes the pixels with their alpha set ("rgba") in one putImageData; WebGL uploads
+// three-byte pixels ("rgb24") into a texture and draws it at one texel per pixel.
 import type { VideoFrameMessage } from '../../bridge/bridge-client.ts';
+import type { ViewFormat } from '../../../contract/bridge-protocol.ts';
+import { createCanvas2dRenderer } from './canvas-2d-renderer.ts';
+import { createWebGlRenderer } from './webgl-renderer.ts';
 
 export interface VideoRenderer {
+  /** The pixel format the view asks the host for. */
+  readonly format: ViewFormat;
   draw(frame: VideoFrameMessage): void;
   dispose(): void;
 }
 
-const VERTEX_SHADER = `
-attribute vec2 corner;
-uniform float usedWidth;
-varying vec2 texel;
-void main() {
-  texel = vec2((corner.x + 1.0) * 0.5 * usedWidth, (1.0 - corner.y) * 0.5);
-  gl_Position = vec4(corner, 0.0, 1.0);
-}`;
+export type RendererKind = '2d' | 'webgl';
 
-const FRAGMENT_SHADER = `
-precision mediump float;
-uniform sampler2D picture;
-uniform bool swapRedBlue;
-varying vec2 texel;
-void main() {
-  vec3 colour = texture2D(picture, texel).rgb;
-  gl_FragColor = vec4(swapRedBlue ? colour.bgr : colour, 1.0);
-}`;
-
-type GL = WebGLRenderingContext | WebGL2RenderingContext;
-
-interface Program {
-  readonly usedWidth: WebGLUniformLocation | null;
-  readonly swapRedBlue: WebGLUniformLocation | null;
-  readonly texture: WebGLTexture | null;
-}
-
-function compile(gl: GL, type: number, source: string): WebGLShader {
-  const shader = gl.createShader(type);
-  if (shader === null) throw new Error('no shader');
-  gl.shaderSource(shader, source);
-  gl.compileShader(shader);
-  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS) && !gl.isContextLost()) {
-    throw new Error(`shader: ${gl.getShaderInfoLog(shader) ?? 'failed'}`);
+declare global {
+  interface Window {
+    /** Which way the video views draw; 2D unless set before the page starts (benchmarks set it). */
+    morvaneVideoRenderer?: RendererKind;
   }
-  return shader;
 }
 
-function setUp(gl: GL): Program {
-  const program = gl.createProgram();
-  gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, VERTEX_SHADER));
-  gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, FRAGMENT_SHADER));
-  gl.bindAttribLocation(program, 0, 'corner');
-  gl.linkProgram(program);
-  gl.useProgram(program);
-  gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer());
-  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
-  gl.enableVertexAttribArray(0);
-  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
-  const texture = gl.createTexture();
-  gl.bindTexture(gl.TEXTURE_2D, texture);
-  // One texel per canvas pixel: nearest sampling copies the picture exactly.
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-  gl.uniform1i(gl.getUniformLocation(program, 'picture'), 0);
-  return {
-    usedWidth: gl.getUniformLocation(program, 'usedWidth'),
-    swapRedBlue: gl.getUniformLocation(program, 'swapRedBlue'),
-    texture,
-  };
-}
-
-/** A renderer for `canvas`, or null where the browser offers no WebGL. */
+/** A renderer for `canvas`, or null where the browser offers neither way. */
 export function createVideoRenderer(canvas: HTMLCanvasElement): VideoRenderer | null {
-  const options: WebGLContextAttributes = {
-    alpha: false,
-    antialias: false,
-    depth: false,
-    stencil: false,
-    premultipliedAlpha: false,
-    preserveDrawingBuffer: false,
-    powerPreference: 'low-power',
-  };
-  const gl: GL | null = canvas.getContext('webgl2', options) ?? canvas.getContext('webgl', options);
-  if (gl === null) return null;
-  let program: Program | null = setUp(gl);
-  // The texture's size as allocated: a row is the frame's whole stride, of which `width` is shown.
-  let textureWidth = 0;
-  let textureHeight = 0;
-  const onLost = (event: Event): void => {
-    event.preventDefault();
-    program = null;
-  };
-  const onRestored = (): void => {
-    textureWidth = textureHeight = 0;
-    program = setUp(gl);
-  };
-  canvas.addEventListener('webglcontextlost', onLost);
-  canvas.addEventListener('webglcontextrestored', onRestored);
-
-  return {
-    draw(frame) {
-      if (program === null) return;
-      if (canvas.width !== frame.width || canvas.height !== frame.height) {
-        canvas.width = frame.width;
-        canvas.height = frame.height;
-      }
-      gl.viewport(0, 0, frame.width, frame.height);
-      const rowTexels = frame.stride / 4;
-      if (rowTexels !== textureWidth || frame.height !== textureHeight) {
-        textureWidth = rowTexels;
-        textureHeight = frame.height;
-        gl.texImage2D(
-          gl.TEXTURE_2D,
-          0,
-          gl.RGBA,
-          rowTexels,
-          frame.height,
-          0,
-          gl.RGBA,
-          gl.UNSIGNED_BYTE,
-          frame.pixels,
-        );
-      } else {
-        gl.texSubImage2D(
-          gl.TEXTURE_2D,
-          0,
-          0,
-          0,
-          rowTexels,
-          frame.height,
-          gl.RGBA,
-          gl.UNSIGNED_BYTE,
-          frame.pixels,
-        );
-      }
-      gl.uniform1f(program.usedWidth, frame.width / rowTexels);
-      gl.uniform1i(program.swapRedBlue, frame.format === 'bgr0' ? 1 : 0);
-      gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
-    },
-    dispose() {
-      canvas.removeEventListener('webglcontextlost', onLost);
-      canvas.removeEventListener('webglcontextrestored', onRestored);
-      if (program !== null) gl.deleteTexture(program.texture);
-      gl.getExtension('WEBGL_lose_context')?.loseContext();
-    },
-  };
+  return window.morvaneVideoRenderer === 'webgl'
+    ? createWebGlRenderer(canvas)
+    : createCanvas2dRenderer(canvas);
 }

@@ -3,7 +3,7 @@ import type { VideoSourceName } from '../../../contract/page-contract.ts';
 import { useBridge } from '../../bridge/bridge-context.tsx';
 import { useScreenWakeLock } from '../../hooks/use-screen-wake-lock.ts';
 import type { VideoFrameMessage, VideoViewHandle } from '../../bridge/bridge-client.ts';
-import { createVideoRenderer } from './video-renderer.ts';
+import { createVideoRenderer, type VideoRenderer } from './video-renderer.ts';
 import { videoTarget, type Size } from './video-view-size.ts';
 import styles from './video-view.module.css';
 
@@ -32,6 +32,7 @@ export function VideoView({ source, streamSize, label }: VideoViewProps) {
   const target = box === null ? null : videoTarget(box, dpr, streamSize);
   const handle = useRef<VideoViewHandle | null>(null);
   const draw = useRef<((frame: VideoFrameMessage) => void) | null>(null);
+  const renderer = useRef<VideoRenderer | null>(null);
   useScreenWakeLock(true);
 
   useEffect(() => {
@@ -60,14 +61,15 @@ export function VideoView({ source, streamSize, label }: VideoViewProps) {
   useEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;
-    const renderer = createVideoRenderer(canvas);
+    const drawer = createVideoRenderer(canvas);
+    renderer.current = drawer;
     let pending: VideoFrameMessage | null = null;
     let scheduled = 0;
     const onAnimationFrame = (): void => {
       scheduled = 0;
       const frame = pending;
       pending = null;
-      if (frame !== null) renderer?.draw(frame);
+      if (frame !== null) drawer?.draw(frame);
     };
     draw.current = (frame) => {
       pending = frame;
@@ -75,8 +77,9 @@ export function VideoView({ source, streamSize, label }: VideoViewProps) {
     };
     return () => {
       draw.current = null;
+      renderer.current = null;
       if (scheduled !== 0) cancelAnimationFrame(scheduled);
-      renderer?.dispose();
+      drawer?.dispose();
     };
   }, []);
 
@@ -90,8 +93,12 @@ export function VideoView({ source, streamSize, label }: VideoViewProps) {
   const attached = visible && width > 0;
   useEffect(() => {
     if (!attached) return;
-    const view = client.attachView(source, size.current.width, size.current.height, (frame) =>
-      draw.current?.(frame),
+    const view = client.attachView(
+      source,
+      size.current.width,
+      size.current.height,
+      (frame) => draw.current?.(frame),
+      renderer.current?.format,
     );
     handle.current = view;
     return () => {
