@@ -83,6 +83,7 @@ const COMPARISON: Configuration = { ...CONFIGURATIONS[2]!, name: 'full screen @2
 const FPS = 30;
 const DRAWN_PER_SECOND_GOAL = 29.5;
 const MEMORY_GROWTH_GOAL = 5;
+const MEMORY_WARM_UP_S = 60;
 const CLOCK_TICKS = 100;
 
 // ------------------------------------------------------------------------------------------------
@@ -438,7 +439,8 @@ async function main(): Promise<void> {
   try {
     await bench.start();
     console.log(
-      `page-video: ${phaseS} s per phase, memory ${memoryS} s${quick ? ' (quick: shortened)' : ''}`,
+      `page-video: ${phaseS} s per phase, memory ${memoryS} s after ${MEMORY_WARM_UP_S} s` +
+        (quick ? ' (quick: shortened)' : ''),
     );
     console.log(header);
     const added = new Map<string, number>();
@@ -493,21 +495,35 @@ async function main(): Promise<void> {
     const webglMinus2d = added.get(COMPARISON.name)! - added.get(CONFIGURATIONS[2]!.name)!;
     targets.push(target('WebGL minus 2D canvas, added median', webglMinus2d, '>=', 0, 'ms', 1));
 
-    // The page's memory while it draws the most, sampled every 10 s after a full collection.
+    // The page's memory while it draws the most, sampled every 10 s after a full collection, from
+    // the end of a first minute (in which the engine still compiles and caches) on.
     const heaviest = CONFIGURATIONS.at(-1)!;
     const samples: { heapMiB: number; rendererMiB: number }[] = [];
-    const memory = await bench.pagePhase(heaviest, memoryS, async (page) => {
+    let sampled = 0;
+    const memory = await bench.pagePhase(heaviest, MEMORY_WARM_UP_S + memoryS, async (page) => {
+      sampled += 10;
+      if (sampled < MEMORY_WARM_UP_S) return;
       const sample = await bench.pageMemory(page);
       samples.push(sample);
-      const elapsed = samples.length * 10;
-      if (elapsed % 60 === 0) {
+      if ((sampled - MEMORY_WARM_UP_S) % 60 === 0) {
         console.log(
-          `  memory: ${elapsed} s, heap ${f1(sample.heapMiB)} MiB, renderer ${f1(sample.rendererMiB)} MiB`,
+          `  memory: ${sampled - MEMORY_WARM_UP_S} s, heap ${sample.heapMiB.toFixed(2)} MiB, ` +
+            `renderer ${f1(sample.rendererMiB)} MiB`,
         );
       }
     });
-    const first = samples[0]!;
-    const last = samples.at(-1)!;
+    // A heap of a few MiB moves by a few per cent from one sample to the next: the first and the
+    // last minute's means are compared, not two single samples.
+    const window = Math.max(1, Math.min(6, Math.floor(samples.length / 2)));
+    const mean = (values: number[]): number => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const first = {
+      heapMiB: mean(samples.slice(0, window).map((sample) => sample.heapMiB)),
+      rendererMiB: mean(samples.slice(0, window).map((sample) => sample.rendererMiB)),
+    };
+    const last = {
+      heapMiB: mean(samples.slice(-window).map((sample) => sample.heapMiB)),
+      rendererMiB: mean(samples.slice(-window).map((sample) => sample.rendererMiB)),
+    };
     const growth = (from: number, to: number): number => ((to - from) / from) * 100;
     const heapGrowth = growth(first.heapMiB, last.heapMiB);
     const rendererGrowth = growth(first.rendererMiB, last.rendererMiB);
@@ -515,7 +531,8 @@ async function main(): Promise<void> {
       configuration: heaviest.name,
       seconds: memory.seconds,
       drawnPerSecond: memory.drawnPerSecond,
-      heapMiBEvery10s: samples.map((sample) => f1(sample.heapMiB)).join(' '),
+      warmUpS: MEMORY_WARM_UP_S,
+      heapMiBEvery10s: samples.map((sample) => sample.heapMiB.toFixed(3)).join(' '),
       rendererMiBEvery10s: samples.map((sample) => f1(sample.rendererMiB)).join(' '),
       heapGrowthPercent: heapGrowth,
       rendererGrowthPercent: rendererGrowth,
@@ -536,7 +553,8 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `memory (${heaviest.name}, ${f1(memory.seconds)} s): heap ${f1(first.heapMiB)}→${f1(last.heapMiB)} MiB, ` +
+      `memory (${heaviest.name}, ${f1(memory.seconds)} s, first and last ${window * 10} s): ` +
+        `heap ${first.heapMiB.toFixed(2)}→${last.heapMiB.toFixed(2)} MiB, ` +
         `renderer ${f1(first.rendererMiB)}→${f1(last.rendererMiB)} MiB`,
     );
   } finally {

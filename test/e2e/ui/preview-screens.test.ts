@@ -6,11 +6,12 @@ import { basename, join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppPage, launchBrowser, PHONE, type Screen } from '../../support/app-page.ts';
-import { BridgeTestClient } from '../../support/bridge-client.ts';
+import { AppPage, PHONE, type Screen } from '../../support/app-page.ts';
+import type { BridgeTestClient } from '../../support/bridge-client.ts';
 import { framesAdvance, shownFrame } from '../../support/canvas-frames.ts';
-import { HostProcess } from '../../support/host-process.ts';
-import { startTestSimulator, type TestSimulator } from '../../support/simulator.ts';
+import type { HostProcess } from '../../support/host-process.ts';
+import { startPageRig, type PageRig } from '../../support/page-rig.ts';
+import type { TestSimulator } from '../../support/simulator.ts';
 
 const HEADSETS = {
   kt410: { model: 'KT410', name: 'KT410-3001', serial: 'XR24060001', mac: 'D4:3A:2C:00:30:01' },
@@ -87,30 +88,20 @@ function pngSize(path: string): { width: number; height: number } {
 }
 
 describe('the preview screens', () => {
+  let rig: PageRig;
   let sim: TestSimulator;
   let host: HostProcess;
   let browser: Browser;
   let bridge: BridgeTestClient;
-  const pages: AppPage[] = [];
+  let pages: AppPage[];
 
   beforeAll(async () => {
-    sim = await startTestSimulator({ headsets: Object.values(HEADSETS).map((headset) => ({ ...headset })) });
-    [host, browser] = await Promise.all([
-      HostProcess.start({ sim: null, args: ['--radio-url', sim.radioUrl], env: { LANG: 'en_US.UTF-8' } }),
-      launchBrowser(),
-    ]);
-    bridge = await BridgeTestClient.connect(host.pagePort, host.token);
-    await bridge.waitFor((message) => message.type === 'state');
+    rig = await startPageRig(Object.values(HEADSETS));
+    ({ sim, host, browser, bridge, pages } = rig);
     expect((await bridge.call('wifiConfigProvider.updateSsid', 'lab-net')).ok).toBe(true);
     expect((await bridge.call('wifiConfigProvider.saveToStorage')).ok).toBe(true);
   }, 120_000);
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => page.close()));
-    bridge?.ws.terminate();
-    await browser?.close();
-    await host?.dispose();
-    await sim?.stop();
-  });
+  afterAll(() => rig?.stop());
 
   const headset = (key: HeadsetKey) => sim.headsets.find((h) => h.name === HEADSETS[key].name)!;
 
@@ -361,6 +352,7 @@ describe('the preview screens', () => {
     expect(Math.abs(menuBox.y + menuBox.height - anchorBox.y)).toBeLessThan(1);
     expect(menuBox.height).toBeLessThanOrEqual(240);
     await app.shot('menu-upward');
+    await app.expectAccessible('the menu opened upward');
     // A touch anywhere else closes it, and still does what it touched.
     await page.getByRole('button', { name: 'Volume+' }).click();
     await menu.waitFor({ state: 'detached' });
@@ -414,6 +406,7 @@ describe('the preview screens', () => {
     await page.getByText('Connect WiFi to view preview').waitFor();
     expect(await page.getByText('Waiting for video...').count()).toBe(0);
     await app.shot('unreachable');
+    await app.expectAccessible('the headset out of reach');
     await close(app);
 
     // A headset that keeps its preview apart from recording, not on a network.
@@ -577,13 +570,20 @@ describe('the preview screens', () => {
     const app = await connected('plain', 'preview/back');
     const { page } = app;
     await playing(page);
+    const locks = (await probes(page)).wakeLocks;
+    expect(locks).toBeGreaterThanOrEqual(1);
     await page.goBack();
     await page.getByText('Morvane is running in the background').waitFor();
     expect(bridge.device['isConnected']).toBe(true);
+    // With the preview gone the screen may sleep; it is kept awake again once the preview is back.
+    await expect
+      .poll(async () => (await probes(page)).wakeReleases, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(1);
+    await app.expectAccessible('the app in the background');
     await page.getByRole('button', { name: 'Return to Morvane' }).click();
     await playing(page);
     await framesAdvance(canvas(page), TAG.rgb0);
-    expect((await probes(page)).wakeLocks).toBeGreaterThanOrEqual(1);
+    expect((await probes(page)).wakeLocks).toBeGreaterThan(locks);
     await close(app);
   }, 60_000);
 });

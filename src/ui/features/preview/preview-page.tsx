@@ -3,6 +3,7 @@ import type { CameraGroupName } from '../../../contract/page-contract.ts';
 import { useBridge, useSnapshot } from '../../bridge/bridge-context.tsx';
 import { Card } from '../../components/card/card.tsx';
 import { useDialogs } from '../../components/dialogs/dialog-host.tsx';
+import { GoSettingsDialog } from '../../components/dialogs/go-settings-dialog.tsx';
 import { LogBar } from '../../components/log-bar/log-bar.tsx';
 import { useBackHandler, useNavigator } from '../../components/navigator/navigator.tsx';
 import { openPcDrawerOrPage } from '../../components/navigator/open-pc-drawer-or-page.ts';
@@ -22,7 +23,6 @@ import { ImuCard } from './imu-card.tsx';
 import { NoWifiHint } from './no-wifi-hint.tsx';
 import { PreviewControls } from './preview-controls.tsx';
 import { groupMenuPlacement, previewLayout, statsText } from './preview-view.ts';
-import { ScreenshotPermissionDialog } from './screenshot-permission-dialog.tsx';
 import { VideoPreviewCard } from './video-preview-card.tsx';
 import styles from './preview-page.module.css';
 
@@ -193,7 +193,13 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
       if (outcome.saved) sound.play();
       if (outcome.permissionDialog && mounted.current) {
         void dialogs.show((close) => (
-          <ScreenshotPermissionDialog close={close} onGoSettings={() => openAppSettings(client, navigator)} />
+          <GoSettingsDialog
+            title={s('screenshot_permission_title')}
+            close={close}
+            onGoSettings={() => openAppSettings(client, navigator)}
+          >
+            {s('screenshot_permission_msg')}
+          </GoSettingsDialog>
         ));
       }
     } catch (error) {

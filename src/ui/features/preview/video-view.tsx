@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { VideoSourceName } from '../../../contract/page-contract.ts';
 import { useBridge } from '../../bridge/bridge-context.tsx';
 import { useScreenWakeLock } from '../../hooks/use-screen-wake-lock.ts';
+import { useAppServices } from '../../services/app-services.tsx';
 import type { VideoFrameMessage, VideoViewHandle } from '../../bridge/bridge-client.ts';
 import { createVideoRenderer, type VideoRenderer } from './video-renderer.ts';
 import { videoTarget, type Size } from './video-view-size.ts';
@@ -19,8 +20,8 @@ export interface VideoViewProps {
  * One player's pictures, letterboxed on black. The host renders them at the size the view asks
  * for; each arriving frame replaces one not yet drawn and is drawn on the next animation frame.
  * Keyed by its player by the owner, so a replaced player starts a new view. While the page is
- * hidden the view lets go of its player, so nothing is rendered for it; while shown it keeps the
- * screen awake.
+ * hidden or the app in the background the view lets go of its player, so nothing is rendered for
+ * it; while shown it keeps the screen awake.
  */
 export function VideoView({ source, streamSize, label }: VideoViewProps) {
   const client = useBridge();
@@ -33,7 +34,13 @@ export function VideoView({ source, streamSize, label }: VideoViewProps) {
   const handle = useRef<VideoViewHandle | null>(null);
   const draw = useRef<((frame: VideoFrameMessage) => void) | null>(null);
   const renderer = useRef<VideoRenderer | null>(null);
-  useScreenWakeLock(true);
+  const { visibility } = useAppServices();
+  const backgrounded = useSyncExternalStore(
+    (listener) => visibility.subscribe(listener),
+    () => visibility.backgrounded,
+  );
+  const shown = visible && !backgrounded;
+  useScreenWakeLock(shown);
 
   useEffect(() => {
     const element = boxRef.current;
@@ -90,7 +97,7 @@ export function VideoView({ source, streamSize, label }: VideoViewProps) {
     size.current = { width, height };
     if (width > 0) handle.current?.resize(width, height);
   }, [width, height]);
-  const attached = visible && width > 0;
+  const attached = shown && width > 0;
   useEffect(() => {
     if (!attached) return;
     const view = client.attachView(

@@ -1,19 +1,21 @@
-import { TextButton } from '../../components/buttons/text-button.tsx';
-import { AppDialog } from '../../components/dialogs/app-dialog.tsx';
+import type { ReactNode } from 'react';
+import { TextButton } from '../buttons/text-button.tsx';
 import { useStrings } from '../../hooks/use-strings.ts';
+import { AppDialog } from './app-dialog.tsx';
 
-/** Gallery access refused for good: the way to the settings. */
-export function ScreenshotPermissionDialog({
-  close,
-  onGoSettings,
-}: {
+export interface GoSettingsDialogProps {
+  title: string;
+  children: ReactNode;
   close: () => void;
   onGoSettings: () => void;
-}) {
+}
+
+/** A permission refused for good: why it is needed, Cancel, and Go Settings. */
+export function GoSettingsDialog({ title, children, close, onGoSettings }: GoSettingsDialogProps) {
   const s = useStrings();
   return (
     <AppDialog
-      title={s('screenshot_permission_title')}
+      title={title}
       dismissible
       onDismiss={close}
       actions={
@@ -30,7 +32,7 @@ export function ScreenshotPermissionDialog({
         </>
       }
     >
-      {s('screenshot_permission_msg')}
+      {children}
     </AppDialog>
   );
 }
