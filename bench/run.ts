@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import type { BenchResult } from './bench-result.ts';
 
 /** Every benchmark program, in the order they run. */
-const PROGRAMS = ['video-pipeline', 'session-timing', 'page-video'];
+const PROGRAMS = ['video-pipeline', 'session-timing', 'page', 'page-video'];
 
 const here = dirname(fileURLToPath(import.meta.url));
 const resultsDir = join(here, 'results');

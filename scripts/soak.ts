@@ -1,8 +1,10 @@
 // The fault soak: the real app host against the headset simulator with a preview running, a fault
 // every 30 s, cycling through the kinds in scripts/soak/faults.ts. For each fault it records whether
-// the preview came back by itself (decoded pictures that move on, watched through the UI bridge) and
-// how long the first fresh picture took after the fault ended; at the end it prints a table and
-// writes JSON with the host's resident memory and open file descriptors at the start and the end.
+// it took effect (the link went down, the pictures stopped: one that did not is "not taken", never
+// recovered), whether the preview came back by itself (decoded pictures that move on, watched
+// through the UI bridge) and how long the first fresh picture after the stop took from the fault's
+// end; at the end it prints a table and writes JSON with the host's resident memory and open file
+// descriptors at the start and the end.
 //
 //   npm run soak -- --minutes 60 [--interval 30] [--model KT410] [--out bench/results/soak.json]
 //                   [--faults ble-link-loss,video-half-open | none]   (default: all, in turn)
@@ -18,6 +20,7 @@ import { BridgePage } from './soak/bridge-page.ts';
 import { FAULTS, type Fault, type FaultContext } from './soak/faults.ts';
 import { HostRun, PhoneNetwork, ROOT } from './soak/host-run.ts';
 import { fdKinds, median, processFigures, slope, type ProcessFigures } from './soak/process-figures.ts';
+import { effectsNotShown, firstPictureBack, type FaultEffect } from './soak/verdict.ts';
 
 const SSID = 'SoakNet';
 const PASSWORD = 'soak-pass-2468';
@@ -27,6 +30,8 @@ const RECOVERY_LIMIT_MS = 25_000;
 const OBSERVE_LIMIT_MS = 10_000;
 const RESTORE_LIMIT_MS = 45_000;
 const WARM_UP_MS = 30_000;
+/** How long after a fault ended its effects may take to show. */
+const EFFECT_LIMIT_MS = 5000;
 
 interface FaultRecord {
   index: number;
@@ -35,7 +40,9 @@ interface FaultRecord {
   /** Seconds since the start of the run. */
   injectedAtS: number;
   faultMs: number;
-  /** Fresh pictures came back without the soak's help. */
+  /** The effects that never showed (the link going down, the pictures stopping); empty once it took. */
+  notShown: FaultEffect[];
+  /** Fresh pictures came back without the soak's help, after the fault had taken effect. */
   recoveredByItself: boolean;
   /** For a fault that lasts: fresh pictures still came while it lasted. */
   picturesDuringFault: boolean | null;
@@ -194,6 +201,7 @@ class Soak {
     const before = processFigures(this._host.pid);
     const injectedAtS = Math.round(this.seconds);
     const start = performance.now();
+    const flowingBefore = this._page.flowing();
     this._say(`#${index} ${fault.name}: ${fault.description}`);
     let checkFailure: string | null = null;
     try {
@@ -203,9 +211,12 @@ class Soak {
     }
     const ended = performance.now();
     const picturesDuringFault = ended - start > 3000 ? this._page.freshSince(start + 1500) !== null : null;
+    const notShown = await this._effectsNotShown(fault, start, ended, flowingBefore);
+    const took = notShown.length === 0;
     const limit = fault.recoverable ? RECOVERY_LIMIT_MS : OBSERVE_LIMIT_MS;
-    const back = await waitUntil(() => this._page.freshSince(ended) !== null, limit);
-    const fresh = this._page.freshSince(ended);
+    const pictureBack = () => firstPictureBack(fault.effects, this._page.record(), start, ended);
+    const back = took && (await waitUntil(() => pictureBack() !== null, limit));
+    const fresh = back ? pictureBack() : null;
     if (back && fault.verify !== undefined && checkFailure === null) {
       try {
         checkFailure = await fault.verify(context);
@@ -214,7 +225,7 @@ class Soak {
       }
     }
     // Later pictures tell whether the preview stayed up after it came back.
-    const steady = back && (await waitUntil(() => this._page.flowing(), 3000));
+    const steady = (took ? back : true) && (await waitUntil(() => this._page.flowing(), 3000));
     let restored: FaultRecord['restored'] = 'no';
     let restoreMs: number | null = null;
     if (!steady) {
@@ -228,16 +239,22 @@ class Soak {
       recoverable: fault.recoverable,
       injectedAtS,
       faultMs: Math.round(ended - start),
+      notShown,
       picturesDuringFault,
       recoveredByItself: back && steady,
-      recoveryMs: back && fresh !== null ? Math.round(fresh.at - ended) : null,
+      recoveryMs: fresh !== null ? Math.round(fresh.at - ended) : null,
       checkFailure,
       restored,
       restoreMs,
       before,
     };
+    const verdict = !took
+      ? `not taken (${notShown.join(', ')} not seen)`
+      : record.recoveredByItself
+        ? 'back by itself'
+        : 'not back by itself';
     this._say(
-      `   ${record.recoveredByItself ? 'back by itself' : 'not back by itself'}` +
+      `   ${verdict}` +
         (record.recoveryMs === null ? '' : ` after ${record.recoveryMs} ms`) +
         (checkFailure === null ? '' : `; check failed: ${checkFailure}`) +
         (restored === 'no' ? '' : `; restored: ${restored} in ${restoreMs} ms`),
@@ -250,6 +267,20 @@ class Soak {
       this.firstCycleEndS = Math.round(this.seconds);
     }
     return record;
+  }
+
+  /** Waits until each effect of the fault showed (for a while after it ended); returns those that did not. */
+  private async _effectsNotShown(
+    fault: Fault,
+    start: number,
+    ended: number,
+    flowingBefore: boolean,
+  ): Promise<FaultEffect[]> {
+    const notShown = (): FaultEffect[] =>
+      effectsNotShown(fault.effects, this._page.record(), start, flowingBefore);
+    const deadline = ended + EFFECT_LIMIT_MS;
+    await waitUntil(() => notShown().length === 0, Math.max(0, deadline - performance.now()));
+    return notShown();
   }
 }
 
@@ -275,6 +306,7 @@ function summarise(soak: Soak, start: ProcessFigures, end: ProcessFigures, minut
       name: fault.name,
       recoverable: fault.recoverable,
       injected: records.length,
+      notTaken: records.filter((record) => record.notShown.length > 0).length,
       recovered: records.filter((record) => record.recoveredByItself).length,
       checkFailures: records.filter((record) => record.checkFailure !== null).length,
       restored: records.filter((record) => record.restored !== 'no').length,
@@ -285,7 +317,10 @@ function summarise(soak: Soak, start: ProcessFigures, end: ProcessFigures, minut
   const recoverable = soak.records.filter((record) => record.recoverable);
   const times = recoverable.flatMap((record) => (record.recoveredByItself ? [record.recoveryMs!] : []));
   const failures = soak.records.filter(
-    (record) => (record.recoverable && !record.recoveredByItself) || record.checkFailure !== null,
+    (record) =>
+      record.notShown.length > 0 ||
+      (record.recoverable && !record.recoveredByItself) ||
+      record.checkFailure !== null,
   );
   const rssGrowth = (end.rssKiB - start.rssKiB) / start.rssKiB;
   const rssTrend = slope(
@@ -306,7 +341,10 @@ function summarise(soak: Soak, start: ProcessFigures, end: ProcessFigures, minut
     failures: failures.map((record) => ({
       index: record.index,
       name: record.name,
-      reason: record.checkFailure ?? 'no fresh pictures by itself',
+      reason:
+        record.notShown.length > 0
+          ? `not taken: ${record.notShown.join(', ')} not seen`
+          : (record.checkFailure ?? 'no fresh pictures by itself'),
     })),
     memory: {
       startKiB: start.rssKiB,
@@ -323,6 +361,7 @@ function summarise(soak: Soak, start: ProcessFigures, end: ProcessFigures, minut
     // One pair of figures can catch a socket being replaced; a leak shows as a trend over the run.
     fileDescriptors: { start: start.openFds, end: end.openFds, firstSamples: fdsFirst, lastSamples: fdsLast },
     targets: {
+      everyFaultTookEffect: soak.records.every((record) => record.notShown.length === 0),
       everyRecoverableRecovered: failures.length === 0,
       noFdLeak: median(fdsLast)! <= median(fdsFirst)!,
       memoryGrowthUnder10Percent: rssGrowth < 0.1,
@@ -402,6 +441,7 @@ async function main(): Promise<void> {
             'fault',
             'meant to recover',
             'injected',
+            'not taken',
             'back by itself',
             'checks failed',
             'restored',
@@ -412,6 +452,7 @@ async function main(): Promise<void> {
             row.name,
             row.recoverable ? 'yes' : 'no',
             String(row.injected),
+            String(row.notTaken),
             String(row.recovered),
             String(row.checkFailures),
             String(row.restored),

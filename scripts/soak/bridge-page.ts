@@ -12,6 +12,7 @@ import {
 import { DEVICE_SLICES } from '../../src/contract/page-contract.ts';
 import { readFrameTag } from '../../src/simulator/video/frame-code.ts';
 import { variantOfTag } from '../../src/simulator/video/test-picture.ts';
+import type { PageRecord } from './verdict.ts';
 
 export interface SeenFrame {
   /** performance.now() when it arrived. */
@@ -27,6 +28,8 @@ export class BridgePage {
   readonly state: Record<string, JsonValue> = {};
   /** Readable pictures that moved on from the one before, the newest last (a bounded window). */
   readonly fresh: SeenFrame[] = [];
+  /** When (performance.now()) the page was told the link had gone down, the newest last. */
+  readonly linkDowns: number[] = [];
   framesReceived = 0;
   unreadableFrames = 0;
   private _last: SeenFrame | null = null;
@@ -42,7 +45,12 @@ export class BridgePage {
         return;
       }
       const message = JSON.parse(bytes.toString('utf8')) as HostMessage;
-      if (message.type === 'state') Object.assign(this.state, message.changes);
+      if (message.type === 'state') {
+        const wasConnected = this.device('isConnected');
+        Object.assign(this.state, message.changes);
+        if (wasConnected !== false && this.device('isConnected') === false)
+          this.linkDowns.push(performance.now());
+      }
       if (message.type === 'result') this._pending.get(message.id)?.(message);
     });
     _ws.on('close', () => {
@@ -109,6 +117,11 @@ export class BridgePage {
   freshSince(since: number): SeenFrame | null {
     for (const frame of this.fresh) if (frame.at >= since) return frame;
     return null;
+  }
+
+  /** What the page saw until now, for the verdict. */
+  record(): PageRecord {
+    return { fresh: this.fresh, linkDowns: this.linkDowns, now: performance.now() };
   }
 
   /** Pictures are moving: a fresh one within the last `ms`. */

@@ -4,6 +4,7 @@
 import type { SimulatedHeadset } from '../../src/simulator/headset/simulated-headset.ts';
 import type { BridgePage } from './bridge-page.ts';
 import type { PhoneNetwork } from './host-run.ts';
+import type { FaultEffect } from './verdict.ts';
 
 export interface FaultContext {
   headset: SimulatedHeadset;
@@ -20,6 +21,8 @@ export interface Fault {
   name: string;
   /** What is done to the app. */
   description: string;
+  /** Each must show before the fault counts as having happened; none for a fault its check proves. */
+  effects: readonly FaultEffect[];
   /** The app is meant to bring the preview back by itself. */
   recoverable: boolean;
   /** Starts the fault; resolves once its cause is gone again (at once for a one-off event). */
@@ -52,6 +55,7 @@ export const FAULTS: readonly Fault[] = [
   {
     name: 'ble-link-loss',
     description: 'the BLE link is lost',
+    effects: ['link-down', 'pictures-stop'],
     recoverable: true,
     inject: ({ headset }) => {
       headset.faults.loseLink('soak: link lost');
@@ -61,6 +65,8 @@ export const FAULTS: readonly Fault[] = [
   {
     name: 'ble-reestablished',
     description: 'the platform re-establishes the link by itself (subscriptions gone)',
+    // The link stays up and the pictures go on: its check shows the notifications came back.
+    effects: [],
     recoverable: true,
     inject: ({ headset }) => {
       headset.faults.reestablishLink();
@@ -80,6 +86,7 @@ export const FAULTS: readonly Fault[] = [
   {
     name: 'video-half-open',
     description: 'the video socket stays open and goes silent',
+    effects: ['pictures-stop'],
     recoverable: true,
     inject: ({ headset }) => {
       headset.faults.halfOpenVideo();
@@ -89,6 +96,7 @@ export const FAULTS: readonly Fault[] = [
   {
     name: 'video-undecodable',
     description: 'for 10 s every video message carries bytes that stop the decoder',
+    effects: ['pictures-stop'],
     recoverable: true,
     inject: async ({ headset, sleep }) => {
       headset.faults.undecodableVideo(true);
@@ -100,6 +108,7 @@ export const FAULTS: readonly Fault[] = [
     name: 'video-stream-end',
     description:
       'the stream ends (end-of-stream units), then the socket closes, or every other time stays silent',
+    effects: ['pictures-stop'],
     recoverable: true,
     inject: ({ headset, round }) => {
       headset.faults.endVideoStream({ close: round % 2 === 0 });
@@ -109,6 +118,7 @@ export const FAULTS: readonly Fault[] = [
   {
     name: 'video-refused-10s',
     description: 'the video port refuses connections for 10 s (open sockets dropped)',
+    effects: ['pictures-stop'],
     // The reachability probe fails, and the preview then waits for a resume or a network change.
     recoverable: false,
     inject: async ({ headset, sleep }) => {
@@ -119,6 +129,7 @@ export const FAULTS: readonly Fault[] = [
   {
     name: 'phone-network-5s',
     description: "the phone's network drops for 5 s (and with it the video socket)",
+    effects: ['pictures-stop'],
     recoverable: true,
     inject: async ({ headset, network, sleep }) => {
       network.set(false);
@@ -131,6 +142,8 @@ export const FAULTS: readonly Fault[] = [
     name: 'answers-repeated-dropped',
     description:
       'a group switch answered four times; a volume request whose answer is lost, with only volume_changed notifications after it',
+    // Nothing stops: its check shows the group and the volume the answers were about.
+    effects: [],
     recoverable: true,
     inject: async ({ headset, page, round, sleep }) => {
       const group = GROUPS[round % GROUPS.length]!;
@@ -166,6 +179,7 @@ export const FAULTS: readonly Fault[] = [
   {
     name: 'wifi-failure',
     description: 'the headset cannot join the WiFi when the link comes back (credentials re-sent)',
+    effects: ['link-down', 'pictures-stop'],
     // Off the network nothing can show pictures until the user connects again.
     recoverable: false,
     inject: async ({ headset, sleep }) => {

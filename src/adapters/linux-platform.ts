@@ -1,9 +1,11 @@
 import type { BleCentral } from '../core/ports/ble-central.ts';
 import type { Connectivity } from '../core/ports/connectivity.ts';
 import type { MediaPlayerFactory } from '../core/ports/media-player.ts';
-import type { Platform, VideoRole } from '../core/ports/platform.ts';
+import type { Platform } from '../core/ports/platform.ts';
 import type { TcpProbe } from '../core/ports/tcp-probe.ts';
+import type { SessionVideos } from '../core/services/video-service.ts';
 import { WsVideoService } from '../core/services/ws-video-service.ts';
+import { workerPngCodec } from './mpv/png-encoder.ts';
 import { NodeLoopbackHttpServer } from './net/node-loopback-http-server.ts';
 import { LinuxConnectivity } from './net/linux-connectivity.ts';
 import { NodeTcpProbe } from './net/node-tcp-probe.ts';
@@ -18,8 +20,6 @@ export interface LinuxPlatformOptions {
   paths: AppPaths;
   /** The BlueZ central or the virtual radio's. */
   bleCentral: BleCentral;
-  /** libmpv's, initialised by the host. */
-  playerFactory: MediaPlayerFactory;
   /** Default: the adapter state is not "unauthorized". */
   bluetoothAccess?: () => Promise<boolean>;
   /**
@@ -48,7 +48,7 @@ function netSysfsOverride(): string | undefined {
 }
 
 export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
-  const { paths, bleCentral, playerFactory } = options;
+  const { paths, bleCentral } = options;
   const bluetoothAccess =
     options.bluetoothAccess ?? (() => Promise.resolve(bleCentral.adapterState !== 'unauthorized'));
   return {
@@ -67,11 +67,17 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     appLifecycle: new HostAppLifecycle(),
     gallery: new FolderGallery(paths.picturesDir),
     files: new NodeAppFiles(paths),
-    createVideoService: (_role: VideoRole) =>
-      new WsVideoService({
-        webSocketClient: new WsWebSocketClient(),
-        httpServer: new NodeLoopbackHttpServer(),
-        playerFactory,
-      }),
+    png: workerPngCodec,
   };
+}
+
+/** The session's three video sources on this platform, each with its own players from `playerFactory`. */
+export function createLinuxVideos(playerFactory: MediaPlayerFactory): SessionVideos {
+  const video = (): WsVideoService =>
+    new WsVideoService({
+      webSocketClient: new WsWebSocketClient(),
+      httpServer: new NodeLoopbackHttpServer(),
+      playerFactory,
+    });
+  return { main: video(), wristLeft: video(), wristRight: video() };
 }

@@ -5,7 +5,7 @@
 // the page bundles this file without the core's runtime.
 import type { AppLanguage } from '../core/providers/locale-provider.ts';
 import type { BleConnectionProvider } from '../core/providers/ble-connection-provider.ts';
-import type { DeviceConnectionCallbacks } from '../core/providers/device-connection.ts';
+import type { DeviceConnectionEvents } from '../core/providers/device-connection.ts';
 import type { HandshankState } from '../core/models/handshank-state.ts';
 import type { ImuData } from '../core/models/imu-data.ts';
 import type { TimeSyncState } from '../core/models/time-sync-state.ts';
@@ -13,6 +13,12 @@ import type { WristDetail } from '../core/models/wrist-detail.ts';
 import type { WristStreams } from '../core/models/wrist-streams.ts';
 import type { BleAdapterState } from '../core/ports/ble-central.ts';
 import type { StatsNotifier } from '../core/services/stats-notifier.ts';
+import type {
+  BindAction,
+  BindSide,
+  BindView,
+  UnbindConfirmView,
+} from '../core/widgets/handshank-bind-controller.ts';
 
 type Session = BleConnectionProvider;
 type Fields<T, K extends keyof T> = { readonly [P in K]: T[P] };
@@ -191,6 +197,14 @@ export interface LocaleSnapshot {
 
 export type StatsSnapshot = Fields<StatsNotifier, 'fps' | 'bitrateKBps' | 'videoWidth' | 'videoHeight'>;
 
+/** The controller pairing dialog, one for the whole app: every page draws it while it is open. */
+export interface HandshankBindSnapshot {
+  /** What the dialog shows; null while it is closed. */
+  readonly view: BindView | null;
+  /** The unbind question over it, while it is asked. */
+  readonly unbindConfirm: UnbindConfirmView | null;
+}
+
 /** Every snapshot the page receives, by its name on the bridge. */
 export interface Snapshots {
   wifiConfig: WifiConfigSnapshot;
@@ -210,6 +224,7 @@ export interface Snapshots {
   upgrade: UpgradeSlice;
   timeSync: TimeSyncSlice;
   log: LogSlice;
+  handshankBind: HandshankBindSnapshot;
 }
 export type SnapshotName = keyof Snapshots;
 
@@ -300,6 +315,13 @@ export interface PageOperations {
   'permissions.openAppSettings': () => boolean;
   /** The app's version name, as the package states it. */
   'app.packageVersion': () => string;
+  // The controller pairing dialog: opened by one page, its buttons acting on the one that is open
+  // (none: nothing happens).
+  'handshankBindDialog.show': () => void;
+  /** A button of the view; a "startBinding" button passes its side along. */
+  'handshankBindController.perform': (action: BindAction, side?: BindSide) => void;
+  'handshankBindController.tapTitle': () => void;
+  'handshankBindController.answerUnbind': (confirmed: boolean) => void;
 }
 export type OperationName = keyof PageOperations;
 export type OperationArgs<K extends OperationName> = Parameters<PageOperations[K]>;
@@ -307,21 +329,26 @@ export type OperationResult<K extends OperationName> = ReturnType<PageOperations
 
 // What the host checks of each argument before an operation runs. The table below must match the
 // parameter types above: a string parameter takes a string check (or a fixed list of words), a number
-// a whole-number range, a boolean a boolean check.
-export type ArgCheck =
+// a whole-number range, a boolean a boolean check; an optional parameter's check says it may be left
+// out.
+export type ArgCheck = (
   | { readonly kind: 'string'; readonly name: string; readonly maxLength: number }
   | { readonly kind: 'boolean'; readonly name: string }
   | { readonly kind: 'integer'; readonly name: string; readonly min: number; readonly max: number }
-  | { readonly kind: 'oneOf'; readonly name: string; readonly values: readonly string[] };
+  | { readonly kind: 'oneOf'; readonly name: string; readonly values: readonly string[] }
+) & { readonly optional?: true };
 
-type CheckFor<T> = [T] extends [boolean]
+type ValueCheckFor<T> = [T] extends [boolean]
   ? Extract<ArgCheck, { kind: 'boolean' }>
   : [T] extends [number]
     ? Extract<ArgCheck, { kind: 'integer' }>
     : string extends T
       ? Extract<ArgCheck, { kind: 'string' }>
       : { readonly kind: 'oneOf'; readonly name: string; readonly values: readonly T[] };
-type ChecksFor<P extends readonly unknown[]> = { readonly [I in keyof P]: CheckFor<P[I]> };
+type CheckFor<T> = undefined extends T
+  ? ValueCheckFor<Exclude<T, undefined>> & { readonly optional: true }
+  : ValueCheckFor<T>;
+type ChecksFor<P extends readonly unknown[]> = { readonly [I in keyof P]-?: CheckFor<P[I]> };
 
 const MAX_TEXT = 4096;
 const text = (name: string, maxLength = MAX_TEXT) => ({ kind: 'string', name, maxLength }) as const;
@@ -329,8 +356,18 @@ const flag = (name: string) => ({ kind: 'boolean', name }) as const;
 const whole = (name: string, min: number, max: number) => ({ kind: 'integer', name, min, max }) as const;
 const oneOf = <const T extends string>(name: string, values: readonly T[]) =>
   ({ kind: 'oneOf', name, values }) as const;
+const optional = <const C extends ArgCheck>(check: C) => ({ ...check, optional: true }) as const;
+/** Every word of `T`, checked at compile time to leave none out. */
+const allOf =
+  <T extends string>() =>
+  <const V extends readonly T[]>(values: V & ([Exclude<T, V[number]>] extends [never] ? unknown : never)) =>
+    values;
 const language = oneOf('code', ['zh', 'en']);
 const side = oneOf('side', ['left', 'right']);
+const bindAction = oneOf(
+  'action',
+  allOf<BindAction>()(['close', 'startBinding', 'next', 'askUnbind', 'dfuLeave', 'dfuStart', 'dfuRetry']),
+);
 
 export const OPERATION_ARGS: { readonly [K in OperationName]: ChecksFor<OperationArgs<K>> } = {
   'bleConnectionProvider.scanDevices': [],
@@ -385,6 +422,10 @@ export const OPERATION_ARGS: { readonly [K in OperationName]: ChecksFor<Operatio
   'permissions.missingDescription': [language],
   'permissions.openAppSettings': [],
   'app.packageVersion': [],
+  'handshankBindDialog.show': [],
+  'handshankBindController.perform': [bindAction, optional(side)],
+  'handshankBindController.tapTitle': [],
+  'handshankBindController.answerUnbind': [flag('confirmed')],
 };
 
 /** Why `values` do not fit the checks, or null when they do. */
@@ -396,6 +437,7 @@ export function argumentError(
   if (values.length > checks.length) return `${op}: takes ${checks.length} argument(s), got ${values.length}`;
   for (const [index, check] of checks.entries()) {
     const value = values[index];
+    if (value === undefined && check.optional === true) continue;
     const fail = (what: string): string => `${op}: argument ${index + 1} (${check.name}) must be ${what}`;
     switch (check.kind) {
       case 'string':
@@ -420,22 +462,17 @@ export function argumentError(
 
 // ---- events ----
 
-type Arg<K extends keyof DeviceConnectionCallbacks, I extends number> = Parameters<
-  NonNullable<DeviceConnectionCallbacks[K]>
->[I];
+type Carries<K extends keyof DeviceConnectionEvents> = Readonly<DeviceConnectionEvents[K]>;
 
-/** The device state's requests for a dialog or a notice, as events of the callbacks' names. */
+/** The device state's requests for a dialog or a notice, as events named "on" + the event. */
 export interface PageEvents {
-  onRecordingSaved: { readonly savePath: Arg<'onRecordingSaved', 0> };
-  onRecordingError: { readonly reason: Arg<'onRecordingError', 0> };
-  onPreviewError: { readonly message: Arg<'onPreviewError', 0> };
+  onRecordingSaved: Carries<'recordingSaved'>;
+  onRecordingError: Carries<'recordingError'>;
+  onPreviewError: Carries<'previewError'>;
   onMaxReconnectReached: null;
-  onVersionMismatch: {
-    readonly phoneVersion: Arg<'onVersionMismatch', 0>;
-    readonly deviceVersion: Arg<'onVersionMismatch', 1>;
-  };
-  onCalibrationRequired: { readonly calib: Arg<'onCalibrationRequired', 0> };
-  onUpgradeCheckResult: { readonly result: Arg<'onUpgradeCheckResult', 0> };
+  onVersionMismatch: Carries<'versionMismatch'>;
+  onCalibrationRequired: Carries<'calibrationRequired'>;
+  onUpgradeCheckResult: Carries<'upgradeCheckResult'>;
 }
 export type EventName = keyof PageEvents;
 

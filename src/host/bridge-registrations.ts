@@ -10,7 +10,6 @@ import {
   type PageEvents,
   type SnapshotName,
   type Snapshots,
-  type VideoSourceName,
   LOG_DOWNLOAD_PATH,
 } from '../contract/page-contract.ts';
 import { AppStrings } from '../core/l10n/app-strings.ts';
@@ -18,15 +17,16 @@ import type { AppLifecycleState } from '../core/ports/app-lifecycle.ts';
 import type { VideoOutput } from '../core/ports/media-player.ts';
 import { ChangeNotifier } from '../core/utils/change-notifier.ts';
 import { Helpers } from '../core/utils/helpers.ts';
+import { HandshankBindDialog } from './handshank-bind-dialog.ts';
 import { pageOperations, type OperationParts } from './page-operations.ts';
-import { DEVICE_SLICE_READERS, videoOutput, type SliceContext } from './page-slices.ts';
-import type { UiBridgeHooks, UiBridgeServer, VideoSourceHandle } from './ui-bridge/bridge-server.ts';
+import { DEVICE_SLICE_READERS, videoOutput, videoServiceOf, type SliceContext } from './page-slices.ts';
+import type { UiBridgeHooks, UiBridgeServer } from './ui-bridge/bridge-server.ts';
 import { pageDiagnosticsHooks } from './ui-bridge/page-diagnostics.ts';
 
 const TAG = 'Host';
 
 /** What the page is given: the stores, the session, and the host services its screens use. */
-export type BridgeParts = OperationParts;
+export type BridgeParts = Omit<OperationParts, 'handshankBindDialog'>;
 
 // ---- page lifecycle ----
 
@@ -174,7 +174,10 @@ export function registerBridge(bridge: UiBridgeServer, parts: BridgeParts): void
     observe(slice, device, () => DEVICE_SLICE_READERS[slice](provider, context));
   }
 
-  const handlers = pageOperations(parts);
+  const handshankBindDialog = new HandshankBindDialog(provider, locale);
+  observe('handshankBind', handshankBindDialog, () => handshankBindDialog.snapshot);
+
+  const handlers = pageOperations({ ...parts, handshankBindDialog });
   for (const op of Object.keys(OPERATION_ARGS) as OperationName[]) {
     const handler = handlers[op] as (...args: unknown[]) => unknown;
     bridge.registerOperation(op, async (...values) => {
@@ -189,19 +192,19 @@ export function registerBridge(bridge: UiBridgeServer, parts: BridgeParts): void
   }
 
   const emit = <K extends EventName>(name: K, data: PageEvents[K]): void => bridge.emit(name, data);
-  provider.onRecordingSaved = (savePath) => emit('onRecordingSaved', { savePath });
-  provider.onRecordingError = (reason) => emit('onRecordingError', { reason });
-  provider.onPreviewError = (message) => emit('onPreviewError', { message });
-  provider.onMaxReconnectReached = () => emit('onMaxReconnectReached', null);
-  provider.onVersionMismatch = (phoneVersion, deviceVersion) =>
-    emit('onVersionMismatch', { phoneVersion, deviceVersion });
-  provider.onCalibrationRequired = (calib) => {
+  const events = provider.events;
+  events.on('recordingSaved', (event) => emit('onRecordingSaved', event));
+  events.on('recordingError', (event) => emit('onRecordingError', event));
+  events.on('previewError', (event) => emit('onPreviewError', event));
+  events.on('maxReconnectReached', () => emit('onMaxReconnectReached', null));
+  events.on('versionMismatch', (event) => emit('onVersionMismatch', event));
+  events.on('calibrationRequired', (event) => {
     // Kept for a page that opens while the headset is held back, so it can still show the dialog.
-    calibration = calib;
+    calibration = event.calib;
     device.changed();
-    emit('onCalibrationRequired', { calib });
-  };
-  provider.onUpgradeCheckResult = (result) => emit('onUpgradeCheckResult', { result });
+    emit('onCalibrationRequired', event);
+  });
+  events.on('upgradeCheckResult', (event) => emit('onUpgradeCheckResult', event));
 
   bridge.registerDownload(LOG_DOWNLOAD_PATH, async () => {
     const path = await parts.logger.exportPath();
@@ -213,22 +216,12 @@ export function registerBridge(bridge: UiBridgeServer, parts: BridgeParts): void
     };
   });
 
-  // A view follows its source's output: a player made, replaced after a rebuild, or gone.
-  const bound = new Map<VideoSourceName, VideoOutput | null>();
-  const handles = new Map<VideoSourceName, VideoSourceHandle>();
+  // A view follows its source's player: each video service says when it made, replaced or dropped one.
   for (const name of VIDEO_SOURCES) {
-    bound.set(name, videoOutput(provider, name));
-    handles.set(
-      name,
-      bridge.registerVideoSource(name, () => videoOutput(provider, name)),
-    );
+    const handle = bridge.registerVideoSource(name, () => videoOutput(provider, name));
+    videoServiceOf(provider, name).on('outputsChanged', () => {
+      handle.refresh();
+      device.changed();
+    });
   }
-  device.addListener(() => {
-    for (const name of VIDEO_SOURCES) {
-      const output = videoOutput(provider, name);
-      if (output === bound.get(name)) continue;
-      bound.set(name, output);
-      handles.get(name)!.refresh();
-    }
-  });
 }

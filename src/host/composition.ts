@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createBleCentral } from '../adapters/ble/ble-central-factory.ts';
 import { virtualRadioUrl } from '../adapters/ble/virtual-radio-central.ts';
-import { createLinuxPlatform } from '../adapters/linux-platform.ts';
+import { createLinuxPlatform, createLinuxVideos } from '../adapters/linux-platform.ts';
 import { MpvPlayerFactory } from '../adapters/mpv/mpv-player-factory.ts';
 import { resolveAppPaths, type AppPaths } from '../adapters/platform/app-paths.ts';
 import { debugSocketPath } from '../adapters/platform/debug-socket-path.ts';
@@ -171,11 +171,10 @@ export class HostApp {
     const platform = createLinuxPlatform({
       paths,
       bleCentral: central,
-      playerFactory,
       bluetoothAccess: () => central.probeAccess(),
       loopbackIsNetwork: headsetOnLoopback(options.ble, radioUrl, plan !== null),
     });
-    const provider = new BleConnectionProvider(platform);
+    const provider = new BleConnectionProvider(platform, createLinuxVideos(playerFactory));
     this._teardown.add('stopping the session', async () => {
       provider.dispose();
       await Promise.all(
@@ -214,7 +213,6 @@ export class HostApp {
       settings,
       locale,
       provider,
-      permissions: platform.permissions,
       permissionHelper: new PermissionHelper(platform.permissions, platform.connectivity),
       logger: LoggerService.instance,
       packageVersion: version,

@@ -1,12 +1,11 @@
 import type { OperationArgs, OperationName, OperationResult } from '../contract/page-contract.ts';
 import { CameraGroup } from '../core/models/camera-group.ts';
-import type { RuntimePermissions } from '../core/ports/runtime-permissions.ts';
 import type { BleConnectionProvider } from '../core/providers/ble-connection-provider.ts';
 import type { LocaleProvider } from '../core/providers/locale-provider.ts';
 import type { SettingsProvider } from '../core/providers/settings-provider.ts';
 import type { WifiConfigProvider } from '../core/providers/wifi-config-provider.ts';
 import type { PermissionHelper } from '../core/utils/permission-helper.ts';
-import { takeScreenshot } from './screenshot.ts';
+import type { HandshankBindDialog } from './handshank-bind-dialog.ts';
 
 /** What the page's operations act on. */
 export interface OperationParts {
@@ -14,10 +13,10 @@ export interface OperationParts {
   settings: SettingsProvider;
   locale: LocaleProvider;
   provider: BleConnectionProvider;
-  permissions: RuntimePermissions;
   permissionHelper: PermissionHelper;
   logger: { exportPath(): Promise<string | null>; clear(): Promise<void> };
   packageVersion: string;
+  handshankBindDialog: HandshankBindDialog;
 }
 
 export type OperationHandlers = {
@@ -77,7 +76,7 @@ export function pageOperations(parts: OperationParts): OperationHandlers {
     'bleConnectionProvider.resetHeadDfuState': () => provider.resetHeadDfuState(),
     'bleConnectionProvider.addLog': (text) => provider.addLog(text),
     'bleConnectionProvider.decode515bStatus': (flags) => provider.decode515bStatus(flags),
-    'bleConnectionProvider.takeScreenshot': () => takeScreenshot(provider, parts.permissions),
+    'bleConnectionProvider.takeScreenshot': () => provider.takeScreenshot(),
     'wifiConfigProvider.updateSsid': (ssid) => wifiConfig.updateSsid(ssid),
     'wifiConfigProvider.updatePassword': (password) => wifiConfig.updatePassword(password),
     'wifiConfigProvider.saveToStorage': () => wifiConfig.saveToStorage(),
@@ -91,5 +90,11 @@ export function pageOperations(parts: OperationParts): OperationHandlers {
       parts.permissionHelper.getMissingPermissionsDescription(language),
     'permissions.openAppSettings': () => parts.permissionHelper.openAppSettings(),
     'app.packageVersion': () => parts.packageVersion,
+    'handshankBindDialog.show': () => parts.handshankBindDialog.show(),
+    'handshankBindController.perform': (action, side) =>
+      parts.handshankBindDialog.controller?.perform(action, side),
+    'handshankBindController.tapTitle': () => parts.handshankBindDialog.controller?.tapTitle(),
+    'handshankBindController.answerUnbind': (confirmed) =>
+      parts.handshankBindDialog.controller?.answerUnbind(confirmed),
   };
 }

@@ -11,6 +11,7 @@ import type { TimeSyncState } from '../core/models/time-sync-state.ts';
 import type { WristDetail } from '../core/models/wrist-detail.ts';
 import type { VideoOutput } from '../core/ports/media-player.ts';
 import type { BleConnectionProvider } from '../core/providers/ble-connection-provider.ts';
+import type { VideoService } from '../core/services/video-service.ts';
 
 /** What the slices read besides the session: the player identities and the gate's last verdict. */
 export interface SliceContext {
@@ -184,16 +185,21 @@ export const DEVICE_SLICE_READERS: SliceReaders = {
   log: (s) => ({ logs: [...s.logs] }),
 };
 
-/** The output each video source shows now. */
-export function videoOutput(session: BleConnectionProvider, source: VideoSourceName): VideoOutput | null {
+/** The video service a source's pictures come from. */
+export function videoServiceOf(session: BleConnectionProvider, source: VideoSourceName): VideoService {
   switch (source) {
     case 'camera0':
-      return session.videoService.controller;
     case 'camera1':
-      return session.videoService.controller1;
+      return session.videoService;
     case 'wristLeft':
-      return session.wristLeftController;
+      return session.wristLeftVideo;
     case 'wristRight':
-      return session.wristRightController;
+      return session.wristRightVideo;
   }
+}
+
+/** The output each video source shows now. */
+export function videoOutput(session: BleConnectionProvider, source: VideoSourceName): VideoOutput | null {
+  const service = videoServiceOf(session, source);
+  return source === 'camera1' ? service.controller1 : service.controller;
 }

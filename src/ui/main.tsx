@@ -7,6 +7,7 @@ import { takeBridgeToken } from './bridge/token.ts';
 import { XRApp } from './app/xr-app.tsx';
 import { AppServicesProvider } from './services/app-services.tsx';
 import { AppVisibility } from './services/app-visibility.ts';
+import { OrientationService } from './services/orientation-service.ts';
 import { startUiProbes } from './services/ui-probes.ts';
 import './app/global.css';
 
@@ -21,6 +22,8 @@ if (token === null) {
     </p>,
   );
 } else {
+  // The app starts upright; the preview's full screen turns it later.
+  void OrientationService.setPortrait();
   const client = new BridgeClient({ host: location.host, token });
   const visibility = new AppVisibility(client);
   client.start();

@@ -23,8 +23,11 @@ describe('a KT410 headset on the built-in simulator', () => {
     const { code, stdout } = await host.cli('{"action":"auto_test"}');
     expect(code).toBe(0);
     expect(stdout).toMatch(AUTO_TEST_OK);
-    const lines = host.logLines();
-    expect(lines.some((line) => line.endsWith('[[AUTO_TEST]] ========== END =========='))).toBe(true);
+    // The file gets its lines a moment after the run answers.
+    await host.waitForLog(
+      (lines) => lines.some((line) => line.endsWith('[[AUTO_TEST]] ========== END ==========')),
+      'the end of auto_test',
+    );
     // The run leaves the headset stopped and disconnected.
     const status = JSON.parse(await host.call({ action: 'status' })) as Record<string, unknown>;
     expect(status).toMatchObject({ ble: 'disconnected', isPreviewing: false, ip: null });

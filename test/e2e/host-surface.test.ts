@@ -71,8 +71,9 @@ describe('the host as a page and a local user meet it', () => {
   it('offers the stores and the device state in slices with the defaults of a first start, and the operations', async () => {
     const client = await page();
     expect(Object.keys(client.state).sort()).toEqual(
-      ['wifiConfig', 'settings', 'locale', 'stats', ...DEVICE_SLICES].sort(),
+      ['wifiConfig', 'settings', 'locale', 'stats', 'handshankBind', ...DEVICE_SLICES].sort(),
     );
+    expect(client.state['handshankBind']).toEqual({ view: null, unbindConfirm: null });
     expect(client.state['wifiConfig']).toEqual({ ssid: '', hasPassword: false, passwordTooShort: false });
     expect(client.state['settings']).toEqual({ chunkDurationMin: 30, uploadUrl: '' });
     expect(client.state['locale']).toEqual({ language: 'zh' });
@@ -159,8 +160,8 @@ describe('the host as a page and a local user meet it', () => {
     await ok(client, 'bleConnectionProvider.disconnect');
 
     expect(host.logText()).not.toContain(PASSWORD);
-    for (const file of host.files()) {
-      expect(readFileSync(file).includes(PASSWORD), file).toBe(false);
+    for (const [file, contents] of host.fileContents()) {
+      expect(contents.includes(PASSWORD), file).toBe(false);
     }
     expect(readFileSync(join(host.home, 'config', 'preferences.json'), 'utf8')).toContain('lab-net');
     expect(client.rawTexts.some((text) => text.includes(PASSWORD))).toBe(false);

@@ -1,7 +1,7 @@
 // The WiFi password where saving it fails and where the headset refuses it: the real host, its
 // built-in simulated headset, a page on the bridge and the debug channel. Whatever goes wrong, the
 // password shows up in no file of the app, no bridge message, no debug reply and no error text.
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,8 +81,8 @@ describe('the WiFi password when saving fails and the headset refuses it', () =>
     expect(log).toContain('lab-net');
     for (const secret of [PASSWORD, REFUSED]) {
       expect(log.includes(secret), 'the log file').toBe(false);
-      for (const file of host.files()) {
-        expect(readFileSync(file).includes(secret), file).toBe(false);
+      for (const [file, contents] of host.fileContents()) {
+        expect(contents.includes(secret), file).toBe(false);
       }
       expect(client.rawTexts.filter((text) => text.includes(secret))).toEqual([]);
       expect(replies.filter((text) => text.includes(secret))).toEqual([]);

@@ -2,7 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { VirtualRadioCentral } from '../../src/adapters/ble/virtual-radio-central.ts';
-import { createLinuxPlatform, type LinuxPlatform } from '../../src/adapters/linux-platform.ts';
+import {
+  createLinuxPlatform,
+  createLinuxVideos,
+  type LinuxPlatform,
+} from '../../src/adapters/linux-platform.ts';
 import { resolveAppPaths, type AppPaths } from '../../src/adapters/platform/app-paths.ts';
 import { BleConnectionProvider } from '../../src/core/providers/ble-connection-provider.ts';
 import { LocaleProvider } from '../../src/core/providers/locale-provider.ts';
@@ -53,18 +57,17 @@ export async function liveSession(
   const platform = createLinuxPlatform({
     paths,
     bleCentral: central,
-    playerFactory: kit.factory,
     connectivity,
   });
   const lines = new TaggedLines();
-  const provider = new BleConnectionProvider(platform);
+  const provider = new BleConnectionProvider(platform, createLinuxVideos(kit.factory));
   const wifi = new WifiConfigProvider(new MemoryPreferences(), new MemoryCredentials());
   wifi.updateSsid(options.ssid ?? 'Lab');
   wifi.updatePassword(options.password ?? 'secret-pass');
   provider.wifiConfigProvider = wifi;
   provider.localeProvider = new LocaleProvider(new MemoryPreferences(), { languageCode: () => 'en' });
   const previewErrors: string[] = [];
-  provider.onPreviewError = (message) => previewErrors.push(message);
+  provider.events.on('previewError', ({ message }) => previewErrors.push(message));
 
   kit.onTearDown(async () => {
     provider.dispose();

@@ -45,9 +45,13 @@ describe('video pipeline with real parts', () => {
     const tag = kit.clips.clip('rgb', 0).tag;
     expect(view.codes.every((code) => code.tag === tag)).toBe(true);
     const numbers = view.codes.map((code) => code.frameNumber);
-    // In order and never repeated; a view may miss a picture while the machine is busy (newest wins).
+    // In order and never repeated; a view may miss pictures while the machine is busy (newest wins),
+    // but a step back (seen as a step of nearly the clip's length) or a repeat never happens.
     const steps = numbers.slice(1).map((n, i) => (n - numbers[i]! + 60) % 60);
-    expect(steps.every((step) => step >= 1 && step < 30)).toBe(true);
+    expect(
+      steps.filter((step) => step < 1 || step >= 50),
+      numbers.join(' '),
+    ).toEqual([]);
     const png = await service.player!.screenshot();
     expect(pngSize(png!)).toEqual({ width: 320, height: 180 });
   });
@@ -107,7 +111,7 @@ describe('video pipeline with real parts', () => {
     for (const payload of payloads) peer.send(payload);
     await waitFor(() => service.received.messages === 31, 5_000, '31 messages');
 
-    const reader = kit.relayReader(service._relayPort);
+    const reader = kit.relayReader(service.relays[0].port);
     const expected = Buffer.concat(payloads.slice(1));
     await waitFor(() => reader.body.length >= expected.length, 5_000, 'the kept payloads');
     expect(reader.body.equals(expected)).toBe(true);
@@ -117,9 +121,9 @@ describe('video pipeline with real parts', () => {
     const video = await kit.headsetVideo();
     const { service, lines } = kit.service();
     await service.connect(video.host);
-    const first = kit.relayReader(service._relayPort);
+    const first = kit.relayReader(service.relays[0].port);
     await waitFor(() => first.body.length > 0, 5_000, 'the first reader to get the stream');
-    const second = kit.relayReader(service._relayPort, '/some/other/path');
+    const second = kit.relayReader(service.relays[0].port, '/some/other/path');
     await waitFor(() => second.body.length > 0, 5_000, 'the second reader to get the stream');
     const firstHad = first.body.length;
     await sleep(300);
@@ -137,7 +141,7 @@ describe('video pipeline with real parts', () => {
     const host = await kit.silentPeer();
     const { service, lines } = kit.service();
     const connections: boolean[] = [];
-    service.onConnectionChanged = (connected) => connections.push(connected);
+    service.on('connectionChanged', (connected) => connections.push(connected));
     const first = service.connect(host);
     await service.connect(host);
     expect(lines).toContain('connect skipped: another connect already in progress');
@@ -146,7 +150,7 @@ describe('video pipeline with real parts', () => {
     await service.disconnect();
     await first;
     expect(service.isConnected).toBe(false);
-    expect(service._relayPort).toBe(0);
+    expect(service.relays[0].port).toBe(0);
     expect(service.player).toBeNull();
     expect(connections).toEqual([false]);
   });

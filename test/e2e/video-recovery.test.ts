@@ -71,11 +71,11 @@ describe('video recovery with real parts', () => {
     });
     kit.onTearDown(() => recovery.reset());
     const playing: boolean[] = [];
-    service.onPlayingChanged = (p) => {
+    service.on('playingChanged', (p) => {
       playing.push(p);
       if (!p) stoppedAt = Date.now();
       recovery.onPlayingChanged(p);
-    };
+    });
     await service.connect(video.host);
     service.openPlayer();
     await waitFor(() => playing.includes(true), 10_000, 'playing');

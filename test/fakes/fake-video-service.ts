@@ -1,5 +1,7 @@
 import type { MediaPlayer, VideoOutput } from '../../src/core/ports/media-player.ts';
-import type { VideoService } from '../../src/core/services/video-service.ts';
+import type { Subscription } from '../../src/core/ports/subscription.ts';
+import type { VideoService, VideoServiceEvents } from '../../src/core/services/video-service.ts';
+import { Emitter } from '../../src/core/utils/emitter.ts';
 
 interface PendingConnect {
   url: string;
@@ -12,11 +14,7 @@ interface PendingConnect {
  * `holdConnects`, wait until the test settles them with `finishConnect`.
  */
 export class FakeVideoService implements VideoService {
-  onConnectionChanged: ((connected: boolean) => void) | null = null;
-  onStats: ((fps: number, kbps: number, width: number, height: number) => void) | null = null;
-  onPlayingChanged: ((playing: boolean) => void) | null = null;
-  onFormatDetected: ((detected: boolean) => void) | null = null;
-  onPlayersRecreated: (() => void) | null = null;
+  private readonly _events = new Emitter<VideoServiceEvents>('FakeVideoService');
 
   isConnected = false;
   dualCamera = false;
@@ -34,6 +32,21 @@ export class FakeVideoService implements VideoService {
   readonly pending: PendingConnect[] = [];
 
   constructor(readonly name = 'video') {}
+
+  on<K extends keyof VideoServiceEvents>(
+    event: K,
+    handler: (value: VideoServiceEvents[K]) => void,
+  ): Subscription {
+    return this._events.on(event, handler);
+  }
+
+  /** Announces an event as the real service would. */
+  emit<K extends keyof VideoServiceEvents>(
+    event: K,
+    ...value: VideoServiceEvents[K] extends void ? [] : [VideoServiceEvents[K]]
+  ): void {
+    this._events.emit(event, ...value);
+  }
 
   /** Settles the oldest held connect. */
   finishConnect(error?: Error): void {

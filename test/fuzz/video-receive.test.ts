@@ -69,8 +69,8 @@ class VideoSession {
     const session = new VideoSession(dualCamera);
     await session.service.connect('192.168.4.7');
     const ports = dualCamera
-      ? [session.service._relayPort, session.service._relayPort1]
-      : [session.service._relayPort];
+      ? [session.service.relays[0].port, session.service.relays[1].port]
+      : [session.service.relays[0].port];
     for (const port of ports) session.responses.push(session.http.at(port).request());
     return session;
   }

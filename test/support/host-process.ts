@@ -22,6 +22,8 @@ export interface HostStartOptions {
   env?: Record<string, string>;
   /** Extra modules loaded into the host before its entry (test fixtures). */
   preload?: string[];
+  /** Let the host open its app window (it has none in tests unless asked). */
+  window?: boolean;
 }
 
 export interface Exit {
@@ -74,7 +76,7 @@ export class HostProcess {
       ...(options.preload ?? []).flatMap((module) => ['--import', module]),
       HOST_ENTRY,
       ...(sim === null ? [] : ['--sim', [...testSimulatorArgs(), ...sim].join(' ')]),
-      '--no-window',
+      ...(options.window === true ? [] : ['--no-window']),
       ...(options.args ?? []),
     ];
     const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
@@ -142,7 +144,22 @@ export class HostProcess {
   files(): string[] {
     return readdirSync(this.home, { recursive: true, encoding: 'utf8' })
       .map((name) => join(this.home, name))
-      .filter((path) => statSync(path).isFile());
+      .filter((path) => statSync(path, { throwIfNoEntry: false })?.isFile() === true);
+  }
+
+  /**
+   * Each file's path and contents; a file renamed away after the listing (the
+   * temporary of an atomic write) is skipped, its contents are in the file it became.
+   */
+  fileContents(): Array<[path: string, contents: Buffer]> {
+    return this.files().flatMap((path): Array<[string, Buffer]> => {
+      try {
+        return [[path, readFileSync(path)]];
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+    });
   }
 
   logText(): string {

@@ -1,16 +1,8 @@
 import { Worker } from 'node:worker_threads';
 
-interface Size {
-  width: number;
-  height: number;
-}
+import type { PngCodec, StillSize as Size, StitchedPng } from '../../core/ports/png-codec.ts';
 
-/** Two stills side by side, and the size each had. */
-export interface StitchedPng {
-  png: Uint8Array;
-  left: Size;
-  right: Size;
-}
+export type { StitchedPng };
 
 type Reply = { id: number } & (
   { png: Uint8Array; left?: Size; right?: Size } | { decodeError: string } | { error: string }
@@ -94,3 +86,6 @@ export async function stitchPngs(left: Uint8Array, right: Uint8Array): Promise<S
   if (!('png' in reply) || !reply.left || !reply.right) throw new Error('PNG stitching failed: no picture');
   return { png: reply.png, left: reply.left, right: reply.right };
 }
+
+/** The PNG codec of this platform: the work runs on the worker thread. */
+export const workerPngCodec: PngCodec = { stitch: stitchPngs };

@@ -1,14 +1,11 @@
-import type { VideoRole } from '../providers/device-connection-base.ts';
-import type { VideoService } from '../services/video-service.ts';
 import type { AppFiles } from './app-files.ts';
 import type { AppLifecycle } from './app-lifecycle.ts';
 import type { BleCentral } from './ble-central.ts';
 import type { Connectivity } from './connectivity.ts';
 import type { Gallery } from './gallery.ts';
+import type { PngCodec } from './png-codec.ts';
 import type { RuntimePermissions } from './runtime-permissions.ts';
 import type { TcpProbe } from './tcp-probe.ts';
-
-export type { VideoRole };
 
 /** Everything of the platform that a session with a headset needs, composed once by the host. */
 export interface Platform {
@@ -19,6 +16,5 @@ export interface Platform {
   readonly appLifecycle: AppLifecycle;
   readonly gallery: Gallery;
   readonly files: AppFiles;
-  /** Called once per role when the session object is made. */
-  createVideoService(role: VideoRole): VideoService;
+  readonly png: PngCodec;
 }

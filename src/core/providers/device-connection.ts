@@ -10,27 +10,33 @@ import type { MediaPlayer, VideoOutput } from '../ports/media-player.ts';
 import type { StatsNotifier } from '../services/stats-notifier.ts';
 import type { VideoService } from '../services/video-service.ts';
 import type { Listener } from '../utils/change-notifier.ts';
+import type { EventSource } from '../utils/emitter.ts';
 import type { LocaleProvider } from './locale-provider.ts';
 import type { SettingsProvider } from './settings-provider.ts';
 
-/** Callbacks a screen sets to hear about events that need a dialog or a notice. */
-export interface DeviceConnectionCallbacks {
-  onRecordingSaved: ((savePath: string) => void) | null;
-  onRecordingError: ((reason: string) => void) | null;
-  onPreviewError: ((message: string) => void) | null;
-  onMaxReconnectReached: (() => void) | null;
-  onVersionMismatch: ((phoneVersion: string, deviceVersion: string) => void) | null;
-  onCalibrationRequired: ((calib: number) => void) | null;
+/**
+ * Events that need a dialog or a notice on a screen, by name, with what each one carries. The host
+ * forwards each to the page as "on" + its name with a capital letter.
+ */
+export interface DeviceConnectionEvents {
+  recordingSaved: { savePath: string };
+  recordingError: { reason: string };
+  previewError: { message: string };
+  maxReconnectReached: void;
+  versionMismatch: { phoneVersion: string; deviceVersion: string };
+  calibrationRequired: { calib: number };
   /** "ok", or the headset's error text. */
-  onUpgradeCheckResult: ((result: string) => void) | null;
+  upgradeCheckResult: { result: string };
 }
 
 /**
  * What the screens see of the connected headset: observable state they read during a rebuild, the
- * callbacks they set, and the operations that only ask the headset for something. Session actions
+ * events they listen to, and the operations that only ask the headset for something. Session actions
  * (connect, preview, recording) are on the session object itself.
  */
-export interface DeviceConnection extends DeviceConnectionCallbacks {
+export interface DeviceConnection {
+  /** The events a screen listens to. */
+  readonly events: EventSource<DeviceConnectionEvents>;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
 

@@ -1,17 +1,39 @@
 import type { MediaPlayer, VideoOutput } from '../ports/media-player.ts';
+import type { EventSource } from '../utils/emitter.ts';
+
+/** Which stream a video service carries. */
+export type VideoRole = 'main' | 'wristLeft' | 'wristRight';
+
+/** The session's three video sources, made by the composition. */
+export type SessionVideos = Readonly<Record<VideoRole, VideoService>>;
+
+/** One statistics tick of a video source. */
+export interface VideoStats {
+  /** Messages in the last second. */
+  fps: number;
+  kbps: number;
+  width: number;
+  height: number;
+}
+
+/** What a video source announces, by name, with the value each event carries. */
+export interface VideoServiceEvents {
+  connectionChanged: boolean;
+  stats: VideoStats;
+  playingChanged: boolean;
+  formatDetected: boolean;
+  /** A rebuild or a resume replaced (or dropped) the players. */
+  playersRecreated: void;
+  /** `controller` or `controller1` is another output (or none) now: views re-attach. */
+  outputsChanged: void;
+}
 
 /**
  * What the device state, the session control, the wrist-camera logic and the host see of one
  * WebSocket video source (the headset's main stream or one wrist camera). `WsVideoService` is the
  * implementation; tests of its users may substitute a fake.
  */
-export interface VideoService {
-  onConnectionChanged: ((connected: boolean) => void) | null;
-  onStats: ((fps: number, kbps: number, width: number, height: number) => void) | null;
-  onPlayingChanged: ((playing: boolean) => void) | null;
-  onFormatDetected: ((detected: boolean) => void) | null;
-  onPlayersRecreated: (() => void) | null;
-
+export interface VideoService extends EventSource<VideoServiceEvents> {
   readonly isConnected: boolean;
   /** Two cameras multiplexed on one socket (one index byte per message). */
   dualCamera: boolean;

@@ -1,50 +1,19 @@
 import type { LoopbackHttpServer } from '../ports/loopback-http-server.ts';
-import type { MediaPlayer, MediaPlayerFactory, VideoOutput, VideoParams } from '../ports/media-player.ts';
+import type { MediaPlayer, MediaPlayerFactory, VideoOutput } from '../ports/media-player.ts';
 import type { Subscription } from '../ports/subscription.ts';
 import type { WebSocketChannel, WebSocketClient } from '../ports/websocket-client.ts';
-import { Deferred, PeriodicTimer, delay, describeError, withTimeout } from '../utils/async.ts';
+import { describeError, withTimeout } from '../utils/async.ts';
+import { Emitter } from '../utils/emitter.ts';
 import { Helpers } from '../utils/helpers.ts';
-import { FrameStallDetector } from './frame-stall-detector.ts';
-import { RELAY0_TEXTS, RELAY1_TEXTS, StreamRelay } from './stream-relay.ts';
-import type { VideoService } from './video-service.ts';
+import type { StreamRelay } from './stream-relay.ts';
+import type { VideoService, VideoServiceEvents } from './video-service.ts';
+import { VideoPipeline } from './video-pipeline.ts';
+import { VideoRebuilds } from './video-rebuilds.ts';
+
+export { MPV_LOW_LATENCY_PROPERTIES, relayUrl } from './camera-lane.ts';
 
 export const VIDEO_PORT = 8080;
 const HANDSHAKE_LIMIT_MS = 5000;
-const SWITCH_HANDSHAKE_LIMIT_MS = 3000;
-const KEEPALIVE_PING_MS = 15_000;
-const FLUSH_SETTLE_MS = 400;
-const SWITCH_CLOSE_SETTLE_MS = 200;
-const CHANNEL_CLEANUP_MS = 100;
-const DISPOSE_SETTLE_MS = 150;
-const PROTECT_WINDOW_MS = 2000;
-const FIRST_FRAME_WAIT_MS = 10_000;
-const STALL_CHECK_MS = 2000;
-const STATS_PERIOD_MS = 1000;
-const DECODE_SILENCE_MS = 10_000;
-const MAX_DECODE_REBUILDS = 2;
-const MAX_SW_FALLBACKS = 2;
-
-/**
- * The low-latency tuning of every player: raw H.265 forced with a tiny probe and no analysis, no
- * cache and almost no demuxer buffer, pictures shown as soon as they are decoded.
- */
-export const MPV_LOW_LATENCY_PROPERTIES: ReadonlyArray<readonly [string, string]> = [
-  ['demuxer-lavf-format', 'hevc'],
-  // "0" is refused; "no" skips stream probing, which is what is wanted.
-  ['demuxer-lavf-probe-info', 'no'],
-  ['demuxer-lavf-analyzeduration', '0'],
-  ['demuxer-lavf-probesize', '256'],
-  ['cache', 'no'],
-  ['demuxer-max-bytes', '512KiB'],
-  ['demuxer-max-back-bytes', '0'],
-  ['untimed', 'yes'],
-  ['vd-lavc-dr', 'yes'],
-  ['vd-lavc-skiploopfilter', 'bidir'],
-  ['vd-lavc-fast', 'yes'],
-  ['vd-lavc-threads', '1'],
-  ['video-latency-hacks', 'yes'],
-  ['opengl-swapinterval', '0'],
-];
 
 export interface WsVideoServiceOptions {
   webSocketClient: WebSocketClient;
@@ -59,10 +28,6 @@ export interface WsVideoServiceOptions {
   closeAccessUnits?: boolean;
 }
 
-export function relayUrl(port: number): string {
-  return `http://127.0.0.1:${port}/stream.h265`;
-}
-
 /** The host of a "ws://host:port/path" URL (brackets of an IPv6 literal kept). */
 export function hostOfUrl(url: string): string {
   const afterScheme = url.replace(/^[a-z]+:\/\//i, '');
@@ -73,103 +38,85 @@ export function hostOfUrl(url: string): string {
   return colon >= 0 ? hostPort.slice(0, colon) : hostPort;
 }
 
+/** The lines of a player opened on its relay, per camera. */
+const OPENED_LINES: readonly [(url: string, total: string) => string, (url: string) => string] = [
+  (url, total) => `[LATENCY] T10 Player opened: ${url}, total=${total}`,
+  (url) => `[LATENCY] Camera1 player opened: ${url}`,
+];
+
 /**
  * One live video source from the headset to the screen: a WebSocket client whose binary messages
- * are relayed, per camera, to a loopback HTTP stream that a libmpv player reads; supervised for
- * half-open sockets and stuck decoders, and rebuilt in place on group switches and recoveries.
- *
- * Everything runs on one event loop. `_connecting`, `_fullReconnecting` and `_switching` keep one
- * of each operation running at a time; `_generation` makes an old socket's events inert and lets a
- * flow that was overtaken (by `disconnect`, say) drop what it was doing.
+ * are demultiplexed to one lane per camera (relay, player, output); supervised for half-open
+ * sockets and stuck decoders (`StallSupervision`), and rebuilt in place on group switches and
+ * recoveries (`VideoRebuilds`), all over one `VideoPipeline`. This class is the connect, the
+ * disconnect and the players' life around a stream; `_connecting` keeps one connect at a time.
  */
 export class WsVideoService implements VideoService {
-  onConnectionChanged: ((connected: boolean) => void) | null = null;
-  onStats: ((fps: number, kbps: number, width: number, height: number) => void) | null = null;
-  onPlayingChanged: ((playing: boolean) => void) | null = null;
-  onFormatDetected: ((detected: boolean) => void) | null = null;
-  onPlayersRecreated: (() => void) | null = null;
-
-  dualCamera = false;
-
-  // Connection
-  channel: WebSocketChannel | null = null;
-  private _wsSubscription: Subscription | null = null;
-  private _isConnected = false;
+  private readonly _events = new Emitter<VideoServiceEvents>('WsVideoService');
+  private readonly _p: VideoPipeline;
+  private readonly _rebuilds: VideoRebuilds;
   private _connecting = false;
-  private _disposed = false;
-  private _url: string | null = null;
-  private _generation = 0;
-  private _messageCount = 0;
-  private _byteCount = 0;
-  private _statsStartedAt: number | null = null;
-  private _pipelineStartAt: number | null = null;
-  private _actionStartAt: number | null = null;
-  private _fullReconnecting = false;
-  private _lastFullReconnectAt: number | null = null;
-  private _switching = false;
-
-  // Relays
-  private readonly _relay0: StreamRelay;
-  private readonly _relay1: StreamRelay;
-  private _firstFrameReceived = false;
-  private _firstFrameForwarded = false;
-
-  // Players
-  player: MediaPlayer | null = null;
-  player1: MediaPlayer | null = null;
-  controller: VideoOutput | null = null;
-  controller1: VideoOutput | null = null;
-  private _playerSubscriptions: Subscription[] = [];
-  private _player1Subscriptions: Subscription[] = [];
-  private _listenGeneration = 0;
-  private _listenGeneration1 = 0;
-  private _formatDetected = false;
-  private _firstPositionSeen = false;
-  private _camera1FormatDetected = false;
-  private _videoWidth = 0;
-  private _videoHeight = 0;
-  private _firstFrameCompleter: Deferred | null = null;
-  private _switchCompleter: Deferred<boolean> | null = null;
-  private _switchPending = false;
-  private _swFallbackCount = 0;
-  private _swFallbackInProgress = false;
-  private _lastPlayerEventAt: number | null = null;
-  /** The camera-0 player that has been given a stream to read; a new player has not. */
-  private _openedPlayer: MediaPlayer | null = null;
   /** `ensurePlayerReady` at work; a connect waits for it before it touches the players. */
   private _playerPreparation: Promise<void> | null = null;
 
-  // Supervision
-  private readonly _stallDetector = new FrameStallDetector();
-  private readonly _stallTimer = new PeriodicTimer();
-  private _stallRecovering = false;
-  private _pipelineResetAt: number | null = null;
-  private _decodeRebuildCount = 0;
-  private _decodeRebuildInProgress = false;
-  private _decodeRecoveryGivenUp = false;
-  private readonly _statsTimer = new PeriodicTimer();
-  private _lastMessageCount = 0;
-  private _lastByteCount = 0;
-
-  private readonly _ws: WebSocketClient;
-  private readonly _playerFactory: MediaPlayerFactory;
-  private readonly _log: (text: string) => void;
-
   constructor(options: WsVideoServiceOptions) {
-    this._ws = options.webSocketClient;
-    this._playerFactory = options.playerFactory;
-    this._log = options.log ?? ((text) => void Helpers.log('WsVideoService', text));
-    const closeAccessUnits = options.closeAccessUnits ?? true;
-    this._relay0 = new StreamRelay(options.httpServer, RELAY0_TEXTS, this._log, closeAccessUnits);
-    this._relay1 = new StreamRelay(options.httpServer, RELAY1_TEXTS, this._log, closeAccessUnits);
+    this._p = new VideoPipeline({
+      webSocketClient: options.webSocketClient,
+      httpServer: options.httpServer,
+      playerFactory: options.playerFactory,
+      closeAccessUnits: options.closeAccessUnits ?? true,
+      log: options.log ?? ((text) => void Helpers.log('WsVideoService', text)),
+      events: this._events,
+      recoveries: {
+        recoverHalfOpen: () => this._recoverFromStall(),
+        rebuild: () => this.switchWithReconnect({ isAutoRecovery: true }),
+      },
+    });
+    this._rebuilds = new VideoRebuilds(this._p, VIDEO_PORT);
+  }
+
+  on<K extends keyof VideoServiceEvents>(
+    event: K,
+    handler: (value: VideoServiceEvents[K]) => void,
+  ): Subscription {
+    return this._events.on(event, handler);
+  }
+
+  /** Two cameras share the socket (the KT410 family). */
+  get dualCamera(): boolean {
+    return this._p.dualCamera;
+  }
+  set dualCamera(dual: boolean) {
+    this._p.dualCamera = dual;
   }
 
   get isConnected(): boolean {
-    return this._isConnected;
+    return this._p.isConnected;
+  }
+
+  /** The socket now in use; after its end, until it is cleaned up. */
+  get channel(): WebSocketChannel | null {
+    return this._p.channel;
   }
 
   get isPlaying(): boolean {
     return this.player?.playing ?? false;
+  }
+
+  get player(): MediaPlayer | null {
+    return this._p.lanes[0].player;
+  }
+
+  get player1(): MediaPlayer | null {
+    return this._p.lanes[1].player;
+  }
+
+  get controller(): VideoOutput | null {
+    return this._p.lanes[0].output;
+  }
+
+  get controller1(): VideoOutput | null {
+    return this._p.lanes[1].output;
   }
 
   /**
@@ -177,25 +124,17 @@ export class WsVideoService implements VideoService {
    * wrist cameras, a stop or a disconnect); a new stream is better decoded on a fresh one.
    */
   get hasStalePlayer(): boolean {
-    return !this._isConnected && this.player !== null && this.player === this._openedPlayer;
-  }
-
-  get _relayPort(): number {
-    return this._relay0.port;
-  }
-
-  get _relayPort1(): number {
-    return this._relay1.port;
+    return !this._p.isConnected && this.player !== null && this.player === this._p.openedPlayer;
   }
 
   /** Camera-0 and camera-1 relay, for diagnostics and tests. */
   get relays(): readonly [StreamRelay, StreamRelay] {
-    return [this._relay0, this._relay1];
+    return [this._p.lanes[0].relay, this._p.lanes[1].relay];
   }
 
   /** Binary messages and bytes since the socket was last (re)opened. */
   get received(): { messages: number; bytes: number } {
-    return { messages: this._messageCount, bytes: this._byteCount };
+    return { messages: this._p.stats.messageCount, bytes: this._p.stats.byteCount };
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -210,21 +149,14 @@ export class WsVideoService implements VideoService {
   }
 
   setActionStartTime(): void {
-    this._actionStartAt = Date.now();
+    this._p.picture.actionStartAt = Date.now();
   }
 
   private async _connect(url: string, force: boolean): Promise<void> {
-    if (force && this._isConnected) {
-      this._statsTimer.cancel();
-      this._cancelWsSubscription();
-      this._closeChannel();
-      this._isConnected = false;
-      this._stopHttpRelay();
-      this._disposed = false;
-    }
-    if (this._isConnected) return;
+    if (force && this._p.isConnected) this._p.takeDown({ socket: true });
+    if (this._p.isConnected) return;
     if (this._connecting) {
-      this._log('connect skipped: another connect already in progress');
+      this._p.log('connect skipped: another connect already in progress');
       return;
     }
     this._connecting = true;
@@ -236,17 +168,15 @@ export class WsVideoService implements VideoService {
   }
 
   private async _doConnect(url: string): Promise<void> {
-    let generation = this._generation;
-    this._url = url;
-    this._log('Connecting to ' + url);
-    const channel = this._ws.open(url, { pingIntervalMs: KEEPALIVE_PING_MS });
-    this.channel = channel;
+    const p = this._p;
+    let generation = p.generation;
+    p.url = url;
+    p.log('Connecting to ' + url);
+    const channel = p.open(url);
     // Overtaken by a disconnect or another open, or (once connected) the socket already ended.
     let mustStayConnected = false;
     const superseded = (): boolean =>
-      this._generation !== generation ||
-      this.channel !== channel ||
-      (mustStayConnected && !this._isConnected);
+      p.generation !== generation || p.channel !== channel || (mustStayConnected && !p.isConnected);
     try {
       try {
         await withTimeout(
@@ -256,358 +186,86 @@ export class WsVideoService implements VideoService {
           () => channel.close(),
         );
       } catch (error) {
-        if (superseded()) return this._dropLateChannel(channel);
+        if (superseded()) return p.dropLateChannel(channel);
         throw error;
       }
-      if (superseded()) return this._dropLateChannel(channel);
+      if (superseded()) return p.dropLateChannel(channel);
 
-      this._isConnected = true;
+      p.isConnected = true;
       mustStayConnected = true;
-      this._stallRecovering = false;
-      this._log('Connected to ' + url);
-      this._startReceiving();
-      generation = this._generation;
-      this._startStallTimer();
+      p.supervision.stallRecovering = false;
+      p.log('Connected to ' + url);
+      p.startReceiving();
+      generation = p.generation;
+      p.supervision.start();
 
       if (this._playerPreparation) {
         await this._playerPreparation;
         if (superseded()) return;
       }
-      if (!this.player) {
-        await this._setupPlayer();
+      const [main, second] = p.lanes;
+      if (!main.player) {
+        await p.setupPlayers();
       } else {
-        this._listenPlayerStreams();
-        await this._applyMpvOptimizations();
+        p.listenCamera(0);
+        await main.applyLowLatencyProperties();
       }
       if (superseded()) return;
-      if (this.dualCamera && !this.player1) {
-        this._createPlayer1();
-        this._listenPlayer1Streams();
-        await this._applyMpvOptimizations1();
+      if (p.dualCamera && !second.player) {
+        second.createPlayer();
+        p.listenCamera(1);
+        await second.applyLowLatencyProperties();
         if (superseded()) return;
       }
-      await this._startHttpRelay();
+      await p.startRelays();
       if (superseded()) return;
-      this._startStatsTimer();
-      this.onConnectionChanged?.(true);
+      p.stats.start();
+      this._events.emit('connectionChanged', true);
     } catch (error) {
-      if (superseded()) return this._dropLateChannel(channel);
-      this._log('Connection failed: ' + describeError(error));
-      this._isConnected = false;
-      this.onConnectionChanged?.(false);
-      this._cancelWsSubscription();
-      this._closeChannel();
+      if (superseded()) return p.dropLateChannel(channel);
+      p.log('Connection failed: ' + describeError(error));
+      p.isConnected = false;
+      this._events.emit('connectionChanged', false);
       // Nothing of a failed connect may keep running: supervision and half-bound relays included.
-      this._stopStallTimer();
-      this._stopHttpRelay();
-      this._generation++;
+      p.takeDown({ socket: true, newGeneration: true });
       throw error;
     }
   }
 
-  /** A socket whose connect was overtaken: closed unless it is still the current one. */
-  private _dropLateChannel(channel: WebSocketChannel): void {
-    if (this.channel === channel) return;
-    try {
-      channel.close();
-    } catch {
-      // Closing an abandoned socket cannot fail in a way worth reporting.
-    }
-  }
-
-  private _startReceiving(): void {
-    this._cancelWsSubscription();
-    this._messageCount = 0;
-    this._byteCount = 0;
-    this._statsStartedAt = Date.now();
-    this._videoWidth = 0;
-    this._videoHeight = 0;
-    const generation = ++this._generation;
-    const channel = this.channel;
-    if (!channel) return;
-    this._wsSubscription = channel.listen({
-      onMessage: (data) => {
-        if (generation === this._generation) this._onSocketMessage(data);
-      },
-      onEnd: () => {
-        if (generation !== this._generation) return;
-        this._log('WebSocket disconnected');
-        this._handleDisconnect();
-      },
-      onError: (error) => {
-        if (generation !== this._generation) return;
-        this._log('WebSocket error: ' + describeError(error));
-        this._handleDisconnect();
-      },
-    });
-  }
-
-  private _onSocketMessage(data: Uint8Array | string): void {
-    if (typeof data === 'string') return;
-    // The transport hands over bytes nobody else holds, so payloads are views, not copies.
-    this._byteCount += data.length;
-    this._messageCount++;
-    if (!this.dualCamera) {
-      this._routeToRelay0(data);
-      return;
-    }
-    if (data.length === 0) return;
-    const camera = data[0];
-    if (camera === 0) this._routeToRelay0(data.subarray(1));
-    else if (camera === 1) this._routeToRelay1(data.subarray(1));
-  }
-
-  private _handleDisconnect(): void {
-    this._isConnected = false;
-    this.onConnectionChanged?.(false);
-    this._statsTimer.cancel();
-    this._stopHttpRelay();
-    this._stopStallTimer();
-    const channel = this.channel;
-    if (!channel) return;
-    try {
-      channel.close();
-      setTimeout(() => {
-        if (this.channel === channel) this.channel = null;
-        this._log('WebSocket connection fully cleaned up');
-      }, CHANNEL_CLEANUP_MS);
-    } catch {
-      if (this.channel === channel) this.channel = null;
-    }
-  }
-
   async disconnect(): Promise<void> {
-    this._statsTimer.cancel();
-    this._stopStallTimer();
-    this._generation++;
-    this._cancelWsSubscription();
-    this._closeChannel();
-    this._isConnected = false;
-    this._cancelPlayerSubscriptions();
-    await ignoreFailure(this.player?.stop());
-    if (this.player1) {
-      this._cancelPlayer1Subscriptions();
-      await ignoreFailure(this.player1.stop());
-    }
-    this._stopHttpRelay();
-    this.onConnectionChanged?.(false);
-    this._log('Disconnected');
+    this._p.takeDown({ socket: true, newGeneration: true, unsubscribePlayers: true, relays: false });
+    // The players stop before their relays go, so that they do not read an ended stream first.
+    for (const lane of this._p.lanes) await lane.stopPlayer();
+    this._p.stopRelays();
+    this._events.emit('connectionChanged', false);
+    this._p.log('Disconnected');
   }
 
-  async reconnect(host: string): Promise<boolean> {
-    if (this._switching) {
-      this._log('Full reconnect skipped: switchWithReconnect in progress');
-      return false;
-    }
-    if (this._fullReconnecting) {
-      this._log('Full reconnect skipped: already in progress');
-      return false;
-    }
-    this._fullReconnecting = true;
-    this._log('Full reconnect (resume/stall recovery)');
-    let channel: WebSocketChannel | null = null;
-    let generation = this._generation;
-    let mustStayConnected = false;
-    const overtaken = (): boolean =>
-      this._generation !== generation || (mustStayConnected && !this._isConnected);
-    try {
-      this._statsTimer.cancel();
-      this._cancelPlayerSubscriptions();
-      this._cancelPlayer1Subscriptions();
-      this._stopHttpRelay();
-      this._cancelWsSubscription();
-      this._closeChannel();
-      this._isConnected = false;
-      generation = this._generation;
-
-      if (!this.player) {
-        await this._setupPlayer();
-      } else {
-        await this._flushPlayer(this.player);
-        await delay(FLUSH_SETTLE_MS);
-      }
-      if (this.dualCamera && this.player1) {
-        await this._flushPlayer(this.player1);
-        await delay(FLUSH_SETTLE_MS);
-      }
-      if (overtaken()) return this._reconnectOvertaken();
-
-      const url = `ws://${host}:${VIDEO_PORT}`;
-      this._url = url;
-      channel = this._ws.open(url, { pingIntervalMs: KEEPALIVE_PING_MS });
-      this.channel = channel;
-      await channel.ready;
-      if (overtaken() || this.channel !== channel) {
-        this._dropLateChannel(channel);
-        return this._reconnectOvertaken();
-      }
-
-      this._isConnected = true;
-      mustStayConnected = true;
-      this._stallRecovering = false;
-      this._log('WS reconnected after resume');
-      this._startReceiving();
-      generation = this._generation;
-      this._startStallTimer();
-      this._resetPipeline({ keepRecoveryCounts: false });
-
-      await this._retunePlayers();
-      if (overtaken()) return this._reconnectOvertaken();
-      await this._startHttpRelay();
-      if (overtaken()) return this._reconnectOvertaken();
-      this._startStatsTimer();
-
-      this._reopenPlayersNow(
-        'Player reopened after full reconnect',
-        'Camera1 player reopened after full reconnect',
-      );
-      this._lastFullReconnectAt = Date.now();
-      this.onConnectionChanged?.(true);
-      this._fullReconnecting = false;
-      return true;
-    } catch (error) {
-      if (overtaken()) {
-        if (channel) this._dropLateChannel(channel);
-        return this._reconnectOvertaken();
-      }
-      this._log('Full reconnect failed: ' + describeError(error));
-      this._isConnected = false;
-      if (channel && this.channel === channel) {
-        this._cancelWsSubscription();
-        this._closeChannel();
-        this._stopStallTimer();
-        this._stopHttpRelay();
-        this._generation++;
-      }
-      this.onConnectionChanged?.(false);
-      this._fullReconnecting = false;
-      return false;
-    }
-  }
-
-  /** A `disconnect` ran while the reconnect waited: it owns the state now. */
-  private _reconnectOvertaken(): boolean {
-    this._log('Full reconnect abandoned: disconnected meanwhile');
-    this._fullReconnecting = false;
-    return false;
-  }
-
-  private async _flushPlayer(player: MediaPlayer): Promise<void> {
-    await ignoreFailure(player.stop());
-    if (player.isLibmpv) await ignoreFailure(player.command(['loadfile', '', 'replace']));
+  reconnect(host: string): Promise<boolean> {
+    return this._rebuilds.reconnect(host);
   }
 
   async prepareFreshConnect(): Promise<void> {
     if (this._connecting) return;
-    if (this._isConnected) {
-      this._statsTimer.cancel();
-      this._cancelWsSubscription();
-      this._closeChannel();
-      this._isConnected = false;
-      this._stopHttpRelay();
-    }
+    if (this._p.isConnected) this._p.takeDown({ socket: true });
     if (this.player || this.player1) {
-      await this._releasePlayers();
-      this.onPlayersRecreated?.();
+      await this._p.releasePlayers();
+      this._events.emit('playersRecreated');
     }
-    this._stopStallTimer();
+    this._p.supervision.stop();
   }
 
-  private _cancelWsSubscription(): void {
-    this._wsSubscription?.cancel();
-    this._wsSubscription = null;
-  }
-
-  private _closeChannel(): void {
-    const channel = this.channel;
-    this.channel = null;
-    try {
-      channel?.close();
-    } catch {
-      // Close errors are of no interest: the socket is being abandoned either way.
+  private async _recoverFromStall(): Promise<void> {
+    const url = this._p.url;
+    if (!url) {
+      this._p.handleSocketEnd();
+      return;
     }
-  }
-
-  private _elapsed(t: number | null): string {
-    return t === null ? '--' : `${Math.floor(Date.now() - t)}ms`;
-  }
-
-  private _pipelineMs(): number | null {
-    return this._pipelineStartAt === null ? null : Math.floor(Date.now() - this._pipelineStartAt);
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Relays
-
-  async _startHttpRelay(): Promise<void> {
-    const starts = [this._relay0.start()];
-    if (this.dualCamera) starts.push(this._relay1.start());
-    await Promise.all(starts);
-  }
-
-  _stopHttpRelay(): void {
-    this._relay0.stop();
-    this._relay1.stop();
-  }
-
-  _routeToRelay0(payload: Uint8Array): void {
-    this._stallDetector.onFrame();
-    if (!this._firstFrameReceived) {
-      this._firstFrameReceived = true;
-      this._log(
-        `[LATENCY] T11 First WS frame received (cam0): ${payload.length} bytes, total=${this._elapsed(this._actionStartAt)}`,
-      );
-    }
-    if (this._relay0.route(payload) && !this._firstFrameForwarded) {
-      this._firstFrameForwarded = true;
-      this._log(
-        `[LATENCY] T12 First frame forwarded to HTTP relay, total=${this._elapsed(this._actionStartAt)}`,
-      );
-    }
-  }
-
-  _routeToRelay1(payload: Uint8Array): void {
-    this._stallDetector.onFrame();
-    this._relay1.route(payload);
+    await this.reconnect(hostOfUrl(url));
   }
 
   // ---------------------------------------------------------------------------------------------
   // Players
-
-  private _createPlayer0(): MediaPlayer {
-    // A player made meanwhile by another flow (a connect during a rebuild) is replaced, never
-    // dropped while it runs: each one holds a decoder and its threads until it is disposed.
-    if (this.player) {
-      this._cancelPlayerSubscriptions();
-      void this._safeDisposePlayer(this.player);
-    }
-    const player = this._playerFactory.create();
-    this.player = player;
-    this.controller = player.output;
-    return player;
-  }
-
-  private _createPlayer1(): MediaPlayer {
-    if (this.player1) {
-      this._cancelPlayer1Subscriptions();
-      void this._safeDisposePlayer(this.player1);
-    }
-    const player = this._playerFactory.create();
-    this.player1 = player;
-    this.controller1 = player.output;
-    return player;
-  }
-
-  private async _setupPlayer(): Promise<void> {
-    this._createPlayer0();
-    this._listenPlayerStreams();
-    await this._applyMpvOptimizations();
-    if (this.dualCamera) {
-      this._createPlayer1();
-      this._listenPlayer1Streams();
-      await this._applyMpvOptimizations1();
-    }
-  }
 
   /**
    * Makes sure a fresh player waits for the next preview, so that starting it only opens a URL: a
@@ -620,603 +278,60 @@ export class WsVideoService implements VideoService {
 
   private async _preparePlayer(): Promise<void> {
     if (this.hasStalePlayer) {
-      this._log('Replacing the player left from an earlier stream');
+      this._p.log('Replacing the player left from an earlier stream');
       // The old players settle and go in the background: a preview starting now need not wait.
-      void this._releasePlayers();
-      this.onPlayersRecreated?.();
+      void this._p.releasePlayers();
+      this._events.emit('playersRecreated');
     }
     if (this.player) return;
-    await this._setupPlayer();
-    this._log('Player pre-created for low-latency preview');
+    await this._p.setupPlayers();
+    this._p.log('Player pre-created for low-latency preview');
   }
 
   openPlayer(): void {
-    this._pipelineStartAt = Date.now();
-    this._firstFrameReceived = false;
-    this._firstFrameForwarded = false;
-    this._formatDetected = false;
-    this._firstPositionSeen = false;
-    this._swFallbackCount = 0;
-    this._resetDecodeRebuilds();
-    this._markPipelineReset();
-    if (this.player && this._relayPort > 0) {
-      const url = relayUrl(this._relayPort);
-      this._openWithoutWaiting(this.player, url);
-      this._log(`[LATENCY] T10 Player opened: ${url}, total=${this._elapsed(this._actionStartAt)}`);
-    }
-    if (this.dualCamera && this.player1 && this._relayPort1 > 0) {
-      const url = relayUrl(this._relayPort1);
-      this._openWithoutWaiting(this.player1, url);
-      this._log(`[LATENCY] Camera1 player opened: ${url}`);
-    }
-  }
-
-  /** A failed open shows up as no picture, which supervision handles; it is only logged here. */
-  private _openWithoutWaiting(player: MediaPlayer, url: string): void {
-    this._noteOpened(player);
-    player.open(url).catch((error: unknown) => {
-      this._log('Player open failed: ' + describeError(error));
+    const p = this._p;
+    p.picture.opened();
+    p.supervision.resetRecoveryCounts();
+    p.supervision.markPipelineReset();
+    p.activeLanes.forEach((lane, camera) => {
+      const url = lane.url;
+      if (!lane.player || url === null) return;
+      p.openWithoutWaiting(lane.player, url);
+      p.log(camera === 0 ? OPENED_LINES[0](url, p.picture.total) : OPENED_LINES[1](url));
     });
   }
 
-  private _noteOpened(player: MediaPlayer): void {
-    if (player === this.player) this._openedPlayer = player;
-  }
-
-  private async _applyProperties(player: MediaPlayer | null, camera1: boolean): Promise<void> {
-    if (!player?.isLibmpv) return;
-    try {
-      await Promise.all(MPV_LOW_LATENCY_PROPERTIES.map(([name, value]) => player.setProperty(name, value)));
-      this._log(camera1 ? 'mpv low-latency properties set for Camera1' : 'mpv low-latency properties set');
-    } catch (error) {
-      this._log(
-        (camera1 ? 'Failed to set mpv properties for Camera1: ' : 'Failed to set mpv properties: ') +
-          describeError(error),
-      );
-    }
-  }
-
-  private _applyMpvOptimizations(): Promise<void> {
-    return this._applyProperties(this.player, false);
-  }
-
-  private _applyMpvOptimizations1(): Promise<void> {
-    return this._applyProperties(this.player1, true);
-  }
-
-  private _cancelPlayerSubscriptions(): void {
-    for (const subscription of this._playerSubscriptions) subscription.cancel();
-    this._playerSubscriptions = [];
-  }
-
-  private _cancelPlayer1Subscriptions(): void {
-    for (const subscription of this._player1Subscriptions) subscription.cancel();
-    this._player1Subscriptions = [];
-  }
-
-  private _listenPlayerStreams(): void {
-    this._cancelPlayerSubscriptions();
-    this._formatDetected = false;
-    this._firstPositionSeen = false;
-    const generation = ++this._listenGeneration;
-    const player = this.player;
-    if (!player) return;
-    const current = (): boolean => generation === this._listenGeneration;
-    this._playerSubscriptions = [
-      player.on('width', (w) => {
-        if (current()) this._onWidth(w);
-      }),
-      player.on('height', (h) => {
-        if (current() && h !== null && h > 0) this._videoHeight = h;
-      }),
-      player.on('playing', (playing) => {
-        if (current()) this._onPlaying(playing);
-      }),
-      player.on('position', (ms) => {
-        if (current()) this._onPosition(ms);
-      }),
-      player.on('buffering', (buffering) => {
-        if (!current()) return;
-        this._lastPlayerEventAt = Date.now();
-        const pipeline = this._pipelineMs();
-        if (!this._formatDetected && pipeline !== null) {
-          this._log(`Buffering: ${buffering}, total=${pipeline}ms`);
-        }
-      }),
-      player.on('videoParams', (params) => {
-        if (current()) this._onVideoParams(player, params);
-      }),
-    ];
-  }
-
-  private _onWidth(w: number | null): void {
-    this._lastPlayerEventAt = Date.now();
-    if (w === null || w <= 0) return;
-    this._videoWidth = w;
-    if (this._formatDetected) return;
-    this._formatDetected = true;
-    this._resetDecodeRebuilds();
-    const pipeline = this._pipelineMs();
-    if (pipeline !== null) {
-      this._log(
-        `[LATENCY] T14 Format detected: w=${w}, pipeline=${pipeline}ms, total=${this._elapsed(this._actionStartAt)}`,
-      );
-    }
-    this.onFormatDetected?.(true);
-    this._firstFrameCompleter?.complete();
-    if (this._switchPending && this._switchCompleter?.isPending) {
-      this._switchPending = false;
-      this._switchCompleter.complete(true);
-    }
-  }
-
-  private _onPlaying(playing: boolean): void {
-    this._lastPlayerEventAt = Date.now();
-    const pipeline = this._pipelineMs();
-    if (playing && pipeline !== null) {
-      this._log(
-        `[LATENCY] T13 Player playing=true, pipeline=${pipeline}ms, total=${this._elapsed(this._actionStartAt)}`,
-      );
-    }
-    this._log(`Player playing: ${playing}`);
-    this.onPlayingChanged?.(playing);
-  }
-
-  private _onPosition(ms: number): void {
-    this._lastPlayerEventAt = Date.now();
-    if (this._firstPositionSeen || !(ms > 0)) return;
-    this._firstPositionSeen = true;
-    const pipeline = this._pipelineMs();
-    if (pipeline !== null) {
-      this._log(
-        `[LATENCY] T15 First position >0: ${Math.floor(ms)}ms, pipeline=${pipeline}ms, total=${this._elapsed(this._actionStartAt)}`,
-      );
-    }
-  }
-
-  private _onVideoParams(player: MediaPlayer, params: VideoParams): void {
-    this._lastPlayerEventAt = Date.now();
-    const { width: w, height: h, pixelFormat } = params;
-    if (w === null || w <= 0) return;
-    const pipeline = this._pipelineMs();
-    if (pipeline !== null) {
-      this._log(`[LATENCY] T14.1 VideoParams: ${w}x${h}, pixelformat=${pixelFormat}, total=${pipeline}ms`);
-    }
-    // A software pixel format means a fallback only where a hardware decoder was there to try.
-    if (
-      pixelFormat === 'yuv420p' &&
-      player.hardwareDecodingAvailable &&
-      !this._swFallbackInProgress &&
-      this._swFallbackCount < MAX_SW_FALLBACKS
-    ) {
-      const k = ++this._swFallbackCount;
-      this._swFallbackInProgress = true;
-      this._log(`Software fallback (yuv420p), auto-reconnect to restore hwdec (${k}/${MAX_SW_FALLBACKS})`);
-      void this.switchWithReconnect({ isAutoRecovery: true }).finally(() => {
-        this._swFallbackInProgress = false;
-      });
-    }
-  }
-
-  private _listenPlayer1Streams(): void {
-    this._cancelPlayer1Subscriptions();
-    const generation = ++this._listenGeneration1;
-    const player = this.player1;
-    if (!player) return;
-    const current = (): boolean => generation === this._listenGeneration1;
-    this._player1Subscriptions = [
-      player.on('width', (w) => {
-        if (!current() || w === null || w <= 0 || this._camera1FormatDetected) return;
-        this._camera1FormatDetected = true;
-        this._log(`Camera1 format detected: w=${w}`);
-      }),
-      player.on('playing', (playing) => {
-        if (current()) this._log(`Camera1 player playing: ${playing}`);
-      }),
-      player.on('videoParams', ({ width, height }) => {
-        if (current() && width !== null && width > 0) {
-          this._log(`Camera1 VideoParams: ${width}x${height}`);
-        }
-      }),
-    ];
-  }
-
-  async waitFirstFrameDecoded(): Promise<boolean> {
-    if (this._formatDetected) return true;
-    try {
-      const completer = this._firstFrameCompleter ?? new Deferred();
-      this._firstFrameCompleter = completer;
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      await Promise.race([
-        completer.promise,
-        new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_FRAME_WAIT_MS))),
-      ]);
-      if (timer !== null) clearTimeout(timer);
-      if (this._firstFrameCompleter === completer) this._firstFrameCompleter = null;
-      return this._formatDetected;
-    } catch {
-      return false;
-    }
+  waitFirstFrameDecoded(): Promise<boolean> {
+    return this._p.picture.waitFirstFrameDecoded();
   }
 
   resetFormatDetection(): void {
-    this._formatDetected = false;
-    this._firstPositionSeen = false;
-    this._listenGeneration++;
-    // A switch overtaken by a newer one never completes: its waiters learn that now.
-    this._switchCompleter?.complete(false);
-    this._switchCompleter = new Deferred<boolean>();
-    this._switchPending = true;
+    this._p.picture.resetFormatDetection(this._p.lanes[0]);
   }
 
-  async waitSwitchCompleted(timeoutMs: number): Promise<boolean> {
-    const completer = this._switchCompleter;
-    // Nothing armed: no switch is waiting for its stream (a switch to the current group sends nothing).
-    if (!completer) return true;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const result = await Promise.race([
-      completer.promise,
-      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs))),
-    ]);
-    if (timer !== null) clearTimeout(timer);
-    return result;
+  waitSwitchCompleted(timeoutMs: number): Promise<boolean> {
+    return this._p.picture.waitSwitchCompleted(timeoutMs);
   }
 
   async invalidatePlayersOnResume(): Promise<void> {
     if (!this.player && !this.player1) return;
-    this._log('Invalidating players on resume (surface recycled in background)');
-    await this._releasePlayers();
-    this.onPlayersRecreated?.();
-  }
-
-  /**
-   * Takes both players out of use at once, so nothing new reaches them, and disposes them; the
-   * promise ends when both are gone and never rejects.
-   */
-  private _releasePlayers(): Promise<void> {
-    this._cancelPlayerSubscriptions();
-    this._cancelPlayer1Subscriptions();
-    const old0 = this.player;
-    const old1 = this.player1;
-    this.player = null;
-    this.controller = null;
-    this.player1 = null;
-    this.controller1 = null;
-    return Promise.all([this._safeDisposePlayer(old0), this._safeDisposePlayer(old1)]).then(() => undefined);
-  }
-
-  private async _safeDisposePlayer(player: MediaPlayer | null): Promise<void> {
-    if (!player) return;
-    await ignoreFailure(player.stop());
-    await delay(DISPOSE_SETTLE_MS);
-    await ignoreFailure(player.dispose());
+    this._p.log('Invalidating players on resume (surface recycled in background)');
+    await this._p.releasePlayers();
+    this._events.emit('playersRecreated');
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Supervision
+  // Rebuilds in place
 
-  private _startStallTimer(): void {
-    this._stallDetector.start();
-    this._stallTimer.start(STALL_CHECK_MS, () => {
-      if (this._isConnected && !this._stallRecovering && this._stallDetector.isStalled()) {
-        this._stallRecovering = true;
-        this._log('Frame stall detected (WS half-open), forcing reconnect');
-        this._stallTimer.cancel();
-        void this._recoverFromStall();
-        return;
-      }
-      this._checkDecodeStall();
-    });
+  switchWithReconnect(options: { isAutoRecovery?: boolean } = {}): Promise<void> {
+    return this._rebuilds.switchWithReconnect(options);
   }
 
-  private _stopStallTimer(): void {
-    this._stallTimer.cancel();
-    this._stallDetector.reset();
+  forceRecreatePlayers(): Promise<void> {
+    return this._rebuilds.forceRecreatePlayers();
   }
 
-  private async _recoverFromStall(): Promise<void> {
-    if (!this._url) {
-      this._handleDisconnect();
-      return;
-    }
-    await this.reconnect(hostOfUrl(this._url));
-  }
-
-  private _checkDecodeStall(): void {
-    if (
-      !this._isConnected ||
-      this._stallRecovering ||
-      this._decodeRebuildInProgress ||
-      this._fullReconnecting ||
-      this._switching ||
-      !this.player
-    ) {
-      return;
-    }
-    if (this._stallDetector.isStalled() || !this._firstFrameReceived) return;
-    if (this._pipelineResetAt === null || this._lastPlayerEventAt === null) return;
-    const silence = Date.now() - Math.max(this._pipelineResetAt, this._lastPlayerEventAt);
-    if (silence < DECODE_SILENCE_MS) return;
-    if (this._decodeRebuildCount < MAX_DECODE_REBUILDS) {
-      const k = ++this._decodeRebuildCount;
-      this._decodeRebuildInProgress = true;
-      this._log(
-        `Decode stall detected (WS flowing, no player output for ${Math.floor(silence / 1000)}s), rebuilding pipeline (${k}/${MAX_DECODE_REBUILDS})`,
-      );
-      void this.switchWithReconnect({ isAutoRecovery: true }).finally(() => {
-        this._decodeRebuildInProgress = false;
-      });
-      return;
-    }
-    if (!this._decodeRecoveryGivenUp) {
-      this._decodeRecoveryGivenUp = true;
-      this._log(`Decode stall persists after ${MAX_DECODE_REBUILDS} rebuilds, give up auto-recovery`);
-    }
-  }
-
-  private _markPipelineReset(): void {
-    this._pipelineResetAt = this._lastPlayerEventAt = Date.now();
-  }
-
-  private _resetDecodeRebuilds(): void {
-    this._decodeRebuildCount = 0;
-    this._decodeRecoveryGivenUp = false;
-  }
-
-  private _startStatsTimer(): void {
-    this._lastByteCount = 0;
-    this._lastMessageCount = 0;
-    this._statsTimer.start(STATS_PERIOD_MS, () => {
-      if (!this._isConnected || this._statsStartedAt === null) return;
-      const fps = this._messageCount - this._lastMessageCount;
-      const bytes = this._byteCount - this._lastByteCount;
-      this._lastMessageCount = this._messageCount;
-      this._lastByteCount = this._byteCount;
-      const width = this.player?.width ?? 0;
-      const height = this.player?.height ?? 0;
-      if (width > 0) this._videoWidth = width;
-      if (height > 0) this._videoHeight = height;
-      const kbps = bytes < 1 ? 0 : bytes / 1024;
-      this.onStats?.(fps, kbps, this._videoWidth, this._videoHeight);
-    });
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Rebuilds
-
-  private _resetPipelineMarkers(): void {
-    this._pipelineStartAt = Date.now();
-    this._firstFrameReceived = false;
-    this._firstFrameForwarded = false;
-    this._formatDetected = false;
-    this._firstPositionSeen = false;
-    this._messageCount = 0;
-    this._byteCount = 0;
-    // Both, or the next statistics tick would report a negative rate.
-    this._lastByteCount = 0;
-    this._lastMessageCount = 0;
-    this._statsStartedAt = Date.now();
-    this._videoWidth = 0;
-    this._videoHeight = 0;
-    this._camera1FormatDetected = false;
-  }
-
-  /** A rebuilt pipeline starts afresh: markers, counters and the stall supervision's reference. */
-  private _resetPipeline(options: { keepRecoveryCounts: boolean }): void {
-    this._resetPipelineMarkers();
-    if (!options.keepRecoveryCounts) {
-      this._swFallbackCount = 0;
-      this._resetDecodeRebuilds();
-    }
-    this._markPipelineReset();
-  }
-
-  /** The low-latency properties again, then fresh subscriptions, on each player in use. */
-  private async _retunePlayers(): Promise<void> {
-    await this._applyMpvOptimizations();
-    this._listenPlayerStreams();
-    if (this.dualCamera) {
-      await this._applyMpvOptimizations1();
-      this._listenPlayer1Streams();
-    }
-  }
-
-  /** Opens the players on the running relays without waiting, each followed by its line. */
-  private _reopenPlayersNow(reopened: string, reopened1: string): void {
-    if (this.player && this._relayPort > 0) {
-      this._openWithoutWaiting(this.player, relayUrl(this._relayPort));
-      this._log(reopened);
-    }
-    if (this.dualCamera && this.player1 && this._relayPort1 > 0) {
-      this._openWithoutWaiting(this.player1, relayUrl(this._relayPort1));
-      this._log(reopened1);
-    }
-  }
-
-  /**
-   * Opens the players on the running relays one after the other, each followed by its line (read
-   * once it is open); camera 1 only when given a line of its own. A failed open rejects.
-   */
-  private async _reopenPlayersInTurn(reopened: () => string, reopened1?: string): Promise<void> {
-    if (this.player && this._relayPort > 0) {
-      this._noteOpened(this.player);
-      await this.player.open(relayUrl(this._relayPort));
-      this._log(reopened());
-    }
-    if (reopened1 !== undefined && this.dualCamera && this.player1 && this._relayPort1 > 0) {
-      await this.player1.open(relayUrl(this._relayPort1));
-      this._log(reopened1);
-    }
-  }
-
-  async switchWithReconnect(options: { isAutoRecovery?: boolean } = {}): Promise<void> {
-    const isAutoRecovery = options.isAutoRecovery ?? false;
-    if (!this._isConnected) {
-      this._log(`switchWithReconnect skipped: disposed=${this._disposed} connected=${this._isConnected}`);
-      return;
-    }
-    if (this._switching) {
-      this._log('switchWithReconnect skipped: already in progress (duplicate switch_group OK)');
-      return;
-    }
-    if (this._fullReconnecting) {
-      this._log('switchWithReconnect skipped: full reconnect in progress');
-      return;
-    }
-    if (this._lastFullReconnectAt !== null) {
-      const since = Date.now() - this._lastFullReconnectAt;
-      if (since < PROTECT_WINDOW_MS) {
-        const wait = PROTECT_WINDOW_MS - since;
-        this._log(
-          `switchWithReconnect: within full-reconnect protect window, defer ${Math.floor(wait)}ms then rebuild`,
-        );
-        this._switching = true;
-        await delay(wait);
-        this._switching = false;
-        if (!this._isConnected || this._fullReconnecting) {
-          this._log(
-            `switchWithReconnect aborted after defer: disposed=${this._disposed} connected=${this._isConnected} reconnecting=${this._fullReconnecting}`,
-          );
-          return;
-        }
-      }
-    }
-
-    this._switching = true;
-    this._log(`[LATENCY] switchWithReconnect starting, total=${this._elapsed(this._actionStartAt)}`);
-    let generation = this._generation;
-    const overtaken = (): boolean => this._generation !== generation || !this._isConnected;
-    try {
-      await this._recreatePlayers();
-      if (overtaken()) return this._switchOvertaken();
-
-      this._statsTimer.cancel();
-      this._cancelWsSubscription();
-      const old = this.channel;
-      if (old) {
-        try {
-          old.close();
-          await delay(SWITCH_CLOSE_SETTLE_MS);
-          this._log('WebSocket connection fully closed before reconnect');
-        } catch (error) {
-          this._log('Error closing WebSocket: ' + describeError(error));
-        }
-        if (this.channel === old) this.channel = null;
-      }
-      if (overtaken()) return this._switchOvertaken();
-
-      this._stopHttpRelay();
-      // An automatic rebuild keeps the counts that limit it; a user's switch starts them afresh.
-      this._resetPipeline({ keepRecoveryCounts: isAutoRecovery });
-
-      const url = this._url;
-      let channel: WebSocketChannel | null = null;
-      try {
-        if (!url) throw new Error('no stream address to reopen');
-        const opened = this._ws.open(url, { pingIntervalMs: KEEPALIVE_PING_MS });
-        channel = opened;
-        this.channel = opened;
-        await withTimeout(
-          opened.ready,
-          SWITCH_HANDSHAKE_LIMIT_MS,
-          'WebSocket reconnect timeout after 3 seconds',
-          () => opened.close(),
-        );
-      } catch (error) {
-        if (overtaken()) {
-          if (channel) this._dropLateChannel(channel);
-          return this._switchOvertaken();
-        }
-        this._log('WebSocket reconnect failed: ' + describeError(error));
-        this._isConnected = false;
-        this._closeChannel();
-        this._stopStallTimer();
-        this._listenPlayerStreams();
-        if (this.dualCamera) this._listenPlayer1Streams();
-        this.onConnectionChanged?.(false);
-        return;
-      }
-      if (overtaken() || this.channel !== channel) {
-        this._dropLateChannel(channel);
-        return this._switchOvertaken();
-      }
-      this._log(`[LATENCY] WS reconnected for switch, total=${this._elapsed(this._actionStartAt)}`);
-
-      this._startReceiving();
-      generation = this._generation;
-      this._stallRecovering = false;
-      await this._retunePlayers();
-      if (overtaken()) return this._switchOvertaken();
-      await this._startHttpRelay();
-      if (overtaken()) return this._switchOvertaken();
-      this._startStatsTimer();
-      this._startStallTimer();
-
-      await this._reopenPlayersInTurn(
-        () => `[LATENCY] switchWithReconnect: player reopened, total=${this._elapsed(this._actionStartAt)}`,
-        'switchWithReconnect: Camera1 player reopened',
-      );
-    } catch (error) {
-      this._log('switchWithReconnect error: ' + describeError(error));
-    } finally {
-      this._switching = false;
-    }
-  }
-
-  /** A `disconnect` ran while the switch waited: it owns the state now. */
-  private _switchOvertaken(): void {
-    this._log('switchWithReconnect abandoned: disconnected meanwhile');
-  }
-
-  private async _recreatePlayers(): Promise<void> {
-    await this._releasePlayers();
-    this._createPlayer0();
-    if (this.dualCamera) this._createPlayer1();
-    this._log(
-      `[LATENCY] Players recreated for switch (fresh surface), total=${this._elapsed(this._actionStartAt)}`,
-    );
-    this.onPlayersRecreated?.();
-  }
-
-  async forceRecreatePlayers(): Promise<void> {
-    if (this._switching) {
-      this._log('forceRecreatePlayers skipped: switch already in progress');
-      return;
-    }
-    this._log('forceRecreatePlayers: recreating player for fresh stream');
-    await this._recreatePlayers();
-    this._resetDecodeRebuilds();
-    this._markPipelineReset();
-    await this._retunePlayers();
-    // Camera 1 waits for the `openPlayer` that follows, which opens both.
-    await this._reopenPlayersInTurn(() => 'forceRecreatePlayers: player reopened');
-  }
-
-  async restartPlayer(): Promise<void> {
-    if (!this.player || !this._isConnected) return;
-    this._log('Restarting player (app resumed)');
-    this._cancelPlayerSubscriptions();
-    await this._stopForRestart(this.player);
-    if (this.dualCamera && this.player1) {
-      this._cancelPlayer1Subscriptions();
-      await this._stopForRestart(this.player1);
-    }
-    this._stopHttpRelay();
-    this._resetPipeline({ keepRecoveryCounts: false });
-    await this._retunePlayers();
-    await this._startHttpRelay();
-    this._reopenPlayersNow('Player reopened after resume', 'Camera1 player reopened after resume');
-  }
-
-  private async _stopForRestart(player: MediaPlayer): Promise<void> {
-    await ignoreFailure(player.isLibmpv ? player.command(['stop']) : player.stop());
-  }
-}
-
-async function ignoreFailure(operation: Promise<unknown> | undefined): Promise<void> {
-  try {
-    await operation;
-  } catch {
-    // Stop, close and dispose failures leave nothing to repair: the object is being let go.
+  restartPlayer(): Promise<void> {
+    return this._rebuilds.restartPlayer();
   }
 }

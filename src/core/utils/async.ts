@@ -103,6 +103,14 @@ export class PeriodicTimer {
   }
 }
 
+export type Timer = ReturnType<typeof setTimeout>;
+
+/** Stops `timer` when there is one; returns null for the field that held it. */
+export function cancelTimer(timer: Timer | null): null {
+  if (timer !== null) clearTimeout(timer);
+  return null;
+}
+
 /** The text of an error for a log line. */
 export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

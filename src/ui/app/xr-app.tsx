@@ -7,6 +7,7 @@ import { useScreenSize } from '../hooks/use-screen-size.ts';
 import { useLanguage, usePageStrings } from '../hooks/use-strings.ts';
 import { useAppServices } from '../services/app-services.tsx';
 import { HomePage } from '../features/home/home-page.tsx';
+import { HandshankBindDialog } from '../features/pairing/handshank-bind-dialog.tsx';
 import { SplashScreen } from './splash-screen.tsx';
 import { themeVariables } from './theme-variables.ts';
 import styles from './xr-app.module.css';
@@ -37,6 +38,8 @@ function App() {
     <DialogHost>
       <NoticeHost>
         <NavigatorHost initial={home} />
+        {/* Over whichever page is shown: the app keeps it open until its own buttons close it. */}
+        <HandshankBindDialog />
         <ConnectionBanner />
         <BackgroundCover />
       </NoticeHost>

@@ -357,9 +357,12 @@ export class BridgeClient {
       return Promise.reject(new BridgeCallError('The app is not reachable'));
     }
     const id = this._nextCall++;
+    // An optional argument left out stays out: JSON would turn it into null.
+    const sent = [...args];
+    while (sent.length > 0 && sent.at(-1) === undefined) sent.pop();
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve: (value) => resolve(value as OperationResult<K>), reject });
-      this._send({ type: 'call', id, op, args: args });
+      this._send({ type: 'call', id, op, args: sent as JsonValue[] });
     });
   }
 

@@ -285,7 +285,7 @@ describe.skipIf(!canRunMockBluez)('BluezCentral GATT', () => {
     const { mock, c, chars } = await connectedHeadset();
     const manager = new BleManager(c);
     const responses: string[] = [];
-    manager.onCommandResponse = (text) => responses.push(text);
+    manager.events.on('commandResponse', (text) => responses.push(text));
     await manager.connectDirect(MAC, 'XR-1');
     expect(manager.status).toBe('connected');
     expect(manager.maxWriteBytes).toBe(182);

@@ -102,11 +102,12 @@ describe('WsWebSocketClient', () => {
 
   it('keeps a peer that answers its pings', async () => {
     const { url } = await wsServer({ autoPong: true });
-    const channel = client.open(url, { pingIntervalMs: 20 });
+    // Long enough that a busy machine's pause between two turns is no missed answer; six pings.
+    const channel = client.open(url, { pingIntervalMs: 100 });
     cleanups.push(() => channel.close());
     await channel.ready;
     const recorded = record(channel);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, 650));
     expect(recorded).toEqual({ messages: [], ends: 0, errors: [] });
   });
 

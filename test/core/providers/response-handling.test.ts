@@ -6,27 +6,48 @@ import { WristDetail } from '../../../src/core/models/wrist-detail.ts';
 import { WristStreams } from '../../../src/core/models/wrist-streams.ts';
 import { SettingsProvider } from '../../../src/core/providers/settings-provider.ts';
 import type { JsonObject } from '../../../src/core/utils/json-fields.ts';
+import type { BleConnectionProvider } from '../../../src/core/providers/ble-connection-provider.ts';
 import { MemoryPreferences } from '../../fakes/memory-preferences.ts';
 import { TaggedLines } from '../../support/tagged-lines.ts';
-import type { TestConnection } from './test-connection.ts';
-import { englishConnection, error, localeIn, ok, spyFileLog } from './test-connection.ts';
+import type { TestSession } from './test-connection.ts';
+import { englishSession, error, localeIn, ok, spyFileLog } from './test-connection.ts';
 
 /** Chinese texts are looked up: only their English wording is fixed here. */
 const zh = (key: StringKey): string => AppStrings.get('zh', key);
 
 const NOW = new Date(2025, 5, 1, 14, 30, 0, 0).getTime();
 
-let c: TestConnection;
+let h: TestSession;
+let c: BleConnectionProvider;
 beforeEach(async () => {
   spyFileLog();
   vi.useFakeTimers();
+  h = await englishSession();
+  // The link's set-up took fake time: the clock starts at NOW from here.
   vi.setSystemTime(NOW);
-  c = await englishConnection();
+  c = h.provider;
 });
 afterEach(() => {
+  h.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/** The main video connects the preview started by an accepted answer makes (the headset has an IP). */
+const videoConnects = async (): Promise<number> => {
+  await h.flush();
+  return h.videos.main.calls.filter((call) => call.startsWith('connect ')).length;
+};
+/** The settings the first device info of a link asks for went out. */
+const settingsQueried = async (): Promise<boolean> => {
+  await h.flush();
+  return h.sent.includes('{"cmd":"get_chunk_duration"}');
+};
+/** A guarded command's answer after the app sent it again (the link drops repeats otherwise). */
+const answerAfterResend = (message: JsonObject): void => {
+  c.expectAnswerAgain(String(message['cmd']));
+  h.feed(message);
+};
 
 describe('unsolicited notifications', () => {
   it.each<[JsonObject, number, number, number]>([
@@ -34,8 +55,8 @@ describe('unsolicited notifications', () => {
     [{ u_mb: 100 }, 0, 100, 1],
     [{}, 0, 0, 0],
   ])('storage_changed %j', (fields, total, used, notifications) => {
-    const notes = c.countNotifications();
-    c.feed({ type: 'storage_changed', ...fields });
+    const notes = h.countNotifications();
+    h.feed({ type: 'storage_changed', ...fields });
     expect([c.storageTotalMb, c.storageUsedMb, notes.count]).toEqual([total, used, notifications]);
   });
 
@@ -44,13 +65,13 @@ describe('unsolicited notifications', () => {
     ['72', '72%', 1],
     [null, '--', 0],
   ])('battery_changed %j', (battery, shown, notifications) => {
-    const notes = c.countNotifications();
-    c.feed({ type: 'battery_changed', battery });
+    const notes = h.countNotifications();
+    h.feed({ type: 'battery_changed', battery });
     expect([c.battery, notes.count]).toEqual([shown, notifications]);
   });
 
   it('imu_info fills the headset IMU fields', () => {
-    c.feed({
+    h.feed({
       type: 'imu_info',
       accel_x: '0.5',
       accel_y: '-1.25',
@@ -73,18 +94,23 @@ describe('unsolicited notifications', () => {
     ]);
   });
 
-  it('volume_changed tells the session before the volume changes', () => {
-    const notes = c.countNotifications();
-    c.volume = 4;
-    c.feed({ type: 'volume_changed', volume: 6, max_volume: 10 });
-    expect(c.events).toEqual(['onVolumeAck false (volume was 4)']);
+  it('volume_changed updates the figures and ends the volume request in flight', async () => {
+    c.settings.volume = 4;
+    c.increaseVolume();
+    const notes = h.countNotifications();
+    h.feed({ type: 'volume_changed', volume: 6, max_volume: 10 });
     expect([c.volume, c.maxVolume, notes.count]).toEqual([6, 10, 1]);
+    c.increaseVolume();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.sent).toEqual(['{"cmd":"set_volume","volume":5}', '{"cmd":"set_volume","volume":7}']);
+    // Only the second request, which nothing answered, runs into its time-out.
+    expect(h.logTexts).toEqual(['Failed to increase volume to 7']);
   });
 
   it('handshank_status replaces that side and clears its bond error', () => {
-    c.leftBondError = 'bond_failed';
-    c.rightBondError = 'bond_failed';
-    c.feed({
+    c.pairing.leftBondError = 'bond_failed';
+    c.pairing.rightBondError = 'bond_failed';
+    h.feed({
       type: 'handshank_status',
       side: 'left',
       bonded: true,
@@ -101,8 +127,8 @@ describe('unsolicited notifications', () => {
   it.each(['handshank_status', 'handshank_bond_error', 'wrist_imu_info'])(
     '%s for an unknown side changes nothing',
     (type) => {
-      const notes = c.countNotifications();
-      c.feed({ type, side: 'both', bonded: true });
+      const notes = h.countNotifications();
+      h.feed({ type, side: 'both', bonded: true });
       expect([c.leftHandshank, c.rightHandshank, c.leftBondError, c.leftWristImu, notes.count]).toEqual([
         null,
         null,
@@ -117,12 +143,12 @@ describe('unsolicited notifications', () => {
     [{ error: 'timeout' }, 'timeout'],
     [{}, 'bond_failed'],
   ])('handshank_bond_error %j', (fields, stored) => {
-    c.feed({ type: 'handshank_bond_error', side: 'right', ...fields });
+    h.feed({ type: 'handshank_bond_error', side: 'right', ...fields });
     expect([c.leftBondError, c.rightBondError]).toEqual([null, stored]);
   });
 
   it('wrist_imu_info fills the sample of its side', () => {
-    c.feed({ type: 'wrist_imu_info', side: 'right', accel_x: '1', temperature: '30' });
+    h.feed({ type: 'wrist_imu_info', side: 'right', accel_x: '1', temperature: '30' });
     expect(c.rightWristImu?.accelX).toBe(' 1.000');
     expect(c.rightWristImu?.temperature).toBe('30');
     expect(c.leftWristImu).toBeNull();
@@ -133,7 +159,7 @@ describe('unsolicited notifications', () => {
     ['failed', 'error'],
     [null, 'error'],
   ])('head_dfu_status %j', (state, stored) => {
-    c.feed({ type: 'head_dfu_status', state, code: 3 });
+    h.feed({ type: 'head_dfu_status', state, code: 3 });
     expect(c.headDfuState).toBe(stored);
   });
 
@@ -143,39 +169,44 @@ describe('unsolicited notifications', () => {
     [3, 'VR WiFi status: WiFi connected', `${zh('wifi_status_log')}: ${zh('wifi_connected_log')}`],
     [7, 'VR WiFi status: idle', `${zh('wifi_status_log')}: idle`],
   ])('wifi_status %d is logged in both languages', async (status, english, chinese) => {
-    c.feed({ type: 'wifi_status', status });
+    h.feed({ type: 'wifi_status', status });
     c.localeProvider = await localeIn('zh');
-    c.feed({ type: 'wifi_status', status });
-    expect(c.logTexts).toEqual([english, chinese]);
+    h.feed({ type: 'wifi_status', status });
+    expect(h.logTexts).toEqual([english, chinese]);
     expect(c.errorMessage).toBe('');
   });
 
   it('wifi_status 4 also becomes the shown error', () => {
-    c.feed({ type: 'wifi_status', status: 4 });
-    expect(c.logTexts).toEqual(['VR WiFi status: WiFi connection failed']);
+    h.feed({ type: 'wifi_status', status: 4 });
+    expect(h.logTexts).toEqual(['VR WiFi status: WiFi connection failed']);
     expect(c.errorMessage).toBe('WiFi connection failed');
   });
 
-  it('preview_ready marks the preview on before the session sees it, and notifies after', () => {
+  it('preview_ready marks the preview on before the preview handles it, and notifies after', () => {
+    const lines = new TaggedLines();
     const seen: string[] = [];
-    c.addListener(() => seen.push(`notify after ${c.events.length} hooks`));
-    c.feed({ type: 'preview_ready', ws_port: 8080 });
+    c.addListener(() => seen.push(`notify after ${lines.of('BleConnection').length} lines`));
+    h.feed({ type: 'preview_ready', ws_port: 8080 });
     expect(c.isPreviewing).toBe(true);
-    expect(c.events).toEqual(['onPreviewReady {"type":"preview_ready","ws_port":8080}']);
-    expect(seen).toEqual(['notify after 1 hooks']);
+    // Without a model yet, the preview keeps it for later.
+    expect(lines.of('BleConnection')).toEqual([
+      'preview_ready received, ws_port=8080',
+      'preview_ready deferred: deviceModel unknown',
+    ]);
+    expect(seen).toEqual(['notify after 2 lines']);
   });
 
   it('follows a recording through arming, start and stop', () => {
-    c.feed({ type: 'recording_arming', save_path: '' });
+    h.feed({ type: 'recording_arming', save_path: '' });
     expect([c.isArming, c.isRecording, c.recordStartEpochMs, c.savePath]).toEqual([true, false, null, null]);
-    c.feed({ type: 'recording_started', save_path: '/sd/rec_01', record_elapsed_ms: 65000 });
+    h.feed({ type: 'recording_started', save_path: '/sd/rec_01', record_elapsed_ms: 65000 });
     expect([c.isArming, c.isRecording, c.recordStartEpochMs, c.savePath]).toEqual([
       false,
       true,
       NOW - 65000,
       '/sd/rec_01',
     ]);
-    c.feed({ type: 'recording_stopped', save_path: '/sd/rec_01_final' });
+    h.feed({ type: 'recording_stopped', save_path: '/sd/rec_01_final' });
     // Only the KT410 family reports the saved file in this notification.
     expect([c.isRecording, c.recordStartEpochMs, c.savePath]).toEqual([false, null, '/sd/rec_01']);
   });
@@ -186,7 +217,7 @@ describe('unsolicited notifications', () => {
     [0, NOW],
     [1500, NOW - 1500],
   ])('anchors a started recording at now minus record_elapsed_ms %j', (elapsed, anchor) => {
-    c.feed({ type: 'recording_started', record_elapsed_ms: elapsed });
+    h.feed({ type: 'recording_started', record_elapsed_ms: elapsed });
     expect(c.recordStartEpochMs).toBe(anchor);
   });
 
@@ -197,11 +228,11 @@ describe('unsolicited notifications', () => {
   ])('recording_stopped on %s with save_path %j', (model, savePath, saved, errors) => {
     const savedPaths: string[] = [];
     const errorReasons: string[] = [];
-    c.onRecordingSaved = (path) => savedPaths.push(path);
-    c.onRecordingError = (reason) => errorReasons.push(reason);
+    c.events.on('recordingSaved', ({ savePath: path }) => savedPaths.push(path));
+    c.events.on('recordingError', ({ reason }) => errorReasons.push(reason));
     c.modelString = model;
-    c.isRecording = true;
-    c.feed({ type: 'recording_stopped', save_path: savePath });
+    c.recording.isRecording = true;
+    h.feed({ type: 'recording_stopped', save_path: savePath });
     expect([savedPaths, errorReasons, c.isRecording]).toEqual([saved, errors, false]);
   });
 
@@ -212,109 +243,122 @@ describe('unsolicited notifications', () => {
     ['sd_card_error', ['sd_card_error']],
   ])('recording_stopped with reason %j', (reason, errors) => {
     const errorReasons: string[] = [];
-    c.onRecordingError = (r) => errorReasons.push(r);
-    c.feed({ type: 'recording_stopped', reason });
+    c.events.on('recordingError', ({ reason: r }) => errorReasons.push(r));
+    h.feed({ type: 'recording_stopped', reason });
     expect(errorReasons).toEqual(errors);
   });
 
   it('chunk_saved logs a non-empty path', async () => {
-    c.feed({ type: 'chunk_saved', path: '/sd/rec_01/chunk_003.mcap' });
-    c.feed({ type: 'chunk_saved', path: '' });
+    h.feed({ type: 'chunk_saved', path: '/sd/rec_01/chunk_003.mcap' });
+    h.feed({ type: 'chunk_saved', path: '' });
     c.localeProvider = await localeIn('zh');
-    c.feed({ type: 'chunk_saved', path: '/sd/x' });
-    expect(c.logTexts).toEqual(['Chunk (VR): /sd/rec_01/chunk_003.mcap', `${zh('chunk_path')}: /sd/x`]);
+    h.feed({ type: 'chunk_saved', path: '/sd/x' });
+    expect(h.logTexts).toEqual(['Chunk (VR): /sd/rec_01/chunk_003.mcap', `${zh('chunk_path')}: /sd/x`]);
   });
 
   it('ignores kinds it does not know, and answers with an unknown result', () => {
-    const notes = c.countNotifications();
-    c.feed({ type: 'firmware_news', battery: 3 });
-    c.feed({ type: 'cmd_response', cmd: 'get_volume', result: 'pending', volume: 9 });
-    c.feed({ cmd: 'get_volume', result: 'ok', volume: 9 });
-    expect([c.volume, c.battery, notes.count, c.events]).toEqual([0, '--', 0, []]);
+    const notes = h.countNotifications();
+    h.feed({ type: 'firmware_news', battery: 3 });
+    h.feed({ type: 'cmd_response', cmd: 'get_volume', result: 'pending', volume: 9 });
+    h.feed({ cmd: 'get_volume', result: 'ok', volume: 9 });
+    expect([c.volume, c.battery, notes.count, c.isPreviewing]).toEqual([0, '--', 0, false]);
   });
 });
 
 describe('preview answers', () => {
-  const startOk = (fields: JsonObject = {}) => c.feed(ok('start_preview', { group: 'rgb', ...fields }));
+  const startOk = (fields: JsonObject = {}) => h.feed(ok('start_preview', { group: 'rgb', ...fields }));
+  const videoStops = () => h.videos.main.calls.filter((call) => call === 'disconnect').length;
 
-  it('accepts the first start_preview ok of a session', () => {
+  beforeEach(() => {
+    h.giveIp();
+    c.logs = [];
+  });
+
+  it('accepts the first start_preview ok of a session, and the video connects', async () => {
     c.isPreviewing = true;
-    const notes = c.countNotifications();
+    const notes = h.countNotifications();
     startOk({ save_path: '/sd/preview', storage_total_mb: 100, storage_used_mb: 50 });
-    expect(c.events).toEqual(['onStartPreviewOkConnectVideo']);
-    expect(c.logTexts).toEqual(['Preview started']);
+    expect(h.logTexts).toEqual(['Preview started']);
     expect([c.savePath, c.storageTotalMb, c.storageUsedMb]).toEqual(['/sd/preview', 100, 50]);
     expect(notes.count).toBe(2);
+    expect(await videoConnects()).toBe(1);
+    expect(h.videos.main.calls).toEqual(['connect 10.0.0.3', 'openPlayer']);
   });
 
-  it('ignores a repeated start ack until the next session', () => {
+  it('ignores a repeated start ack until the next session', async () => {
     c.isPreviewing = true;
     startOk();
     startOk();
-    expect(c.events).toEqual(['onStartPreviewOkConnectVideo']);
-    c.resetPreviewSession();
+    expect(await videoConnects()).toBe(1);
+    expect(h.logTexts).toEqual(['Preview started']);
+    // A new preview start expects its own acknowledgement.
+    c.preview.armSession(true);
     startOk();
-    expect(c.events).toHaveLength(2);
+    expect(await videoConnects()).toBe(2);
   });
 
-  it.each<[string, (conn: TestConnection) => void]>([
+  it.each<[string, (conn: BleConnectionProvider) => void]>([
     ['after the user stopped the preview', (conn) => (conn.userStoppedPreview = true)],
     ['before the app started a preview', (conn) => (conn.isPreviewing = false)],
-  ])('ignores a start ack %s without using it up', (_name, arrange) => {
+  ])('ignores a start ack %s without using it up', async (_name, arrange) => {
     c.isPreviewing = true;
     arrange(c);
     startOk();
-    expect(c.events).toEqual([]);
+    expect(await videoConnects()).toBe(0);
     c.isPreviewing = true;
     c.userStoppedPreview = false;
     startOk();
-    expect(c.events).toEqual(['onStartPreviewOkConnectVideo']);
+    expect(await videoConnects()).toBe(1);
   });
 
   it.each<[boolean | null, string[]]>([
     [null, []],
     [false, []],
-    [true, ['onStartPreviewOkConnectVideo']],
-  ])('a wrist start ack with wrist support %j', (supported, hooks) => {
+    [true, ['Preview started']],
+  ])('a wrist start ack with wrist support %j', (supported, lines) => {
     c.isPreviewing = true;
-    c.wristSupported = supported;
+    c.wrist.wristSupported = supported;
     startOk({ group: 'wrist' });
-    expect(c.events).toEqual(hooks);
+    expect(h.logTexts).toEqual(lines);
   });
 
-  it('a refused wrist start ack still uses up the session ack', () => {
+  it('a refused wrist start ack still uses up the session ack', async () => {
     c.isPreviewing = true;
     startOk({ group: 'WRIST' });
     startOk({ group: 'rgb' });
-    expect(c.events).toEqual([]);
+    expect(await videoConnects()).toBe(0);
+    expect(h.logTexts).toEqual([]);
   });
 
-  it('accepts the stop ack once the app has stopped the preview', () => {
-    const notes = c.countNotifications();
-    c.feed(ok('stop_preview', { save_path: '/sd/p1', t_mb: 200 }));
-    expect(c.events).toEqual(['onStopPreviewAck']);
-    expect(c.logTexts).toEqual(['Preview stopped']);
+  it('accepts the stop ack once the app has stopped the preview, and the video stops', async () => {
+    const notes = h.countNotifications();
+    h.feed(ok('stop_preview', { save_path: '/sd/p1', t_mb: 200 }));
+    expect(h.logTexts).toEqual(['Preview stopped']);
     expect([c.savePath, c.storageTotalMb, notes.count]).toEqual(['/sd/p1', 200, 2]);
-    c.feed(ok('stop_preview'));
-    expect(c.events).toHaveLength(1);
+    h.feed(ok('stop_preview'));
+    await h.flush();
+    expect(videoStops()).toBe(1);
+    expect(h.logTexts).toEqual(['Preview stopped']);
   });
 
-  it('ignores a stop ack while the preview runs, and that uses it up', () => {
+  it('ignores a stop ack while the preview runs, and that uses it up', async () => {
     c.isPreviewing = true;
-    c.feed(ok('stop_preview'));
+    h.feed(ok('stop_preview'));
     c.isPreviewing = false;
-    c.feed(ok('stop_preview'));
-    expect(c.events).toEqual([]);
-    expect(c.isDuplicatePreviewAck('stop_preview')).toBe(true);
-    expect(c.isDuplicatePreviewAck('switch_group')).toBe(false);
+    h.feed(ok('stop_preview'));
+    await h.flush();
+    expect([videoStops(), h.logTexts]).toEqual([0, []]);
+    expect(c.protocol.isDuplicatePreviewAck('stop_preview')).toBe(true);
+    expect(c.protocol.isDuplicatePreviewAck('switch_group')).toBe(false);
   });
 });
 
 describe('recording answers', () => {
-  it('start_record ok sets the flags before the session hook, then logs', () => {
-    c.isArming = true;
-    c.addListener(() => c.events.push(`notify recording=${c.isRecording}`));
-    c.feed(ok('start_record', { record_elapsed_ms: 2000, save_path: '/sd/r', storage_used_mb: 7 }));
+  it('start_record ok sets the flags, then logs', () => {
+    c.recording.isArming = true;
+    const seen: string[] = [];
+    c.addListener(() => seen.push(`notify recording=${c.isRecording}`));
+    h.feed(ok('start_record', { record_elapsed_ms: 2000, save_path: '/sd/r', storage_used_mb: 7 }));
     expect([c.isArming, c.isRecording, c.recordStartEpochMs, c.savePath, c.storageUsedMb]).toEqual([
       false,
       true,
@@ -322,25 +366,25 @@ describe('recording answers', () => {
       '/sd/r',
       7,
     ]);
-    expect(c.events).toEqual(['onRecordAck', 'notify recording=true', 'notify recording=true']);
-    expect(c.logTexts).toEqual(['Recording started']);
+    expect(seen).toEqual(['notify recording=true', 'notify recording=true']);
+    expect(h.logTexts).toEqual(['Recording started']);
   });
 
   it('stop_record ok reports the saved recording', () => {
     const saved: string[] = [];
-    c.onRecordingSaved = (path) => saved.push(path);
-    c.isRecording = true;
-    c.recordStartEpochMs = NOW;
-    c.feed(ok('stop_record', { save_path: '/sd/rec_07' }));
+    c.events.on('recordingSaved', ({ savePath: path }) => saved.push(path));
+    c.recording.isRecording = true;
+    c.recording.recordStartEpochMs = NOW;
+    h.feed(ok('stop_record', { save_path: '/sd/rec_07' }));
     expect([c.isRecording, c.recordStartEpochMs, c.savePath, saved]).toEqual([
       false,
       null,
       '/sd/rec_07',
       ['/sd/rec_07'],
     ]);
-    c.feed(ok('stop_record'));
+    answerAfterResend(ok('stop_record'));
     expect(saved).toHaveLength(1);
-    expect(c.logTexts).toEqual(['Recording stopped', 'Recording stopped']);
+    expect(h.logTexts).toEqual(['Recording stopped', 'Recording stopped']);
   });
 });
 
@@ -348,62 +392,73 @@ describe('switch_group ok', () => {
   it('refuses the wrist group on a headset without known wrist support', () => {
     c.currentGroup = CameraGroup.tracking;
     c.isPreviewing = true;
-    const notes = c.countNotifications();
-    c.feed(ok('switch_group', { group: 'wrist' }));
-    expect([c.currentGroup, notes.count, c.logs, c.events]).toEqual([CameraGroup.tracking, 0, [], []]);
+    const notes = h.countNotifications();
+    h.feed(ok('switch_group', { group: 'wrist' }));
+    expect([c.currentGroup, notes.count, c.logs, c.isPreviewing]).toEqual([
+      CameraGroup.tracking,
+      0,
+      [],
+      true,
+    ]);
   });
 
-  it('reconnects the running main stream for the new group', () => {
+  it('reconnects the running main stream for the new group', async () => {
     c.isPreviewing = true;
-    c.videos.main.isConnected = true;
-    c.feed(ok('switch_group', { group: 'tracking' }));
+    h.videos.main.isConnected = true;
+    h.feed(ok('switch_group', { group: 'tracking' }));
     expect(c.currentGroup).toBe(CameraGroup.tracking);
-    expect(c.logTexts).toEqual(['Switch group: Tracking']);
-    expect(c.videos.main.calls).toEqual(['switchWithReconnect']);
-    expect(c.events).toEqual([]);
+    expect(h.logTexts).toEqual(['Switch group: Tracking']);
+    await h.flush();
+    expect(h.videos.main.calls).toEqual(['switchWithReconnect']);
   });
 
-  it('reopens the main stream when coming back from the wrist group', () => {
+  it('reopens the main stream when coming back from the wrist group', async () => {
+    h.giveIp();
     c.isPreviewing = true;
     c.currentGroup = CameraGroup.wrist;
-    c.feed(ok('switch_group', { group: 'ctrl' }));
-    expect(c.events).toEqual(['onStartPreviewOkConnectVideo']);
-    expect(c.videos.main.calls).toEqual([]);
+    h.feed(ok('switch_group', { group: 'ctrl' }));
+    expect(await videoConnects()).toBe(1);
+    expect(h.videos.main.calls).not.toContain('switchWithReconnect');
   });
 
-  it('restores a preview that was cleared while on the wrist group', () => {
+  it('restores a preview that was cleared while on the wrist group', async () => {
+    h.giveIp();
     c.currentGroup = CameraGroup.wrist;
-    c.feed(ok('switch_group', { group: 'rgb' }));
-    expect([c.isPreviewing, c.events]).toEqual([true, ['onStartPreviewOkConnectVideo']]);
+    h.feed(ok('switch_group', { group: 'rgb' }));
+    expect(c.isPreviewing).toBe(true);
+    expect(await videoConnects()).toBe(1);
   });
 
-  it('only records the group when no preview runs', () => {
-    c.feed(ok('switch_group', { group: 'ctrl' }));
-    expect([c.currentGroup, c.isPreviewing, c.events]).toEqual([CameraGroup.ctrl, false, []]);
-    expect(c.logTexts).toEqual(['Switch group: Ctrl']);
+  it('only records the group when no preview runs', async () => {
+    h.giveIp();
+    c.logs = [];
+    h.feed(ok('switch_group', { group: 'ctrl' }));
+    expect([c.currentGroup, c.isPreviewing]).toEqual([CameraGroup.ctrl, false]);
+    expect(h.logTexts).toEqual(['Switch group: Ctrl']);
+    expect([await videoConnects(), h.videos.main.calls]).toEqual([0, []]);
   });
 
   it('connects both wrist streams when switching to the wrist group during a preview', async () => {
     c.isPreviewing = true;
-    c.wristSupported = true;
-    c.wristStreams = new WristStreams('ws://192.168.1.50:8080', 'ws://192.168.1.51:8080');
-    c.feed(ok('switch_group', { group: 'wrist' }));
-    await vi.waitFor(() => expect(c.videos.wristRight.calls).toContain('openPlayer'));
-    expect(c.videos.wristLeft.calls).toEqual([
+    c.wrist.wristSupported = true;
+    c.wrist.wristStreams = new WristStreams('ws://192.168.1.50:8080', 'ws://192.168.1.51:8080');
+    h.feed(ok('switch_group', { group: 'wrist' }));
+    await vi.waitFor(() => expect(h.videos.wristRight.calls).toContain('openPlayer'));
+    expect(h.videos.wristLeft.calls).toEqual([
       'prepareFreshConnect',
       'connectUrl ws://192.168.1.50:8080',
       'openPlayer',
     ]);
-    expect(c.videos.main.calls).toEqual([]);
-    expect(c.logTexts).toEqual(['Switch group: Wrist']);
+    expect(h.videos.main.calls).toEqual([]);
+    expect(h.logTexts).toEqual(['Switch group: Wrist']);
   });
 });
 
 describe('get_device_info ok', () => {
-  const info = (fields: JsonObject) => c.feed(ok('get_device_info', fields));
+  const info = (fields: JsonObject) => h.feed(ok('get_device_info', fields));
 
-  it('applies a full answer in order and hands the network fields to the session', () => {
-    c.wristSupported = null;
+  it('applies a full answer in order and hands the network fields to the session', async () => {
+    c.wrist.wristSupported = null;
     info({
       model: 'KT410-A',
       battery: 87,
@@ -427,8 +482,10 @@ describe('get_device_info ok', () => {
       'Lab',
     ]);
     expect([c.wristSupported, c.storageTotalMb, c.storageUsedMb]).toEqual([true, 61440, 4096]);
-    expect(c.events).toEqual(['onWifiSsidParsed Lab', 'onWifiIpParsed 192.168.1.20', 'onDeviceInfoUpdated']);
-    expect(c.logTexts).toEqual(['L-T9: Collecting·WiFi', 'calib: 0']);
+    expect(c.wifi.vrIp).toBe('192.168.1.20');
+    expect(h.logTexts).toEqual(['L-T9: Collecting·WiFi', 'calib: 0']);
+    // Its last step: the settings of the new link are asked for.
+    expect(await settingsQueried()).toBe(true);
   });
 
   it('takes the model from "device_model" when "model" is missing', () => {
@@ -446,18 +503,18 @@ describe('get_device_info ok', () => {
     [null, undefined, 1, ['R-T9: Power On'], true],
     [true, undefined, undefined, [], true],
   ])('with wrist support %j, left %j and right %j', (known, left, right, lines, supported) => {
-    c.wristSupported = known;
+    c.wrist.wristSupported = known;
     info({ d515b_left_status: left, d515b_right_status: right });
-    expect(c.logTexts).toEqual(lines);
+    expect(h.logTexts).toEqual(lines);
     expect(c.wristSupported).toBe(supported);
   });
 
-  it('leaves unreported fields alone', () => {
+  it('leaves unreported fields alone', async () => {
     c.sn = 'SN-1';
     c.battery = '50%';
     info({});
     expect([c.sn, c.battery, c.wifiSsid, c.serialAvailable]).toEqual(['SN-1', '50%', '--', false]);
-    expect(c.events).toEqual(['onDeviceInfoUpdated']);
+    expect(await settingsQueried()).toBe(true);
   });
 });
 
@@ -476,8 +533,8 @@ describe('settings answers', () => {
     ['set_hand_enabled', {}, 'handEnabled', false, false],
     ['set_hand_enabled', { enabled: 'true' }, 'handEnabled', false, true],
   ])('%s %j', (cmd, fields, field, before, after) => {
-    c[field] = before;
-    c.feed(ok(cmd, fields));
+    c.settings[field] = before;
+    h.feed(ok(cmd, fields));
     expect(c[field]).toBe(after);
     const loaded = {
       projectEnabled: c.inputModeLoaded,
@@ -495,18 +552,18 @@ describe('settings answers', () => {
     ['set_dataset_type', 'avi', 'mcap', 'mp4', false, 1],
     ['set_dataset_type', undefined, 'mcap', 'mcap', false, 1],
   ])('%s with %j, from %s', (cmd, type, before, stored, loaded, notifications) => {
-    c.datasetType = before;
-    const notes = c.countNotifications();
-    c.feed(ok(cmd, { dataset_type: type }));
+    c.settings.datasetType = before;
+    const notes = h.countNotifications();
+    h.feed(ok(cmd, { dataset_type: type }));
     expect([c.datasetType, c.datasetTypeLoaded, notes.count]).toEqual([stored, loaded, notifications]);
   });
 
   it('passes chunk duration and upload URL answers to the settings store', async () => {
     const prefs = new MemoryPreferences();
     c.settingsProvider = new SettingsProvider(prefs);
-    c.feed(ok('get_chunk_duration', { duration_min: 20 }));
-    c.feed(ok('set_upload_url', { url: '' }));
-    c.feed(ok('get_upload_url'));
+    h.feed(ok('get_chunk_duration', { duration_min: 20 }));
+    h.feed(ok('set_upload_url', { url: '' }));
+    h.feed(ok('get_upload_url'));
     await vi.waitFor(() => expect(prefs.values.get('upload_url')).toBe(''));
     expect(prefs.values.get('chunk_duration_min')).toBe(20);
   });
@@ -514,57 +571,59 @@ describe('settings answers', () => {
   it('switches the app language to the one the headset reports', async () => {
     const locale = await localeIn('en');
     c.localeProvider = locale;
-    c.feed(ok('get_language', { language: 'zh' }));
+    h.feed(ok('get_language', { language: 'zh' }));
     await vi.waitFor(() => expect(locale.language).toBe('zh'));
-    c.feed(ok('set_language', { language: 'fr' }));
+    h.feed(ok('set_language', { language: 'fr' }));
     await Promise.resolve();
     expect(locale.language).toBe('zh');
   });
 
-  it('volume answers tell the session first, then update the figures', () => {
-    c.volume = 3;
-    c.feed(ok('set_volume', { volume: 4 }));
+  it('volume answers update the figures and end the request in flight', async () => {
+    c.settings.volume = 3;
+    c.increaseVolume();
+    h.feed(ok('set_volume', { volume: 4 }));
     expect([c.volume, c.maxVolume]).toEqual([4, 15]);
-    c.feed(ok('get_volume', { volume: 4, max_volume: 20 }));
+    h.feed(ok('get_volume', { volume: 4, max_volume: 20 }));
     expect(c.maxVolume).toBe(20);
-    expect(c.events).toEqual(['onVolumeAck true (volume was 3)', 'onVolumeAck true (volume was 4)']);
+    c.decreaseVolume();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.sent).toEqual(['{"cmd":"set_volume","volume":4}', '{"cmd":"set_volume","volume":3}']);
   });
 });
 
 describe('get_state ok', () => {
-  it.each<[boolean, JsonObject, number]>([
-    [false, {}, 0],
-    [true, {}, 1],
-    [false, { save_path: '/sd/a' }, 1],
-    [false, { save_path: '' }, 0],
-    [false, { current_group: '' }, 0],
-    [false, { current_group: 'tracking' }, 1],
-  ])('with snapshot change %j and %j notifies %d times', (snapshotChanged, fields, notifications) => {
-    c.snapshotChanged = snapshotChanged;
-    const notes = c.countNotifications();
-    c.feed(ok('get_state', { recording: false, ...fields }));
+  it.each<[JsonObject, number]>([
+    [{ recording: false }, 0],
+    [{ recording: true }, 1],
+    [{ recording: false, save_path: '/sd/a' }, 1],
+    [{ recording: false, save_path: '' }, 0],
+    [{ recording: false, current_group: '' }, 0],
+    [{ recording: false, current_group: 'tracking' }, 1],
+  ])('with %j notifies %d times', (fields, notifications) => {
+    const notes = h.countNotifications();
+    h.feed(ok('get_state', fields));
     expect(notes.count).toBe(notifications);
-    expect(c.events[0]).toMatch(/^onGetStateSnapshot \{"type":"cmd_response","cmd":"get_state"/);
+    expect(c.isRecording).toBe(fields['recording']);
   });
 
   it('does not count an unchanged save path as a change', () => {
-    c.savePath = '/sd/a';
-    const notes = c.countNotifications();
-    c.feed(ok('get_state', { save_path: '/sd/a' }));
+    c.recording.savePath = '/sd/a';
+    const notes = h.countNotifications();
+    h.feed(ok('get_state', { save_path: '/sd/a' }));
     expect(notes.count).toBe(0);
   });
 
   it('falls back to the main group when the headset reports wrist without wrist support', async () => {
-    c.feed(ok('get_state', { current_group: 'wrist' }));
+    h.feed(ok('get_state', { current_group: 'wrist' }));
     expect(c.currentGroup).toBe(CameraGroup.rgb);
     c.localeProvider = await localeIn('zh');
-    c.feed(ok('get_state', { current_group: 'wrist' }));
-    expect(c.logTexts).toEqual([
+    h.feed(ok('get_state', { current_group: 'wrist' }));
+    expect(h.logTexts).toEqual([
       'Wrist camera not supported, reverted to main group',
       zh('preview_group_fallback'),
     ]);
-    c.wristSupported = true;
-    c.feed(ok('get_state', { current_group: 'wrist' }));
+    c.wrist.wristSupported = true;
+    h.feed(ok('get_state', { current_group: 'wrist' }));
     expect(c.currentGroup).toBe(CameraGroup.wrist);
     expect(c.logs).toHaveLength(2);
   });
@@ -573,35 +632,37 @@ describe('get_state ok', () => {
 describe('other ok answers', () => {
   it('hands the upgrade check result to the settings page without a rebuild', () => {
     const results: string[] = [];
-    c.onUpgradeCheckResult = (result) => results.push(result);
-    const notes = c.countNotifications();
-    c.feed(ok('check_upgrade'));
+    c.events.on('upgradeCheckResult', ({ result }) => results.push(result));
+    const notes = h.countNotifications();
+    h.feed(ok('check_upgrade'));
     expect([results, notes.count]).toEqual([['ok'], 0]);
   });
 
-  it('closes the link when the headset starts upgrading', () => {
-    c.feed(ok('start_upgrade'));
-    expect(c.logTexts).toEqual(['Device upgrading, restarting...']);
-    expect(c.events).toEqual(['disconnect']);
+  it('closes the link when the headset starts upgrading', async () => {
+    h.feed(ok('start_upgrade'));
+    expect(h.logTexts).toEqual(['Device upgrading, restarting...', c.s('disconnecting')]);
+    await h.flush(1000);
+    expect(h.sent).toContain('{"cmd":"disconnect"}');
+    expect(c.isChannelConnected).toBe(false);
   });
 
   it('stores the headset firmware version and ends loading', () => {
-    c.headDfuVersionLoading = true;
-    c.feed(ok('get_head_dfu_version', { head_dfu_version: 'V6.2.1' }));
+    c.pairing.headDfuVersionLoading = true;
+    h.feed(ok('get_head_dfu_version', { head_dfu_version: 'V6.2.1' }));
     expect([c.headDfuVersion, c.headDfuVersionLoading]).toEqual(['V6.2.1', false]);
-    c.feed(ok('get_head_dfu_version'));
+    h.feed(ok('get_head_dfu_version'));
     expect(c.headDfuVersion).toBeNull();
   });
 
   it('changes nothing on start_head_dfu ok: the outcome comes as a notification', () => {
-    const notes = c.countNotifications();
-    c.feed(ok('start_head_dfu'));
+    const notes = h.countNotifications();
+    h.feed(ok('start_head_dfu'));
     expect([c.headDfuState, notes.count]).toEqual([null, 0]);
   });
 
   it('applies a controller status answer', () => {
-    c.leftBondError = 'bond_failed';
-    c.feed(
+    c.pairing.leftBondError = 'bond_failed';
+    h.feed(
       ok('get_handshank_status', {
         left: { bonded: true, connected: true, ble_connected: true, wifi_connected: true, battery: 90 },
         right: { bonded: false, connected: false, battery: null },
@@ -620,8 +681,8 @@ describe('other ok answers', () => {
     [{ wrist_supported: false }, 1],
     [{ right: { bonded: true } }, 1],
   ])('notifies a controller status answer %j %d times', (fields, notifications) => {
-    const notes = c.countNotifications();
-    c.feed(ok('get_handshank_status', fields));
+    const notes = h.countNotifications();
+    h.feed(ok('get_handshank_status', fields));
     expect(notes.count).toBe(notifications);
   });
 
@@ -631,9 +692,9 @@ describe('other ok answers', () => {
     [{ side: 'left' }, null, 1],
     [{ side: 'middle', detail: { sn: 'W1' } }, 'old', 0],
   ])('get_wrist_detail %j', (fields, sn, notifications) => {
-    c.leftWristDetail = new WristDetail('old', null, null, null, null, null, null);
-    const notes = c.countNotifications();
-    c.feed(ok('get_wrist_detail', fields));
+    c.wrist.leftWristDetail = new WristDetail('old', null, null, null, null, null, null);
+    const notes = h.countNotifications();
+    h.feed(ok('get_wrist_detail', fields));
     expect([c.leftWristDetail?.sn ?? null, c.rightWristDetail, notes.count]).toEqual([
       sn,
       null,
@@ -642,24 +703,30 @@ describe('other ok answers', () => {
   });
 
   it('keeps a wrist detail whole', () => {
-    c.feed(
+    h.feed(
       ok('get_wrist_detail', { side: 'right', detail: { sn: 'W2', version: '1.0', t_mb: 512, u_mb: 12 } }),
     );
     expect(c.rightWristDetail).toEqual(new WristDetail('W2', null, '1.0', null, 512, 12, null));
   });
 
   it('refreshes the storage after the dataset was cleared', async () => {
-    c.feed(ok('delete_data'));
-    expect(c.logTexts).toEqual(['Clear dataset: success']);
-    await vi.waitFor(() => expect(c.sent).toEqual(['{"cmd":"get_device_info"}']));
+    h.feed(ok('delete_data'));
+    expect(h.logTexts).toEqual(['Clear dataset: success']);
+    await vi.waitFor(() => expect(h.sent).toEqual(['{"cmd":"get_device_info"}']));
   });
 
   it.each(['offset_test', 'reboot', 'disconnect', 'bond_handshank', 'made_up', 'sync_timestamp'])(
     'does nothing with an ok answer to %s',
     (cmd) => {
-      const notes = c.countNotifications();
-      c.feed(ok(cmd, { volume: 9 }));
-      expect([notes.count, c.events, c.logs, c.volume]).toEqual([0, [], [], 0]);
+      const notes = h.countNotifications();
+      h.feed(ok(cmd, { volume: 9 }));
+      expect([notes.count, c.logs, c.volume, c.isPreviewing, c.isChannelConnected]).toEqual([
+        0,
+        [],
+        0,
+        false,
+        true,
+      ]);
     },
   );
 });
@@ -668,32 +735,32 @@ describe('error answers', () => {
   it.each(['get_head_dfu_version', 'start_head_dfu'])(
     '%s error ends the upgrade request as failed',
     (cmd) => {
-      c.headDfuVersionLoading = true;
-      const notes = c.countNotifications();
-      c.feed(error(cmd, 'busy'));
+      c.pairing.headDfuVersionLoading = true;
+      const notes = h.countNotifications();
+      h.feed(error(cmd, 'busy'));
       expect([c.headDfuVersionLoading, c.headDfuState, notes.count, c.logs]).toEqual([false, 'error', 1, []]);
     },
   );
 
   it('tells a low battery apart from other recording failures', async () => {
     const reasons: string[] = [];
-    c.onRecordingError = (reason) => reasons.push(reason);
-    c.isArming = true;
-    c.feed(error('start_record', 'low_battery'));
+    c.events.on('recordingError', ({ reason }) => reasons.push(reason));
+    c.recording.isArming = true;
+    h.feed(error('start_record', 'low_battery'));
     expect([c.isArming, reasons]).toEqual([false, []]);
     c.localeProvider = await localeIn('zh');
-    c.feed(error('start_record', 'low_battery'));
-    expect(c.logTexts).toEqual(['Battery too low, cannot start recording', zh('battery_low_cannot_record')]);
-    c.isArming = true;
-    c.feed(error('start_record', 'sd_card_not_found'));
-    c.feed(error('start_record'));
+    answerAfterResend(error('start_record', 'low_battery'));
+    expect(h.logTexts).toEqual(['Battery too low, cannot start recording', zh('battery_low_cannot_record')]);
+    c.recording.isArming = true;
+    answerAfterResend(error('start_record', 'sd_card_not_found'));
+    answerAfterResend(error('start_record'));
     expect([c.isArming, reasons]).toEqual([false, ['sd_card_not_found', 'unknown']]);
   });
 
   it('hands an upgrade check error to the settings page', () => {
     const results: string[] = [];
-    c.onUpgradeCheckResult = (result) => results.push(result);
-    c.feed(error('check_upgrade', 'battery_low'));
+    c.events.on('upgradeCheckResult', ({ result }) => results.push(result));
+    h.feed(error('check_upgrade', 'battery_low'));
     expect([results, c.logs]).toEqual([['battery_low'], []]);
   });
 
@@ -712,21 +779,22 @@ describe('error answers', () => {
     ],
     [null, 'bad_json', 'Command failed: bad_json', `${zh('command_failed')}: bad_json`],
   ])('logs any other failure (%j, %j)', async (cmd, code, english, chinese) => {
-    c.feed(error(cmd, code));
+    h.feed(error(cmd, code));
     c.localeProvider = await localeIn('zh');
-    c.feed(error(cmd, code));
-    expect(c.logTexts).toEqual([english, chinese]);
+    h.feed(error(cmd, code));
+    expect(h.logTexts).toEqual([english, chinese]);
   });
 });
 
 describe('malformed messages', () => {
-  it('fails the message on a wrong-typed field, keeping what was applied before it', () => {
-    const notes = c.countNotifications();
-    c.feed(ok('get_device_info', { model: 'KT410-A', battery: 80, sn: 12345, version: '1.4.2' }));
+  it('fails the message on a wrong-typed field, keeping what was applied before it', async () => {
+    const notes = h.countNotifications();
+    h.feed(ok('get_device_info', { model: 'KT410-A', battery: 80, sn: 12345, version: '1.4.2' }));
     expect(c.errorMessage).toBe('Failed to parse state: "sn" must be a string (got the number 12345)');
     expect([c.modelString, c.battery, c.sn, c.deviceVersion]).toEqual(['KT410-A', '80%', '--', '']);
-    expect(c.events).toEqual([]);
     expect(notes.count).toBe(1);
+    // The steps after the failing field never ran.
+    expect(await settingsQueried()).toBe(false);
   });
 
   it.each<[JsonObject, string]>([
@@ -763,12 +831,12 @@ describe('malformed messages', () => {
       '"duration_min" must be an integer (got the string "10")',
     ],
   ])('fails %j', (message, reason) => {
-    c.feed(message);
+    h.feed(message);
     expect(c.errorMessage).toBe(`Failed to parse state: ${reason}`);
   });
 
   // Found by the fuzzer: none of these may escape the handler or leave half a recording behind.
-  it.each<[string, string, Partial<TestConnection>]>([
+  it.each<[string, string, Partial<BleConnectionProvider>]>([
     ['{"cmd":{"toString":1},"result":false}', '"result" must be a string (got false)', {}],
     [
       '{"type":"storage_changed","storage_total_mb":1e400}',
@@ -791,14 +859,14 @@ describe('malformed messages', () => {
       { isRecording: false, recordStartEpochMs: null },
     ],
   ])('fails %s as a whole', (text, reason, unchanged) => {
-    c.handleCommandResponse(text);
+    h.feedText(text);
     expect(c.errorMessage).toBe(`Failed to parse state: ${reason}`);
     expect(c).toMatchObject(unchanged);
   });
 
   it('names values of the wrong type in its diagnostic line without converting them', () => {
     const lines = new TaggedLines();
-    c.handleCommandResponse('{"type":{"toString":1},"cmd":["x"]}');
+    h.feedText('{"type":{"toString":1},"cmd":["x"]}');
     expect(lines.of('BleConnection')).toEqual([
       'Failed to parse state: "type" must be a string (got an object) (type an object, cmd an array)',
     ]);
@@ -807,7 +875,7 @@ describe('malformed messages', () => {
   it('shows the failure in the current language and logs a diagnostic line', async () => {
     const lines = new TaggedLines();
     c.localeProvider = await localeIn('zh');
-    c.feed({ type: 'volume_changed', max_volume: 'ten' });
+    h.feed({ type: 'volume_changed', max_volume: 'ten' });
     expect(c.errorMessage).toBe(
       `${zh('parse_state_failed')}: "max_volume" must be an integer (got the string "ten")`,
     );
@@ -816,21 +884,24 @@ describe('malformed messages', () => {
     ]);
   });
 
-  it('turns a failing session hook into the same failure, after the earlier effects', () => {
-    c.failHook = 'onWifiSsidParsed Lab';
-    c.feed(ok('get_device_info', { sn: 'SN-1', wifi_ssid: 'Lab', wifi_ip: '10.0.0.3' }));
-    expect(c.errorMessage).toBe('Failed to parse state: onWifiSsidParsed Lab broke');
-    expect([c.sn, c.wifiSsid]).toEqual(['SN-1', 'Lab']);
-    expect(c.events).toEqual(['onWifiSsidParsed Lab']);
+  it('turns a step the message starts that throws into the same failure, after the earlier effects', () => {
+    c.isPreviewing = true;
+    h.videos.main.isConnected = true;
+    h.videos.main.switchWithReconnect = () => {
+      throw new Error('switch broke');
+    };
+    h.feed(ok('switch_group', { group: 'tracking' }));
+    expect(c.errorMessage).toBe('Failed to parse state: switch broke');
+    expect([c.currentGroup, h.logTexts]).toEqual([CameraGroup.tracking, ['Switch group: Tracking']]);
   });
 
   it('decodes a raw text, and drops one that is not a JSON object', () => {
     const lines = new TaggedLines();
-    c.handleCommandResponse('{"type":"battery_changed","battery":55}');
+    h.feedText('{"type":"battery_changed","battery":55}');
     expect(c.battery).toBe('55%');
-    const notes = c.countNotifications();
-    c.handleCommandResponse('OK');
-    c.handleCommandResponse('[1,2]');
+    const notes = h.countNotifications();
+    h.feedText('OK');
+    h.feedText('[1,2]');
     expect([notes.count, c.errorMessage]).toEqual([0, '']);
     expect(lines.of('BleConnection')).toEqual([
       'Ignored a response that is not a JSON object: OK',

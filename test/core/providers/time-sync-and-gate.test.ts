@@ -3,26 +3,31 @@ import { AppStrings } from '../../../src/core/l10n/app-strings.ts';
 import { TimeSyncState } from '../../../src/core/models/time-sync-state.ts';
 import { VersionMatcher } from '../../../src/core/services/version-matcher.ts';
 import type { JsonObject } from '../../../src/core/utils/json-fields.ts';
+import type { BleConnectionProvider } from '../../../src/core/providers/ble-connection-provider.ts';
 import { TaggedLines } from '../../support/tagged-lines.ts';
-import { englishConnection, localeIn, ok, spyFileLog, type TestConnection } from './test-connection.ts';
+import { englishSession, localeIn, ok, spyFileLog, type TestSession } from './test-connection.ts';
 
-let c: TestConnection;
+let h: TestSession;
+let c: BleConnectionProvider;
 beforeEach(async () => {
   spyFileLog();
   vi.useFakeTimers();
-  c = await englishConnection();
+  h = await englishSession();
+  c = h.provider;
 });
 afterEach(() => {
+  h.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-const syncStatus = (fields: JsonObject = {}) => c.feed({ type: 'time_sync_status', ...fields });
-const syncResult = (fields: JsonObject) => c.feed({ type: 'sync_result', ...fields });
+const syncStatus = (fields: JsonObject = {}) => h.feed({ type: 'time_sync_status', ...fields });
+const syncResult = (fields: JsonObject) => h.feed({ type: 'sync_result', ...fields });
+const DISCONNECT = '{"cmd":"disconnect"}';
 
 describe('time sync reports', () => {
   it('follows the headset report and its PC link flag', () => {
-    const notes = c.countNotifications();
+    const notes = h.countNotifications();
     syncStatus({
       state: 'syncing',
       duration_ms: 12000,
@@ -44,10 +49,9 @@ describe('time sync reports', () => {
     expect([c.timeSyncState.offsetMs, c.timeSyncState.rttMs]).toEqual([1.5, 4.25]);
   });
 
-  it('returns to the initial picture on reset', () => {
-    c.serialAvailable = true;
+  it('returns to the initial picture when the link is lost', () => {
     syncStatus({ serial_available: true, duration_ms: 5000, total_ms: 60000 });
-    c.resetTimeSync();
+    h.dropLink();
     expect([c.timeSyncState, c.serialAvailable, c.timeSyncRemainingMs]).toEqual([
       TimeSyncState.initial,
       false,
@@ -58,38 +62,40 @@ describe('time sync reports', () => {
 
 describe('offset test', () => {
   beforeEach(() => {
-    c.serialAvailable = true;
+    c.timeSync.serialAvailable = true;
   });
 
   it('without the PC link only shows the USB hint', async () => {
-    c.serialAvailable = false;
+    c.timeSync.serialAvailable = false;
     c.offsetTest();
     c.localeProvider = await localeIn('zh');
     c.offsetTest();
-    expect(c.logTexts).toEqual([
+    expect(h.logTexts).toEqual([
       'Offset test: connect USB and start PC time sync service',
       AppStrings.get('zh', 'offset_test_usb'),
     ]);
-    expect([c.offsetTesting, c.sent]).toEqual([false, []]);
+    expect([c.offsetTesting, h.sent]).toEqual([false, []]);
   });
 
-  it('does nothing while the link is down', () => {
-    c.connected = false;
+  it('does nothing while the link is down', async () => {
+    await h.linkDown();
     c.offsetTest();
-    expect([c.offsetTesting, c.sent, c.logs]).toEqual([false, [], []]);
+    await h.flush();
+    expect([c.offsetTesting, h.sent, c.logs]).toEqual([false, [], []]);
   });
 
   it.each<[JsonObject, string]>([
     [{ offset_ms: '1.2345', rtt_ms: '3.1' }, 'Offset:1.234ms'],
     [{ offset_ms: '-0.5' }, 'Offset:-0.500ms'],
     [{}, 'Offset:--ms'],
-  ])('logs the result of a "synced" answer %j', (fields, line) => {
+  ])('logs the result of a "synced" answer %j', async (fields, line) => {
     c.offsetTest();
-    expect([c.offsetTesting, c.sent]).toEqual([true, ['{"cmd":"offset_test"}']]);
+    await h.flush();
+    expect([c.offsetTesting, h.sent]).toEqual([true, ['{"cmd":"offset_test"}']]);
     syncResult({ status: 'synced', ...fields });
-    expect([c.offsetTesting, c.logTexts]).toEqual([false, [line]]);
+    expect([c.offsetTesting, h.logTexts]).toEqual([false, [line]]);
     vi.advanceTimersByTime(5000);
-    expect(c.logTexts).toEqual([line]);
+    expect(h.logTexts).toEqual([line]);
   });
 
   it('times out after 3 s without a result', () => {
@@ -97,7 +103,7 @@ describe('offset test', () => {
     vi.advanceTimersByTime(2999);
     expect(c.offsetTesting).toBe(true);
     vi.advanceTimersByTime(1);
-    expect([c.offsetTesting, c.logTexts]).toEqual([false, ['Offset test: timeout']]);
+    expect([c.offsetTesting, h.logTexts]).toEqual([false, ['Offset test: timeout']]);
   });
 
   it('keeps running through a time sync report and still times out', () => {
@@ -105,26 +111,26 @@ describe('offset test', () => {
     vi.advanceTimersByTime(2000);
     syncStatus({ serial_available: true, state: 'syncing' });
     vi.advanceTimersByTime(1000);
-    expect(c.logTexts).toEqual(['Offset test: timeout']);
+    expect(h.logTexts).toEqual(['Offset test: timeout']);
   });
 
-  it('restarts the 3 s wait and resends on a second tap', () => {
+  it('restarts the 3 s wait and resends on a second tap', async () => {
     c.offsetTest();
-    vi.advanceTimersByTime(2000);
+    await h.flush(2000);
     c.offsetTest();
-    vi.advanceTimersByTime(2000);
+    await h.flush(2000);
     expect(c.offsetTesting).toBe(true);
-    vi.advanceTimersByTime(1000);
-    expect(c.logTexts).toEqual(['Offset test: timeout']);
-    expect(c.sent).toHaveLength(2);
+    await h.flush(1000);
+    expect(h.logTexts).toEqual(['Offset test: timeout']);
+    expect(h.sent).toHaveLength(2);
   });
 
   it('drops a stale timer when a report arrives while no test runs', () => {
     c.offsetTest();
     // A stale timer: the flag is already down while the timer still runs.
-    c.offsetTesting = false;
+    c.timeSync.offsetTesting = false;
     syncStatus({ serial_available: true });
-    c.offsetTesting = true;
+    c.timeSync.offsetTesting = true;
     vi.advanceTimersByTime(5000);
     expect(c.logs).toEqual([]);
   });
@@ -136,7 +142,7 @@ describe('offset test', () => {
     expect(c.offsetTesting).toBe(true);
     syncResult({ status: 'synced', offset_ms: 'fast' });
     vi.advanceTimersByTime(3000);
-    expect(c.logTexts).toEqual(['Offset test: timeout']);
+    expect(h.logTexts).toEqual(['Offset test: timeout']);
   });
 
   it('ignores a "synced" result when no test runs, and other statuses', () => {
@@ -145,11 +151,12 @@ describe('offset test', () => {
     expect([c.logs, c.timeSyncState.offsetMs]).toEqual([[], null]);
   });
 
-  it('is cancelled by the session reset', () => {
+  it("is cancelled by the user's disconnect", async () => {
     c.offsetTest();
-    c.resetTimeSync();
-    vi.advanceTimersByTime(5000);
-    expect([c.offsetTesting, c.logs]).toEqual([false, []]);
+    await c.disconnect();
+    await h.flush(5000);
+    expect(c.offsetTesting).toBe(false);
+    expect(h.logTexts).not.toContain('Offset test: timeout');
   });
 });
 
@@ -183,20 +190,23 @@ describe('VersionMatcher', () => {
 });
 
 describe('version and calibration gate', () => {
-  const info = (fields: JsonObject) => c.feed(ok('get_device_info', fields));
+  const info = (fields: JsonObject) => h.feed(ok('get_device_info', fields));
+  /** Fake time until `ms` after the connect began, when its gate timers started. */
+  const untilAfterConnect = (ms: number) => vi.advanceTimersByTimeAsync(h.connectStartedAt + ms - Date.now());
+  const disconnects = () => h.sent.filter((text) => text === DISCONNECT).length;
   let versionDialogs: string[][];
   let calibDialogs: number[];
 
-  beforeEach(() => {
+  beforeEach(async () => {
     versionDialogs = [];
     calibDialogs = [];
-    c.onVersionMismatch = (phone, device) => versionDialogs.push([phone, device]);
-    c.onCalibrationRequired = (calib) => calibDialogs.push(calib);
+    c.events.on('versionMismatch', ({ phoneVersion: phone, deviceVersion: device }) =>
+      versionDialogs.push([phone, device]),
+    );
+    c.events.on('calibrationRequired', ({ calib }) => calibDialogs.push(calib));
+    await h.linkDown();
     c.setPhoneVersion('1.4.2');
-    // What a connect does.
-    c.versionCheckPending = true;
-    c.calibCheckPending = true;
-    c.startGateTimers();
+    await h.connect();
   });
 
   it('opens the gate for a matching, calibrated headset', () => {
@@ -207,16 +217,16 @@ describe('version and calibration gate', () => {
       false,
       false,
     ]);
-    expect([versionDialogs, calibDialogs, c.logTexts]).toEqual([[], [], ['calib: 0']]);
+    expect([versionDialogs, calibDialogs, h.logTexts]).toEqual([[], [], ['calib: 0']]);
   });
 
-  it('arms the check only with a version and a link', () => {
+  it('arms the check only with a version and a link', async () => {
     c.setPhoneVersion('');
     expect(c.versionCheckPending).toBe(false);
-    c.connected = false;
+    await h.linkDown();
     c.setPhoneVersion('1.4.2');
     expect(c.versionCheckPending).toBe(false);
-    c.connected = true;
+    await h.linkUp();
     c.setPhoneVersion('1.4.2');
     expect([c.versionCheckPending, c.phoneVersion]).toEqual([true, '1.4.2']);
   });
@@ -241,9 +251,9 @@ describe('version and calibration gate', () => {
     expect([c.versionMismatch, versionDialogs]).toEqual([false, []]);
   });
 
-  it('releases the gate after 8 s and checks at the late device info', () => {
+  it('releases the gate 8 s after the connect began and checks at the late device info', async () => {
     const lines = new TaggedLines();
-    vi.advanceTimersByTime(7999);
+    await untilAfterConnect(7999);
     expect(c.versionCheckPending).toBe(true);
     vi.advanceTimersByTime(1);
     expect([c.versionCheckPending, c.versionCheckDeferred]).toEqual([false, true]);
@@ -257,14 +267,16 @@ describe('version and calibration gate', () => {
     ]);
   });
 
-  it('releases the calibration wait after 12 s', () => {
+  it('releases the calibration wait 12 s after the connect began', async () => {
     const lines = new TaggedLines();
-    info({ version: '1.4.2' });
+    await untilAfterConnect(11999);
+    expect(c.calibCheckPending).toBe(true);
+    vi.advanceTimersByTime(1);
     expect(c.calibCheckPending).toBe(false);
-    c.calibCheckPending = true;
-    vi.advanceTimersByTime(12000);
-    expect(c.calibCheckPending).toBe(false);
-    expect(lines.of('BleConnection')).toEqual(['calib check timeout, releasing gate']);
+    expect(lines.of('BleConnection')).toEqual([
+      'version check timeout, releasing gate',
+      'calib check timeout, releasing gate',
+    ]);
   });
 
   it('gate timers do nothing once the answers came', () => {
@@ -275,29 +287,34 @@ describe('version and calibration gate', () => {
     expect([c.versionCheckDeferred, c.calibCheckPending]).toEqual([false, false]);
   });
 
-  it('shows the calibration dialog for the first report and keeps the link', () => {
+  it('shows the calibration dialog for the first report and keeps the link', async () => {
     info({ version: '1.4.2', calib: 1 });
-    expect([calibDialogs, c.calibRequired, c.events.includes('disconnect')]).toEqual([[1], true, false]);
-    expect(c.logTexts).toEqual(['calib: 1']);
+    expect([calibDialogs, c.calibRequired]).toEqual([[1], true]);
+    expect(h.logTexts).toEqual(['calib: 1']);
+    await h.flush(1000);
+    expect([disconnects(), c.isChannelConnected]).toEqual([0, true]);
   });
 
-  it('refuses a headset that reports uncalibrated later, once', () => {
+  it('refuses a headset that reports uncalibrated later, once', async () => {
     info({ version: '1.4.2', calib: 0 });
     info({ calib: 2 });
     expect([calibDialogs, c.calibRequired]).toEqual([[2], true]);
-    expect(c.events.filter((e) => e === 'disconnect')).toHaveLength(1);
+    // The disconnect is under way; the headset may still say something meanwhile.
     info({ calib: 2 });
     expect(calibDialogs).toEqual([2]);
-    expect(c.events.filter((e) => e === 'disconnect')).toHaveLength(1);
     info({ calib: 0 });
     expect(c.calibRequired).toBe(false);
+    await h.flush(1000);
+    expect([disconnects(), c.isChannelConnected]).toEqual([1, false]);
   });
 
-  it('judges a value that comes after the 12 s release as a late one', () => {
+  it('judges a value that comes after the 12 s release as a late one', async () => {
     info({ version: '1.4.2' });
-    vi.advanceTimersByTime(12000);
+    await untilAfterConnect(12000);
     info({ calib: 1 });
-    expect([calibDialogs, c.events.includes('disconnect')]).toEqual([[1], true]);
+    expect(calibDialogs).toEqual([1]);
+    await h.flush(1000);
+    expect([disconnects(), c.isChannelConnected]).toEqual([1, false]);
   });
 
   it('shows only the version dialog when both checks fail together', () => {
@@ -306,7 +323,7 @@ describe('version and calibration gate', () => {
   });
 
   it('does not show a version dialog over a calibration dialog already shown', () => {
-    c.calibRequired = true;
+    c.gate.calibRequired = true;
     info({ version: '1.0.0' });
     expect([c.versionMismatch, versionDialogs]).toEqual([true, []]);
   });

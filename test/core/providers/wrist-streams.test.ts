@@ -1,40 +1,50 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraGroup } from '../../../src/core/models/camera-group.ts';
 import { WristStreams } from '../../../src/core/models/wrist-streams.ts';
+import type { BleConnectionProvider } from '../../../src/core/providers/ble-connection-provider.ts';
 import { TaggedLines } from '../../support/tagged-lines.ts';
-import { englishConnection, localeIn, spyFileLog, type TestConnection } from './test-connection.ts';
+import { englishSession, localeIn, spyFileLog, type TestSession } from './test-connection.ts';
 
-let c: TestConnection;
+let h: TestSession;
+let c: BleConnectionProvider;
 beforeEach(async () => {
   spyFileLog();
-  c = await englishConnection();
+  vi.useFakeTimers();
+  h = await englishSession();
+  c = h.provider;
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  h.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('wrist camera addresses', () => {
-  it('takes a left address and keeps the right one', () => {
-    c.wristStreams = WristStreams.fromSide(false, 'ws://192.168.1.51:8080');
-    c.wristUnreachable = true;
-    expect(c.handleWristIpNotify('515b_left:192.168.1.50')).toBe(true);
-    expect([c.wristStreams.left, c.wristStreams.right]).toEqual([
+  it('takes a left address from the IP notification and keeps the right one', () => {
+    c.wrist.wristStreams = WristStreams.fromSide(false, 'ws://192.168.1.51:8080');
+    c.wrist.wristUnreachable = true;
+    h.giveIp('515b_left:192.168.1.50');
+    expect([c.wristStreams?.left, c.wristStreams?.right]).toEqual([
       'ws://192.168.1.50:8080',
       'ws://192.168.1.51:8080',
     ]);
     expect(c.wristUnreachable).toBe(false);
-    expect(c.logTexts).toEqual(['Wrist streams: L=ws://192.168.1.50:8080']);
+    // A wrist camera's address is not the headset's.
+    expect(c.vrIp).toBeNull();
+    expect(h.logTexts).toEqual(['Wrist streams: L=ws://192.168.1.50:8080']);
   });
 
   it('logs the right side in Chinese too', async () => {
     c.localeProvider = await localeIn('zh');
-    c.handleWristIpNotify('515b_right:10.0.0.9');
+    h.giveIp('515b_right:10.0.0.9');
     expect(c.wristStreams?.right).toBe('ws://10.0.0.9:8080');
-    expect(c.logTexts).toEqual([`${c.s('wrist_streams')}: R=ws://10.0.0.9:8080`]);
+    expect(h.logTexts).toEqual([`${c.s('wrist_streams')}: R=ws://10.0.0.9:8080`]);
   });
 
   it('leaves the headset own address to the session', () => {
-    expect(c.handleWristIpNotify('192.168.1.20')).toBe(false);
-    expect(c.handleWristIpNotify('')).toBe(false);
-    expect([c.wristStreams, c.logs]).toEqual([null, []]);
+    h.giveIp('192.168.1.20');
+    expect([c.vrIp, c.wristStreams]).toEqual(['192.168.1.20', null]);
+    expect(h.logTexts).toEqual(['Got IP: 192.168.1.20']);
   });
 
   it.each([
@@ -48,34 +58,34 @@ describe('wrist camera addresses', () => {
     '515b_left:192.168.1.50:9000',
   ])('consumes and ignores the malformed address %j', (text) => {
     const lines = new TaggedLines();
-    expect(c.handleWristIpNotify(text)).toBe(true);
-    expect([c.wristStreams, c.logs]).toEqual([null, []]);
+    h.giveIp(text);
+    expect([c.wristStreams, c.vrIp, c.logs]).toEqual([null, null, []]);
     expect(lines.of('BleConnection')).toEqual([`invalid 515b IP ignored: ${text}`]);
   });
 
-  it('swallows a late address while the link is down', () => {
-    c.connected = false;
-    expect(c.handleWristIpNotify('515b_left:192.168.1.50')).toBe(true);
+  it('swallows a late address while the link is down', async () => {
+    await h.linkDown();
+    expect(c.wrist.handleIpNotify('515b_left:192.168.1.50')).toBe(true);
     expect(c.wristStreams).toBeNull();
   });
 
   it('takes the address from a "wrist_ip_notify" message', () => {
-    c.feed({ type: 'wrist_ip_notify', ip: '515b_right:192.168.1.51' });
-    c.feed({ type: 'wrist_ip_notify' });
+    h.feed({ type: 'wrist_ip_notify', ip: '515b_right:192.168.1.51' });
+    h.feed({ type: 'wrist_ip_notify' });
     expect(c.wristStreams?.right).toBe('ws://192.168.1.51:8080');
     expect(c.logs).toHaveLength(1);
   });
 });
 
 describe('connectWristStreams', () => {
-  const left = () => c.videos.wristLeft;
-  const right = () => c.videos.wristRight;
+  const left = () => h.videos.wristLeft;
+  const right = () => h.videos.wristRight;
 
   beforeEach(() => {
-    c.wristSupported = true;
+    c.wrist.wristSupported = true;
     c.isPreviewing = true;
     c.currentGroup = CameraGroup.wrist;
-    c.wristStreams = new WristStreams('ws://192.168.1.50:8080', 'ws://192.168.1.51:8080');
+    c.wrist.wristStreams = new WristStreams('ws://192.168.1.50:8080', 'ws://192.168.1.51:8080');
   });
 
   it('connects and opens both sides', async () => {
@@ -94,20 +104,20 @@ describe('connectWristStreams', () => {
     [false, new WristStreams('ws://192.168.1.50:8080', null)],
     [true, null],
   ])('refuses without support (%j) or addresses (%o)', async (supported, streams) => {
-    c.wristSupported = supported;
-    c.wristStreams = streams;
+    c.wrist.wristSupported = supported;
+    c.wrist.wristStreams = streams;
     await c.connectWristStreams();
-    expect(c.logTexts).toEqual(['Wrist device unavailable']);
+    expect(h.logTexts).toEqual(['Wrist device unavailable']);
     expect([left().calls, right().calls]).toEqual([[], []]);
   });
 
   it('marks the cameras unreachable once when both sides fail', async () => {
     left().failConnect = new Error('WebSocket connection timeout after 5 seconds');
     right().failConnect = new Error('ECONNREFUSED');
-    const notes = c.countNotifications();
+    const notes = h.countNotifications();
     await c.connectWristStreams();
     expect(c.wristUnreachable).toBe(true);
-    expect(c.logTexts).toEqual([
+    expect(h.logTexts).toEqual([
       'Wrist stream connect failed (L): WebSocket connection timeout after 5 seconds',
       'Wrist stream connect failed (R): ECONNREFUSED',
       'Wrist stream connect failed: Ensure this device and the wrist cameras are on the same network',
@@ -115,25 +125,25 @@ describe('connectWristStreams', () => {
     expect(notes.count).toBe(3);
     await c.connectWristStreams();
     expect(c.logs).toHaveLength(5);
-    expect(c.logTexts[4]).toBe('Wrist stream connect failed (R): ECONNREFUSED');
+    expect(h.logTexts[4]).toBe('Wrist stream connect failed (R): ECONNREFUSED');
   });
 
   it('clears the unreachable mark when a later attempt reaches one side', async () => {
-    c.wristUnreachable = true;
+    c.wrist.wristUnreachable = true;
     right().failConnect = new Error('ECONNREFUSED');
-    const notes = c.countNotifications();
+    const notes = h.countNotifications();
     await c.connectWristStreams();
     expect(c.wristUnreachable).toBe(false);
     expect(notes.count).toBe(2);
   });
 
   it('skips a side without an address, and a lone failure is not "unreachable"', async () => {
-    c.wristStreams = new WristStreams(null, 'ws://192.168.1.51:8080');
+    c.wrist.wristStreams = new WristStreams(null, 'ws://192.168.1.51:8080');
     right().failConnect = new Error('ECONNREFUSED');
     await c.connectWristStreams();
     expect(left().calls).toEqual([]);
     expect(c.wristUnreachable).toBe(false);
-    expect(c.logTexts).toEqual(['Wrist stream connect failed (R): ECONNREFUSED']);
+    expect(h.logTexts).toEqual(['Wrist stream connect failed (R): ECONNREFUSED']);
   });
 
   it('closes a side whose connect finishes after the user switched away', async () => {

@@ -23,8 +23,8 @@ function setup(options: { dualCamera?: boolean; closeAccessUnits?: boolean } = {
   service.dualCamera = options.dualCamera ?? false;
   const connections: boolean[] = [];
   const recreated: number[] = [];
-  service.onConnectionChanged = (connected) => connections.push(connected);
-  service.onPlayersRecreated = () => recreated.push(Date.now());
+  service.on('connectionChanged', (connected) => connections.push(connected));
+  service.on('playersRecreated', () => recreated.push(Date.now()));
   return {
     ws,
     http,
@@ -34,7 +34,8 @@ function setup(options: { dualCamera?: boolean; closeAccessUnits?: boolean } = {
     connections,
     recreated,
     /** The player's request on the current relay of a camera. */
-    attach: (camera: 0 | 1 = 0) => http.at(camera === 0 ? service._relayPort : service._relayPort1).request(),
+    attach: (camera: 0 | 1 = 0) =>
+      http.at(camera === 0 ? service.relays[0].port : service.relays[1].port).request(),
     player: (): FakeMediaPlayer => service.player as FakeMediaPlayer,
     player1: (): FakeMediaPlayer => service.player1 as FakeMediaPlayer,
     count: (text: string) => lines.filter((line) => line === text).length,
@@ -82,25 +83,25 @@ describe('WsVideoService connection', () => {
       'video-latency-hacks': 'yes',
       'opengl-swapinterval': '0',
     });
-    expect(t.http.open.map((server) => server.port)).toEqual([t.service._relayPort]);
+    expect(t.http.open.map((server) => server.port)).toEqual([t.service.relays[0].port]);
     expect(t.http.open[0]!.headers).toEqual({
       'Content-Type': 'video/hevc',
       'Cache-Control': 'no-cache',
       Connection: 'close',
     });
-    expect(t.service._relayPort1).toBe(0);
+    expect(t.service.relays[1].port).toBe(0);
     expect(t.lines).toEqual([
       `Connecting to ${URL0}`,
       `Connected to ${URL0}`,
       'mpv low-latency properties set',
-      `HTTP relay on port ${t.service._relayPort}`,
+      `HTTP relay on port ${t.service.relays[0].port}`,
     ]);
   });
 
   it('connectUrl while connected does nothing; connect while connected starts over', async () => {
     const t = setup();
     await t.service.connect(HOST);
-    const [first, port] = [t.ws.last, t.service._relayPort];
+    const [first, port] = [t.ws.last, t.service.relays[0].port];
     const logged = t.lines.length;
 
     await t.service.connectUrl('ws://10.0.0.9:8080');
@@ -110,7 +111,7 @@ describe('WsVideoService connection', () => {
     await t.service.connect(HOST);
     expect(t.ws.opened).toHaveLength(2);
     expect(first.closed).toBe(true);
-    expect(t.service._relayPort).not.toBe(port);
+    expect(t.service.relays[0].port).not.toBe(port);
     expect(t.http.open).toHaveLength(1);
     expect(t.connections).toEqual([true, true]);
     expect(t.players.created).toHaveLength(1);
@@ -369,8 +370,8 @@ describe('WsVideoService relays', () => {
       await t.service.connect(HOST);
       const first = t.attach();
       send(t, 1, 5, [1]);
-      t.service._stopHttpRelay();
-      await t.service._startHttpRelay();
+      t.service.relays[0].stop();
+      await t.service.relays[0].start();
       send(t, 6, 7, []);
       expect(tags(t.attach())).toEqual([6, 7]);
       expect(tags(first)).toEqual(range(1, 5));
@@ -395,8 +396,8 @@ describe('WsVideoService relays', () => {
   it('dual camera: two relays, each with its own client and texts', async () => {
     const t = setup({ dualCamera: true });
     await t.service.connect(HOST);
-    expect(t.service._relayPort1).toBeGreaterThan(0);
-    expect(t.lines).toContain(`HTTP relay 1 (Camera1) on port ${t.service._relayPort1}`);
+    expect(t.service.relays[1].port).toBeGreaterThan(0);
+    expect(t.lines).toContain(`HTTP relay 1 (Camera1) on port ${t.service.relays[1].port}`);
     const [c0, c1] = [t.attach(0), t.attach(1)];
     t.ws.last.send(bytes(0, 10));
     t.ws.last.send(bytes(1, 20));
@@ -460,8 +461,8 @@ describe('WsVideoService players', () => {
     expect(t.players.created).toHaveLength(2);
     t.service.openPlayer();
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.player().url).toBe(relayUrl(t.service._relayPort));
-    expect(t.player1().url).toBe(relayUrl(t.service._relayPort1));
+    expect(t.player().url).toBe(relayUrl(t.service.relays[0].port));
+    expect(t.player1().url).toBe(relayUrl(t.service.relays[1].port));
     expect(
       t.matching(/^\[LATENCY\] (T10 Player|Camera1 player) opened: http:\/\/127\.0\.0\.1:\d+\/stream\.h265/),
     ).toHaveLength(2);
@@ -471,8 +472,8 @@ describe('WsVideoService players', () => {
     const t = setup();
     const formats: boolean[] = [];
     const playing: boolean[] = [];
-    t.service.onFormatDetected = (d) => formats.push(d);
-    t.service.onPlayingChanged = (p) => playing.push(p);
+    t.service.on('formatDetected', (d) => formats.push(d));
+    t.service.on('playingChanged', (p) => playing.push(p));
     await t.service.connect(HOST);
     t.service.setActionStartTime();
     t.service.openPlayer();
@@ -511,7 +512,7 @@ describe('WsVideoService players', () => {
   it('after resetFormatDetection ignores the old stream until the players are listened to again', async () => {
     const t = setup();
     const formats: boolean[] = [];
-    t.service.onFormatDetected = (d) => formats.push(d);
+    t.service.on('formatDetected', (d) => formats.push(d));
     await t.service.connect(HOST);
     t.service.openPlayer();
     t.service.resetFormatDetection();
@@ -663,7 +664,7 @@ describe('WsVideoService players', () => {
     expect(t.service.hasStalePlayer).toBe(false);
     expect(t.players.created.filter((player) => !player.disposed)).toHaveLength(2);
     expect(t.lines).toContain('Replacing the player left from an earlier stream');
-    expect(t.lines.at(-1)).toBe(`HTTP relay 1 (Camera1) on port ${t.service._relayPort1}`);
+    expect(t.lines.at(-1)).toBe(`HTTP relay 1 (Camera1) on port ${t.service.relays[1].port}`);
   });
 });
 
@@ -738,7 +739,7 @@ describe('WsVideoService supervision', () => {
   it('reports statistics every second: messages, KB/s, and the picture size', async () => {
     const t = setup();
     const stats: number[][] = [];
-    t.service.onStats = (fps, kbps, w, h) => stats.push([fps, kbps, w, h]);
+    t.service.on('stats', ({ fps, kbps, width: w, height: h }) => stats.push([fps, kbps, w, h]));
     await t.service.connect(HOST);
     for (let i = 0; i < 3; i++) t.ws.last.send(new Uint8Array(512));
     await vi.advanceTimersByTimeAsync(1_000);
@@ -765,7 +766,7 @@ describe('WsVideoService rebuilds', () => {
     expect(t.players.created[0]!.disposed).toBe(true);
     expect(t.recreated).toHaveLength(1);
     expect(t.service.isConnected).toBe(true);
-    expect(t.player().url).toBe(relayUrl(t.service._relayPort));
+    expect(t.player().url).toBe(relayUrl(t.service.relays[0].port));
     expect(t.http.open).toHaveLength(1);
   });
 
@@ -827,7 +828,7 @@ describe('WsVideoService rebuilds', () => {
 
     await t.service.connect(HOST);
     t.service.openPlayer();
-    const oldPort = t.service._relayPort;
+    const oldPort = t.service.relays[0].port;
     const release = t.player().hold('setProperty');
     const restarting = t.service.restartPlayer();
     await vi.advanceTimersByTimeAsync(0); // relays are down now, the socket still delivers
@@ -842,8 +843,8 @@ describe('WsVideoService rebuilds', () => {
         .callsOf('command')
         .map((c) => c.args),
     ).toEqual([['stop']]);
-    expect(t.service._relayPort).not.toBe(oldPort);
-    expect(t.player().url).toBe(relayUrl(t.service._relayPort));
+    expect(t.service.relays[0].port).not.toBe(oldPort);
+    expect(t.player().url).toBe(relayUrl(t.service.relays[0].port));
     expect(t.lines).toContain('Player reopened after resume');
     expect([...t.attach().bytes]).toEqual([7]);
     expect(t.ws.opened).toHaveLength(1);
@@ -856,7 +857,7 @@ describe('WsVideoService rebuilds', () => {
     await within(t.service.forceRecreatePlayers(), 500);
     expect(old.disposed).toBe(true);
     expect(t.player()).not.toBe(old);
-    expect(t.player().url).toBe(relayUrl(t.service._relayPort));
+    expect(t.player().url).toBe(relayUrl(t.service.relays[0].port));
     expect(t.player().properties.get('untimed')).toBe('yes');
     expect(t.recreated).toHaveLength(1);
     expect(t.lines).toContain('forceRecreatePlayers: player reopened');
@@ -921,7 +922,7 @@ describe('WsVideoService rebuilds', () => {
         await t.service.restartPlayer();
       },
     });
-    t.service.onPlayingChanged = (playing) => recovery.onPlayingChanged(playing);
+    t.service.on('playingChanged', (playing) => recovery.onPlayingChanged(playing));
     await t.service.connect(HOST);
     t.service.openPlayer();
     t.player().playFirstFrame();

@@ -5,32 +5,42 @@ import {
   type BindView,
   HandshankBindController,
 } from '../../../src/core/widgets/handshank-bind-controller.ts';
+import type { BleConnectionProvider } from '../../../src/core/providers/ble-connection-provider.ts';
 import {
-  englishConnection,
+  englishSession,
   error,
   localeIn,
   ok,
   spyFileLog,
-  type TestConnection,
+  type TestSession,
 } from '../providers/test-connection.ts';
 
-let c: TestConnection;
+let h: TestSession;
+let c: BleConnectionProvider;
 let dialog: HandshankBindController;
 
 beforeEach(async () => {
   spyFileLog();
   vi.useFakeTimers();
+  h = await englishSession();
   vi.setSystemTime(100_000);
-  c = await englishConnection();
+  c = h.provider;
 });
 afterEach(() => {
   dialog?.close();
+  h.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
+/** What the app wrote to the headset, once the writes under way are done. */
+const sent = async (): Promise<string[]> => {
+  await h.flush();
+  return h.sent;
+};
+
 const status = (side: 'left' | 'right', bonded: boolean) =>
-  c.feed({
+  h.feed({
     type: 'handshank_status',
     side,
     bonded,
@@ -55,7 +65,7 @@ const tap = (action: BindAction) => {
 };
 
 describe('pairing', () => {
-  it('pairs the right then the left controller and ends without the unbind button', () => {
+  it('pairs the right then the left controller and ends without the unbind button', async () => {
     open();
     expect(shown()).toEqual({
       kind: 'stepGuide',
@@ -71,7 +81,7 @@ describe('pairing', () => {
     ]);
 
     tap('startBinding');
-    expect(c.sent).toEqual(['{"cmd":"bond_handshank","side":"right"}']);
+    expect(await sent()).toEqual(['{"cmd":"bond_handshank","side":"right"}']);
     expect(shown().kind).toBe('pairing');
     expect(shown().lines.at(-1)).toBe('progress: Pairing...');
     expect(shown().buttons).toEqual([]);
@@ -87,7 +97,7 @@ describe('pairing', () => {
     expect(dialog.view.lamps.map((lamp) => lamp.text)).toEqual(['Left: Not paired', 'Right: Paired']);
 
     tap('startBinding');
-    expect(c.sent.at(-1)).toBe('{"cmd":"bond_handshank","side":"left"}');
+    expect((await sent()).at(-1)).toBe('{"cmd":"bond_handshank","side":"left"}');
     status('left', true);
     expect(shown()).toEqual({
       kind: 'bothBonded',
@@ -97,17 +107,17 @@ describe('pairing', () => {
   });
 
   it('shows the 515B instructions for controllers with wrist cameras', () => {
-    c.feed(ok('get_handshank_status', { kt420_handshank: true }));
+    h.feed(ok('get_handshank_status', { kt420_handshank: true }));
     open();
     expect(shown().lines[1]).toBe(
       'plain: Bring the right controller close to the headset; hold the function key, then quickly press the power button 5 times to enter pairing mode',
     );
   });
 
-  it('returns to the step with the failure text and a retry button', () => {
+  it('returns to the step with the failure text and a retry button', async () => {
     open();
     tap('startBinding');
-    c.feed({ type: 'handshank_bond_error', side: 'right', error: 'bond_failed' });
+    h.feed({ type: 'handshank_bond_error', side: 'right', error: 'bond_failed' });
     expect(shown()).toEqual({
       kind: 'stepGuide',
       lines: [
@@ -118,7 +128,7 @@ describe('pairing', () => {
       buttons: ['Cancel -> close', 'Retry (red) -> startBinding'],
     });
     tap('startBinding');
-    expect(c.sent).toHaveLength(2);
+    expect(await sent()).toHaveLength(2);
     expect(c.rightBondError).toBeNull();
     expect(shown().kind).toBe('pairing');
   });
@@ -144,27 +154,26 @@ describe('pairing', () => {
     expect(shown().lines[0]).toBe('heading: Step 2: Pair left controller');
   });
 
-  it('shows at once the success of a side the headset already reports as bonded', () => {
+  it('shows at once the success of a side the headset already reports as bonded', async () => {
     open();
     const staleButton = dialog.view.buttons.find((b) => b.action === 'startBinding');
     status('right', true);
     dialog.perform('startBinding', staleButton?.side);
     expect(shown().lines).toEqual(['success: Right controller paired']);
-    expect(c.sent).toEqual([]);
+    expect(await sent()).toEqual([]);
   });
 
-  it('replaces everything by the connection-lost view while the link is down, and the time-out still runs', () => {
+  it('replaces everything by the connection-lost view while the link is down, and the time-out still runs', async () => {
     open();
     tap('startBinding');
-    c.connected = false;
-    c.feed({ type: 'battery_changed', battery: 50 });
+    h.dropLink();
     expect(shown()).toEqual({
       kind: 'disconnected',
       lines: ['plain: Connection lost. Please reconnect the device'],
       buttons: ['Close -> close'],
     });
     vi.advanceTimersByTime(40_000);
-    c.connected = true;
+    await h.linkUp();
     expect(shown().lines.at(-1)).toMatch(/^error: Pairing timed out/);
   });
 
@@ -186,7 +195,7 @@ describe('unbinding', () => {
     open();
   });
 
-  it('offers unbinding when both are paired, asks first, and reports success', () => {
+  it('offers unbinding when both are paired, asks first, and reports success', async () => {
     expect(shown()).toEqual({
       kind: 'bothBonded',
       lines: ['success: Both controllers paired and ready to use'],
@@ -199,10 +208,10 @@ describe('unbinding', () => {
       cancelText: 'Cancel',
       confirmText: 'Unbind Controllers',
     });
-    expect(c.sent).toEqual([]);
+    expect(await sent()).toEqual([]);
     dialog.answerUnbind(true);
     expect(dialog.unbindConfirm).toBeNull();
-    expect(c.sent).toEqual(['{"cmd":"unbond_handshank","side":"all"}']);
+    expect(await sent()).toEqual(['{"cmd":"unbond_handshank","side":"all"}']);
     expect(shown()).toEqual({
       kind: 'unbinding',
       lines: ['success: Both controllers paired and ready to use', 'progress: Unbinding...'],
@@ -218,24 +227,24 @@ describe('unbinding', () => {
     });
   });
 
-  it('sends nothing when the answer is no', () => {
+  it('sends nothing when the answer is no', async () => {
     tap('askUnbind');
     dialog.answerUnbind(false);
-    expect([c.sent, shown().kind, dialog.unbindConfirm]).toEqual([[], 'bothBonded', null]);
+    expect([await sent(), shown().kind, dialog.unbindConfirm]).toEqual([[], 'bothBonded', null]);
   });
 
-  it('sends nothing when the dialog closed before the answer', () => {
+  it('sends nothing when the dialog closed before the answer', async () => {
     tap('askUnbind');
     dialog.close();
     dialog.answerUnbind(true);
-    expect(c.sent).toEqual([]);
+    expect(await sent()).toEqual([]);
     expect(dialog.isOpen).toBe(false);
   });
 
   it.each<[string, () => void]>([
-    ['a bond error', () => c.feed({ type: 'handshank_bond_error', side: 'left', error: 'unbond_failed' })],
+    ['a bond error', () => h.feed({ type: 'handshank_bond_error', side: 'left', error: 'unbond_failed' })],
     ['40 s without an answer', () => vi.advanceTimersByTime(40_000)],
-  ])('fails on %s and offers another try', (_name, fail) => {
+  ])('fails on %s and offers another try', async (_name, fail) => {
     tap('askUnbind');
     dialog.answerUnbind(true);
     fail();
@@ -246,7 +255,7 @@ describe('unbinding', () => {
     });
     tap('askUnbind');
     dialog.answerUnbind(true);
-    expect(c.sent).toHaveLength(2);
+    expect(await sent()).toHaveLength(2);
     expect(shown().kind).toBe('unbinding');
   });
 
@@ -257,7 +266,7 @@ describe('unbinding', () => {
     status('right', false);
     const rebuilds = vi.fn();
     dialog.addListener(rebuilds);
-    c.feed({ type: 'battery_changed', battery: 40 });
+    h.feed({ type: 'battery_changed', battery: 40 });
     expect(rebuilds).not.toHaveBeenCalled();
   });
 });
@@ -289,7 +298,7 @@ describe('headset upgrade view', () => {
     expect(dialog.inDfu).toBe(true);
   };
   const versionAnswer = (version: string) =>
-    c.feed(ok('get_head_dfu_version', { head_dfu_version: version }));
+    h.feed(ok('get_head_dfu_version', { head_dfu_version: version }));
 
   beforeEach(() => {
     status('left', true);
@@ -297,7 +306,7 @@ describe('headset upgrade view', () => {
     open();
   });
 
-  it('opens on the fifth quick title tap, after an earlier burst ran out', () => {
+  it('opens on the fifth quick title tap, after an earlier burst ran out', async () => {
     tapTitle(4);
     vi.advanceTimersByTime(2500);
     tapTitle(4);
@@ -309,13 +318,13 @@ describe('headset upgrade view', () => {
       lines: ['progress: Detecting controller model and headset version...'],
       buttons: [],
     });
-    expect(c.sent).toEqual(['{"cmd":"get_head_dfu_version"}', '{"cmd":"get_handshank_status"}']);
+    expect(await sent()).toEqual(['{"cmd":"get_head_dfu_version"}', '{"cmd":"get_handshank_status"}']);
   });
 
-  it('ignores title taps while a controller is not paired', () => {
+  it('ignores title taps while a controller is not paired', async () => {
     status('left', false);
     tapTitle(10);
-    expect([dialog.inDfu, c.sent]).toEqual([false, []]);
+    expect([dialog.inDfu, await sent()]).toEqual([false, []]);
   });
 
   it.each<[boolean, string, string]>([
@@ -326,7 +335,7 @@ describe('headset upgrade view', () => {
     [false, '', 'dfuConfirm'],
   ])('with the 515B family %j and version %j ends in %s', (wrist, version, kind) => {
     openDfu();
-    c.feed(ok('get_handshank_status', { kt420_handshank: wrist }));
+    h.feed(ok('get_handshank_status', { kt420_handshank: wrist }));
     expect(shown().kind).toBe('dfuDetect');
     versionAnswer(version);
     expect(shown().kind).toBe(kind);
@@ -335,7 +344,7 @@ describe('headset upgrade view', () => {
   it('names the family, the current and the target version before upgrading', () => {
     openDfu();
     versionAnswer('V6.2.1');
-    c.feed(ok('get_handshank_status', { kt420_handshank: false }));
+    h.feed(ok('get_handshank_status', { kt420_handshank: false }));
     expect(shown()).toEqual({
       kind: 'dfuConfirm',
       lines: [
@@ -360,27 +369,27 @@ describe('headset upgrade view', () => {
 
   it('takes the 515B family from wrist support when the controller family is not reported', () => {
     openDfu();
-    c.feed(ok('get_handshank_status', { wrist_supported: true }));
+    h.feed(ok('get_handshank_status', { wrist_supported: true }));
     versionAnswer('V5.1');
     expect(shown().lines[0]).toBe(
       'plain: 515B controller · Current headset version: V5.1 · Target firmware version: 6.x',
     );
   });
 
-  it('upgrades to the family firmware and reports success', () => {
+  it('upgrades to the family firmware and reports success', async () => {
     openDfu();
-    c.feed(ok('get_handshank_status', { kt420_handshank: true }));
+    h.feed(ok('get_handshank_status', { kt420_handshank: true }));
     versionAnswer('V5.1');
     tap('dfuStart');
-    expect(c.sent.at(-1)).toBe('{"cmd":"start_head_dfu","firmware":"head_kt420_v6.0_20260824.zip"}');
+    expect((await sent()).at(-1)).toBe('{"cmd":"start_head_dfu","firmware":"head_kt420_v6.0_20260824.zip"}');
     expect(shown()).toEqual({
       kind: 'dfuRunning',
       lines: ['progress: Upgrading headset firmware...'],
       buttons: [],
     });
-    c.feed(ok('start_head_dfu'));
+    h.feed(ok('start_head_dfu'));
     expect(shown().kind).toBe('dfuRunning');
-    c.feed({ type: 'head_dfu_status', state: 'success', code: 0 });
+    h.feed({ type: 'head_dfu_status', state: 'success', code: 0 });
     expect(shown()).toEqual({
       kind: 'dfuSuccess',
       lines: ['success: Headset firmware upgrade completed'],
@@ -403,7 +412,7 @@ describe('headset upgrade view', () => {
       lines: ['error: Upgrade timed out. Please retry'],
       buttons: ['Done -> dfuLeave', 'Retry (red) -> dfuRetry'],
     });
-    c.feed({ type: 'head_dfu_status', state: 'success' });
+    h.feed({ type: 'head_dfu_status', state: 'success' });
     expect(shown().kind).toBe('dfuSuccess');
   });
 
@@ -414,12 +423,12 @@ describe('headset upgrade view', () => {
   };
 
   it.each<[string, () => void, () => void]>([
-    ['the version request', () => {}, () => c.feed(error('get_head_dfu_version', 'busy'))],
-    ['the upgrade request', startUpgrade, () => c.feed(error('start_head_dfu', 'no_file'))],
-    ['the upgrade', startUpgrade, () => c.feed({ type: 'head_dfu_status', state: 'failed', code: 5 })],
+    ['the version request', () => {}, () => h.feed(error('get_head_dfu_version', 'busy'))],
+    ['the upgrade request', startUpgrade, () => h.feed(error('start_head_dfu', 'no_file'))],
+    ['the upgrade', startUpgrade, () => h.feed({ type: 'head_dfu_status', state: 'failed', code: 5 })],
   ])(
     'a failure of %s ends with the failure text, and retry asks for the version again',
-    (_name, reach, fail) => {
+    async (_name, reach, fail) => {
       openDfu();
       reach();
       fail();
@@ -428,10 +437,10 @@ describe('headset upgrade view', () => {
         lines: ['error: Upgrade failed. Please retry'],
         buttons: ['Done -> dfuLeave', 'Retry (red) -> dfuRetry'],
       });
-      const sentBefore = c.sent.length;
+      const sentBefore = (await sent()).length;
       tap('dfuRetry');
       expect(shown().kind).toBe('dfuDetect');
-      expect(c.sent.slice(sentBefore)).toEqual([
+      expect((await sent()).slice(sentBefore)).toEqual([
         '{"cmd":"get_head_dfu_version"}',
         '{"cmd":"get_handshank_status"}',
       ]);
@@ -447,10 +456,10 @@ describe('headset upgrade view', () => {
     expect([dialog.inDfu, c.headDfuVersion, shown().kind]).toEqual([false, null, 'bothBonded']);
   });
 
-  it('without a link detection waits for the grace and ends in "confirm"', () => {
-    c.connected = false;
+  it('without a link detection waits for the grace and ends in "confirm"', async () => {
+    await h.linkDown();
     openDfu();
-    expect(c.sent).toEqual([]);
+    expect(await sent()).toEqual([]);
     vi.advanceTimersByTime(1000);
     expect(shown().kind).toBe('dfuConfirm');
   });

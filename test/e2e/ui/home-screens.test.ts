@@ -83,6 +83,17 @@ describe('the screens before the preview', () => {
 
   const notice = (page: Page): Locator => page.getByRole('status').filter({ hasText: /\S/ });
 
+  /** A dot of the status bar: its meaning, whether it pulses, and the colour it is drawn in. */
+  const lamp = (page: Page, label: string) =>
+    page.locator('[data-tone]', { has: page.getByText(label, { exact: true }) }).evaluate((element) => {
+      const dot = element.firstElementChild!;
+      return {
+        tone: element.getAttribute('data-tone'),
+        pulsing: getComputedStyle(dot).animationName !== 'none',
+        color: getComputedStyle(dot).backgroundColor,
+      };
+    });
+
   async function enterWifi(page: Page, ssid: string, password: string): Promise<void> {
     await page.getByLabel('WiFi SSID').fill(ssid);
     await page.getByLabel('WiFi Password').fill(password);
@@ -202,6 +213,7 @@ describe('the screens before the preview', () => {
     klm1.faults.delayAnswers('get_device_info', 2500, 3);
     await connect(page, 'klm1');
     await page.getByText('Connecting device...').waitFor({ timeout: 3000 });
+    expect(await lamp(page, 'BLE')).toEqual({ tone: 'warning', pulsing: true, color: 'rgb(255, 152, 0)' });
     await app.shot('connecting');
     // Linked, but the version check waits for the device info: still the configuration page.
     await page.getByText('Connecting device...').waitFor({ state: 'hidden', timeout: 10_000 });
@@ -218,6 +230,10 @@ describe('the screens before the preview', () => {
       expect(await page.getByText(text, { exact: true }).count(), text).toBe(1);
     }
     await page.getByText(/^Temperature: \d+\.\d°C$/).waitFor();
+    expect(await lamp(page, 'BLE')).toEqual({ tone: 'ok', pulsing: false, color: 'rgb(76, 175, 80)' });
+    await expect.poll(() => lamp(page, 'WS')).toMatchObject({ tone: 'ok' });
+    // Offline collection: orange and pulsing.
+    await expect.poll(() => lamp(page, 'Time Sync')).toMatchObject({ tone: 'warning', pulsing: true });
     await page.getByText('WiFi: lab-net(').waitFor();
 
     // The log bar: the newest five lines, the last in bold; the offline clock sync counts down.
@@ -346,6 +362,48 @@ describe('the screens before the preview', () => {
     await close(app);
   }, 90_000);
 
+  it('shows what the headset reports over any page and dialog that is up', async () => {
+    const app = await open('over-everything');
+    const { page } = app;
+    const unknown = headset('unknown');
+    // Off the network, so a preview asked for fails with a notice.
+    unknown.faults.failWifi(true);
+    try {
+      await enterWifi(page, 'lab-net', '');
+      await connect(page, 'unknown');
+      await page
+        .getByRole('heading', { name: 'WiFi Config' })
+        .waitFor({ state: 'detached', timeout: 20_000 });
+
+      // A recording refused while the settings page lies over the preview: its dialog on top.
+      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('heading', { name: 'More' }).waitFor();
+      unknown.faults.errorAnswers('start_record', 'storage_full', 1);
+      await bridge.call('bleConnectionProvider.startRecording');
+      const tip = page.getByRole('dialog').filter({ hasText: 'SD card storage full, recording stopped' });
+      await tip.waitFor({ timeout: 10_000 });
+      await app.shot('recording-error-over-settings');
+      await tip.getByRole('button', { name: 'Cancel' }).click();
+      await page.goBack();
+
+      // A preview error while a confirmation waits: the notice above the dialog and its backdrop.
+      await page.getByRole('button', { name: 'Disconnect' }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
+      await bridge.call('bleConnectionProvider.startPreview');
+      await dialog
+        .getByRole('status')
+        .getByText('Device not connected to WiFi. Please wait.')
+        .waitFor({ timeout: 10_000 });
+      await app.shot('notice-over-dialog');
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await disconnect(page);
+    } finally {
+      unknown.faults.failWifi(false);
+    }
+    await close(app);
+  }, 90_000);
+
   it.each([
     [
       'a headset whose firmware does not match: the version dialog, shown again after a reload',
@@ -399,7 +457,41 @@ describe('the screens before the preview', () => {
     90_000,
   );
 
-  it('follows a language change everywhere at once', async () => {
+  it('works from the keyboard alone', async () => {
+    const app = await open('keyboard');
+    const { page } = app;
+    await page.getByLabel('WiFi SSID').focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('key-net');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('keyboard-pass');
+    await page.keyboard.press('Tab'); // the eye
+    await page.keyboard.press('Enter');
+    expect(await page.getByLabel('WiFi Password').getAttribute('type')).toBe('text');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter'); // Save Config
+    await expect.poll(() => notice(page).textContent()).toBe('Saved');
+    expect(bridge.state['wifiConfig']).toMatchObject({ ssid: 'key-net', hasPassword: true });
+    // A row takes Enter like a tap; Escape answers the disconnect confirmation with no.
+    await page.getByRole('button', { name: row(HEADSETS.unknown) }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'WiFi Config' }).waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByRole('button', { name: 'Disconnect' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(bridge.device['isConnected']).toBe(true);
+    await page.getByRole('button', { name: 'Disconnect' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').getByRole('button', { name: 'Disconnect' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'WiFi Config' }).waitFor({ timeout: 15_000 });
+    await close(app);
+  }, 90_000);
+
+  it('follows a language change everywhere at once, on every page open', async () => {
+    const other = await open('language-second-page');
     const app = await open('language');
     expect((await bridge.call('localeProvider.setLocale', 'zh')).ok).toBe(true);
     const { page } = app;
@@ -408,10 +500,20 @@ describe('the screens before the preview', () => {
       await page.getByText(text, { exact: true }).waitFor();
     }
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh');
+    // The system's font size does not reach the app's texts.
+    const title = page.getByRole('heading', { name: 'WiFi 配置' });
+    const size = (): Promise<string> => title.evaluate((element) => getComputedStyle(element).fontSize);
+    const before = await size();
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    expect(await size()).toBe(before);
     await app.shot('chinese');
     await app.expectAccessible('the configuration page in Chinese');
+    await other.page.getByRole('heading', { name: 'WiFi 配置' }).waitFor();
     expect((await bridge.call('localeProvider.setLocale', 'en')).ok).toBe(true);
     await page.getByRole('heading', { name: 'WiFi Config' }).waitFor();
+    await other.page.getByRole('heading', { name: 'WiFi Config' }).waitFor();
+    await close(other);
     await close(app);
   }, 60_000);
 
@@ -421,12 +523,13 @@ describe('the screens before the preview', () => {
     const socket = app.bridgeSockets.at(-1)!;
     await socket.close();
     await page.getByRole('alert').getByText('Lost the connection to Morvane. Reconnecting...').waitFor();
+    // Changed while the page is away: the page shows it once it is back.
+    expect((await bridge.call('localeProvider.setLocale', 'zh')).ok).toBe(true);
     await app.shot('reconnecting');
     await page.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
     expect(app.bridgeSockets.length).toBeGreaterThanOrEqual(2);
-    // The page is up to date with what changed while it was away, and with what changes now.
-    expect((await bridge.call('localeProvider.setLocale', 'zh')).ok).toBe(true);
     await page.getByRole('heading', { name: 'WiFi 配置' }).waitFor();
+    // And what changes from now on.
     expect((await bridge.call('localeProvider.setLocale', 'en')).ok).toBe(true);
     await page.getByRole('heading', { name: 'WiFi Config' }).waitFor();
     await close(app);

@@ -63,6 +63,7 @@ describe('BridgeClient', () => {
       throw new Error('the log is busy');
     });
     server.registerOperation('app.packageVersion', () => new Promise(() => undefined));
+    server.registerOperation('handshankBindController.perform', (...args) => args);
     server.registerVideoSource('camera0', () => output);
     await server.start();
     client = new BridgeClient({
@@ -93,6 +94,15 @@ describe('BridgeClient', () => {
     stop();
     await client.call('localeProvider.setLocale', 'en');
     expect(seen).toEqual(['zh']);
+  });
+
+  it('leaves an optional argument out instead of sending null', async () => {
+    const echo = (await client.call('handshankBindController.perform', 'next', undefined)) as unknown;
+    expect(echo).toEqual(['next']);
+    expect(await client.call('handshankBindController.perform', 'startBinding', 'left')).toEqual([
+      'startBinding',
+      'left',
+    ]);
   });
 
   it('rejects a refused call with the host text', async () => {

@@ -10,6 +10,7 @@ import {
 } from '../../ports/ble-central.ts';
 import type { Subscription } from '../../ports/subscription.ts';
 import { atMost, delay, describeError, TimeoutError, withTimeout } from '../../utils/async.ts';
+import { Emitter, type EventSource } from '../../utils/emitter.ts';
 import { Helpers } from '../../utils/helpers.ts';
 import { DuplicateAnswerGuard } from './duplicate-answer-guard.ts';
 import { HeadsetGatt, REQUESTED_MTU, SERIAL_COMPANY_ID } from './headset-gatt.ts';
@@ -72,6 +73,17 @@ const ROLE_BY_UUID = new Map<string, Role>([
 /** The order in which notifications are enabled. */
 const NOTIFY_ROLES: readonly Role[] = ['wifiStatus', 'ipAddress', 'commandResponse', 'error'];
 
+/** What the link to the headset announces, with the value each event carries. */
+export interface BleLinkEvents {
+  connected: void;
+  /** The link was lost (not after `disconnect`'s own clean-up). */
+  disconnected: void;
+  commandResponse: string;
+  wifiStatus: number;
+  ipAddress: string;
+  error: string;
+}
+
 /**
  * The BLE GATT link to the headset: scanning, connecting with retries, the seven characteristics,
  * the four notifications, the writes and link loss. It does not look into the texts it carries.
@@ -85,12 +97,9 @@ export class BleManager {
   lastDevice: BleDevice | null = null;
   isScanning = false;
 
-  onConnected: (() => void) | null = null;
-  onDisconnected: (() => void) | null = null;
-  onCommandResponse: ((text: string) => void) | null = null;
-  onWifiStatus: ((code: number) => void) | null = null;
-  onIpAddress: ((text: string) => void) | null = null;
-  onError: ((text: string) => void) | null = null;
+  private readonly _events = new Emitter<BleLinkEvents>('BleManager');
+  /** What the link announces: its ends and the four notifications. */
+  readonly events: EventSource<BleLinkEvents> = this._events;
 
   private _peripheral: string | null = null;
   /** The negotiated ATT MTU of the open link; null when the platform did not say. */
@@ -450,7 +459,7 @@ export class BleManager {
     this.connectedDeviceName = name;
     this.status = ConnectionStatus.connected;
     Helpers.log(TAG, `Connected to ${name}`);
-    this.onConnected?.();
+    this._events.emit('connected');
   }
 
   private async _connectOnce(mac: string): Promise<number | null> {
@@ -508,7 +517,7 @@ export class BleManager {
       if (value.length === 0) return;
       const code = value[0]!;
       Helpers.log(TAG, `WiFi status: ${code}`);
-      this.onWifiStatus?.(code);
+      this._events.emit('wifiStatus', code);
       return;
     }
     let text: string;
@@ -520,13 +529,13 @@ export class BleManager {
     }
     if (role === 'commandResponse') {
       Helpers.log(TAG, `Command response: ${text}`);
-      this.onCommandResponse?.(text);
+      this._events.emit('commandResponse', text);
     } else if (role === 'ipAddress') {
       Helpers.log(TAG, `IP address: ${text}`);
-      this.onIpAddress?.(text);
+      this._events.emit('ipAddress', text);
     } else if (role === 'error') {
       Helpers.log(TAG, `Error: ${text}`);
-      this.onError?.(text);
+      this._events.emit('error', text);
     }
   }
 
@@ -553,7 +562,7 @@ export class BleManager {
     Helpers.log(TAG, 'Device disconnected');
     this._cleanUp();
     this.status = ConnectionStatus.disconnected;
-    this.onDisconnected?.();
+    this._events.emit('disconnected');
   }
 
   private _cancelNotifySubscriptions(): void {

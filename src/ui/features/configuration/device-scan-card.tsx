@@ -1,4 +1,3 @@
-import { useLayoutEffect, useRef } from 'react';
 import type { ScannedDevice } from '../../../contract/page-contract.ts';
 import { useBridge, useSnapshot } from '../../bridge/bridge-context.tsx';
 import { OutlinedButton } from '../../components/buttons/outlined-button.tsx';
@@ -8,6 +7,7 @@ import { useNavigator } from '../../components/navigator/navigator.tsx';
 import { openAppSettings } from '../../components/system-settings/open-app-settings.tsx';
 import { useNotices } from '../../components/notices/notice-host.tsx';
 import { Spinner } from '../../components/spinner/spinner.tsx';
+import { useMountedRef } from '../../hooks/use-mounted-ref.ts';
 import { useLanguage, useStrings } from '../../hooks/use-strings.ts';
 import { DeviceItem } from './device-item.tsx';
 import { MessageDialog } from './message-dialog.tsx';
@@ -104,15 +104,4 @@ export function DeviceScanCard() {
       )}
     </Card>
   );
-}
-
-function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }

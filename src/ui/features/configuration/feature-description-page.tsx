@@ -1,7 +1,7 @@
 import { Camera, Circle, FlaskConical, Maximize, Minus, Plus } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { StringKey } from '../../../core/l10n/app-strings.ts';
-import { PageHeader } from '../../components/page-header/page-header.tsx';
+import { SubPage } from '../../components/page-header/sub-page.tsx';
 import { usePageStrings, useStrings } from '../../hooks/use-strings.ts';
 import styles from './feature-description-page.module.css';
 
@@ -59,28 +59,25 @@ export function FeatureDescriptionPage({ isKT410 }: { isKT410: boolean; inDrawer
   const s = useStrings();
   const p = usePageStrings();
   return (
-    <div className={styles.page}>
-      <PageHeader title={s('feature_description')} backLabel={p('back')} />
-      <main className={styles.body}>
-        {featureSections(isKT410).map((section) => (
-          <section key={section.heading} className={styles.section}>
-            <h2 className={styles.heading}>{s(section.heading)}</h2>
-            <ul className={styles.rows}>
-              {section.features.map((feature) => (
-                <li key={feature.title} className={styles.row}>
-                  <span className={styles.icon} aria-hidden="true">
-                    {feature.icon}
-                  </span>
-                  <span className={styles.texts}>
-                    <span className={styles.title}>{s(feature.title)}</span>
-                    <span className={styles.description}>{s(feature.description)}</span>
-                  </span>
-                </li>
-              ))}
-            </ul>
-          </section>
-        ))}
-      </main>
-    </div>
+    <SubPage title={s('feature_description')} backLabel={p('back')}>
+      {featureSections(isKT410).map((section) => (
+        <section key={section.heading} className={styles.section}>
+          <h2 className={styles.heading}>{s(section.heading)}</h2>
+          <ul className={styles.rows}>
+            {section.features.map((feature) => (
+              <li key={feature.title} className={styles.row}>
+                <span className={styles.icon} aria-hidden="true">
+                  {feature.icon}
+                </span>
+                <span className={styles.texts}>
+                  <span className={styles.title}>{s(feature.title)}</span>
+                  <span className={styles.description}>{s(feature.description)}</span>
+                </span>
+              </li>
+            ))}
+          </ul>
+        </section>
+      ))}
+    </SubPage>
   );
 }

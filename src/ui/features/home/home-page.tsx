@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { GateSlice } from '../../../contract/page-contract.ts';
 import { useBridge, useBridgeEvent, useSnapshot } from '../../bridge/bridge-context.tsx';
 import { ConfirmDialog } from '../../components/dialogs/confirm-dialog.tsx';
@@ -17,9 +18,14 @@ import { RecordingSuccessDialog } from '../preview/recording-success-dialog.tsx'
 import { CalibrationDialog } from './calibration-dialog.tsx';
 import { ConnectingOverlay } from './connecting-overlay.tsx';
 import { HomeAppBar } from './home-app-bar.tsx';
-import { pageLabel, showsConnectingOverlay, showsPreview, VersionTapCounter } from './home-view.ts';
-import { ReconnectsExhaustedDialog } from './reconnects-exhausted-dialog.tsx';
-import { RecordingErrorDialog } from './recording-error-dialog.tsx';
+import {
+  pageLabel,
+  recordingErrorText,
+  showsConnectingOverlay,
+  showsPreview,
+  VersionTapCounter,
+} from './home-view.ts';
+import { RetryDialog } from './retry-dialog.tsx';
 import { VersionMismatchDialog } from './version-mismatch-dialog.tsx';
 import styles from './home-page.module.css';
 
@@ -164,53 +170,58 @@ export function HomePage() {
         {preview ? <PreviewPage onFullscreenChanged={setFullscreen} /> : <ConfigPage />}
         {showsConnectingOverlay(link.status, gate) && <ConnectingOverlay />}
       </main>
-      {deviceDialogs.map((dialog) => {
-        const close = (): void => closeDialog(dialog.key);
-        switch (dialog.kind) {
-          case 'recordingSaved':
-            return <RecordingSuccessDialog key={dialog.key} savePath={dialog.savePath} onClose={close} />;
-          case 'recordingError':
-            return (
-              <RecordingErrorDialog
-                key={dialog.key}
-                reason={dialog.reason}
-                onClose={close}
-                onRetry={() => act(client.call('bleConnectionProvider.startRecording'))}
-              />
-            );
-          case 'maxReconnect':
-            return (
-              <ReconnectsExhaustedDialog
-                key={dialog.key}
-                onClose={close}
-                onRetry={() => act(client.call('bleConnectionProvider.startPreview'))}
-              />
-            );
-          case 'version':
-            return (
-              <VersionMismatchDialog
-                key={dialog.key}
-                phoneVersion={dialog.phoneVersion}
-                deviceVersion={dialog.deviceVersion}
-                onOk={() => {
-                  close();
-                  act(client.call('bleConnectionProvider.disconnect'));
-                }}
-              />
-            );
-          case 'calibration':
-            return (
-              <CalibrationDialog
-                key={dialog.key}
-                bits={dialog.bits}
-                onOk={() => {
-                  close();
-                  act(client.call('bleConnectionProvider.disconnect'));
-                }}
-              />
-            );
-        }
-      })}
+      {/* Outside the page stack: a dialog asked for while another page lies on top still shows. */}
+      {createPortal(
+        deviceDialogs.map((dialog) => {
+          const close = (): void => closeDialog(dialog.key);
+          switch (dialog.kind) {
+            case 'recordingSaved':
+              return <RecordingSuccessDialog key={dialog.key} savePath={dialog.savePath} onClose={close} />;
+            case 'recordingError':
+              return (
+                <RetryDialog
+                  key={dialog.key}
+                  message={recordingErrorText(dialog.reason, s)}
+                  onClose={close}
+                  onRetry={() => act(client.call('bleConnectionProvider.startRecording'))}
+                />
+              );
+            case 'maxReconnect':
+              return (
+                <RetryDialog
+                  key={dialog.key}
+                  message={s('max_reconnect_msg')}
+                  onClose={close}
+                  onRetry={() => act(client.call('bleConnectionProvider.startPreview'))}
+                />
+              );
+            case 'version':
+              return (
+                <VersionMismatchDialog
+                  key={dialog.key}
+                  phoneVersion={dialog.phoneVersion}
+                  deviceVersion={dialog.deviceVersion}
+                  onOk={() => {
+                    close();
+                    act(client.call('bleConnectionProvider.disconnect'));
+                  }}
+                />
+              );
+            case 'calibration':
+              return (
+                <CalibrationDialog
+                  key={dialog.key}
+                  bits={dialog.bits}
+                  onOk={() => {
+                    close();
+                    act(client.call('bleConnectionProvider.disconnect'));
+                  }}
+                />
+              );
+          }
+        }),
+        document.body,
+      )}
     </div>
   );
 }

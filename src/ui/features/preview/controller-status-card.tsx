@@ -26,9 +26,9 @@ export function ControllerStatusCard() {
           <div key={label} className={styles.side}>
             <span className={styles.label}>{label}</span>
             <span className={styles.lamps}>
-              <StatusLamp on={controller.bonded} label={s('handshank_bonded')} />
-              <StatusLamp on={controller.connected} label={s('handshank_connected')} />
-              {wristSupported && <StatusLamp on={controller.bleConnected} label={s('handshank_ble')} />}
+              <StatusLamp on={controller.bonded} text={s('handshank_bonded')} />
+              <StatusLamp on={controller.connected} text={s('handshank_connected')} />
+              {wristSupported && <StatusLamp on={controller.bleConnected} text={s('handshank_ble')} />}
               {controller.battery !== null && (
                 <span className={styles.battery}>
                   <BatteryMedium aria-hidden="true" size="calc(16 * var(--sp))" />

@@ -3,9 +3,11 @@ import type { AppLanguage } from '../../../core/providers/locale-provider.ts';
 import { AppStrings } from '../../../core/l10n/app-strings.ts';
 import { useBridge } from '../../bridge/bridge-context.tsx';
 import { Card } from '../../components/card/card.tsx';
-import { useNotices } from '../../components/notices/notice-host.tsx';
 import { PageHeader } from '../../components/page-header/page-header.tsx';
+import { useAct } from '../../hooks/use-act.ts';
 import { useLanguage, usePageStrings, useStrings } from '../../hooks/use-strings.ts';
+import { DeviceManagementCard } from './device-management-card.tsx';
+import { RecordingSettingsCard } from './recording-settings-card.tsx';
 import styles from './settings-page.module.css';
 
 const LANGUAGE_NAMES: Record<AppLanguage, string> = { zh: '中文', en: 'English' };
@@ -15,22 +17,25 @@ export function SettingsPage(_props: { inDrawer: boolean }) {
   const client = useBridge();
   const s = useStrings();
   const p = usePageStrings();
-  const notices = useNotices();
+  const act = useAct();
   const language = useLanguage();
   useEffect(() => () => client.life('SettingsDrawer.dispose'), [client]);
+  useEffect(() => {
+    // A KT410 keeps these two on the headset: ask it, and the store follows its answers.
+    if (client.snapshot('link')?.isConnected !== true || client.snapshot('deviceInfo')?.isKT410 !== true)
+      return;
+    act(client.call('bleConnectionProvider.getChunkDuration'));
+    act(client.call('bleConnectionProvider.getUploadUrl'));
+  }, [client, act]);
 
   const changeLanguage = async (code: AppLanguage): Promise<void> => {
-    try {
-      await client.call('localeProvider.setLocale', code);
-      if (client.snapshot('link')?.isConnected !== true) return;
-      await client.call(
-        'bleConnectionProvider.addLog',
-        `${AppStrings.get(code, 'language')}: ${LANGUAGE_NAMES[code]}`,
-      );
-      await client.call('bleConnectionProvider.sendLanguage', code);
-    } catch (error) {
-      notices.show(error instanceof Error ? error.message : String(error));
-    }
+    await client.call('localeProvider.setLocale', code);
+    if (client.snapshot('link')?.isConnected !== true) return;
+    await client.call(
+      'bleConnectionProvider.addLog',
+      `${AppStrings.get(code, 'language')}: ${LANGUAGE_NAMES[code]}`,
+    );
+    await client.call('bleConnectionProvider.sendLanguage', code);
   };
 
   return (
@@ -44,7 +49,7 @@ export function SettingsPage(_props: { inDrawer: boolean }) {
             <select
               className={styles.select}
               value={language}
-              onChange={(event) => void changeLanguage(event.target.value as AppLanguage)}
+              onChange={(event) => act(changeLanguage(event.target.value as AppLanguage))}
             >
               {(Object.keys(LANGUAGE_NAMES) as AppLanguage[]).map((code) => (
                 <option key={code} value={code}>
@@ -54,6 +59,10 @@ export function SettingsPage(_props: { inDrawer: boolean }) {
             </select>
           </label>
         </Card>
+        <h2 className={styles.section}>{s('record_settings')}</h2>
+        <RecordingSettingsCard />
+        <h2 className={styles.section}>{s('device_management')}</h2>
+        <DeviceManagementCard />
       </main>
     </div>
   );

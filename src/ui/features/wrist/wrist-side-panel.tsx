@@ -26,10 +26,10 @@ export function WristSidePanel({ isLeft }: { isLeft: boolean }) {
       {controller !== null && (
         <>
           <div className={styles.lamps}>
-            <StatusLamp on={controller.bonded} label={s('handshank_bonded')} />
-            <StatusLamp on={controller.connected} label={s('handshank_connected')} />
-            <StatusLamp on={controller.bleConnected} label={s('handshank_ble')} />
-            <StatusLamp on={controller.wifiConnected} label={s('handshank_wifi')} />
+            <StatusLamp on={controller.bonded} text={s('handshank_bonded')} />
+            <StatusLamp on={controller.connected} text={s('handshank_connected')} />
+            <StatusLamp on={controller.bleConnected} text={s('handshank_ble')} />
+            <StatusLamp on={controller.wifiConnected} text={s('handshank_wifi')} />
           </div>
           <p className={styles.line}>{wristWifiLine(detail, s)}</p>
           <p className={styles.pair}>

@@ -56,7 +56,7 @@ describe('recording', () => {
     await start();
     h.central.faults.setAnswerRule('start_record', { error: 'sd_card_missing', times: 1 });
     const errors: string[] = [];
-    h.provider.onRecordingError = (reason) => errors.push(reason);
+    h.provider.events.on('recordingError', ({ reason }) => errors.push(reason));
     await h.provider.startRecording();
     await h.tick(100);
     expect(errors).toEqual(['sd_card_missing']);

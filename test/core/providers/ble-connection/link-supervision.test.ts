@@ -139,23 +139,22 @@ describe('on a link', () => {
 
     it('the old network is ignored inside the 35 s window and raises the mismatch after it', async () => {
       await start({ headset: { model: 'KLM_1' } });
+      // The headset joins the configured network but keeps naming the old one for a minute.
+      h.central.device.reportStaleSsid('OldNet', 60_000);
       await h.connect(1000);
-      const session = h.provider as unknown as { _pendingSsid: string | null; _openWifiSwitchWindow(): void };
-      session._pendingSsid = 'Lab';
-      session._openWifiSwitchWindow();
-      const info = { type: 'cmd_response', cmd: 'get_device_info', result: 'ok', wifi_ssid: 'OldNet' };
-      h.central.say(info);
-      await h.tick(10);
       expect(h.diag()).toContain('WiFi SSID "OldNet" is stale (switching to Lab), ignored');
       expect(h.provider.wifiProvision.ssidMismatch).toBe(false);
       expect(h.provider.wifiSsid).toBe('Lab');
 
-      await h.tick(34_900);
-      expect(h.diag()).not.toContain('WiFi switch window timeout, closing stale-SSID guard');
+      await h.tick(30_000);
+      await h.provider.getDeviceInfo();
       await h.tick(100);
+      expect(h.diag()).not.toContain('WiFi switch window timeout, closing stale-SSID guard');
+      expect(h.provider.wifiProvision.ssidMismatch).toBe(false);
+      await h.tick(5_000);
       expect(h.diag()).toContain('WiFi switch window timeout, closing stale-SSID guard');
-      h.central.say(info);
-      await h.tick(10);
+      await h.provider.getDeviceInfo();
+      await h.tick(100);
       expect(h.provider.wifiProvision.ssidMismatch).toBe(true);
       expect(h.provider.wifiProvision.error).toBe('Mismatch: OldNet');
       expect(h.provider.isWifiReady).toBe(false);
@@ -170,11 +169,18 @@ describe('on a link', () => {
       expect(h.provider.vrIp).toBe('');
     });
 
-    it('an IP text while the link is down is ignored', async () => {
+    it('an IP text before the link is up is ignored', async () => {
       await start();
-      (h.provider as unknown as { _handleIpAddress(t: string): void })._handleIpAddress('10.0.0.9');
-      expect(h.provider.vrIp).toBeNull();
+      // The headset names an address as soon as its notifications are on, before the connect is done.
+      h.central.ipOnSubscribe = '10.0.0.9';
+      const scan = h.provider.scanDevices();
+      await h.tick(7000);
+      await scan;
+      const connect = h.provider.connectToDevice(h.provider.bleManager.devices[0]!, '', '');
+      await h.tick(2000);
+      await connect;
       expect(h.diag()).toContain('IP notify ignored: disconnected');
+      expect(h.log).not.toContain('Got IP: 10.0.0.9');
     });
   });
 
@@ -263,6 +269,23 @@ describe('on a link', () => {
       await h.tick(30_000);
       expect(h.central.callsOf('connect').length).toBe(connects);
       expect(h.provider.bleManager.isConnected).toBe(false);
+    });
+
+    it('a reconnect that finds the headset after the user disconnected closes the link it opened', async () => {
+      await start({ headset: { model: 'KLM_1' } });
+      await h.connect(1000);
+      h.central.dropLink(h.central.mac);
+      // The attempt starts after its 300 ms pause and searches for the headset; the user leaves then.
+      await h.tick(400);
+      await h.provider.disconnect();
+      const notes: boolean[] = [];
+      h.provider.addListener(() => notes.push(h.provider.isChannelConnected));
+      await h.tick(30_000);
+      expect(h.central.callsOf('connect').length).toBeGreaterThan(1);
+      expect(h.provider.isChannelConnected).toBe(false);
+      expect(h.central.connected.size).toBe(0);
+      expect(h.log).not.toContain('BLE reconnected');
+      expect(notes.at(-1)).toBe(false);
     });
   });
 });

@@ -18,13 +18,34 @@ const reconnects = () => h.main.calls.filter((call) => call.startsWith('reconnec
 /** The main video socket ends, as the service reports it. */
 const loseVideo = () => {
   h.main.isConnected = false;
-  h.main.onConnectionChanged?.(false);
+  h.main.emit('connectionChanged', false);
 };
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   h.dispose();
   vi.useRealTimers();
+});
+
+describe("the main video's events before any preview", () => {
+  it('feed the stream figures and the playing state into the device state', () => {
+    h = new SessionHarness();
+    const notes = { count: 0 };
+    h.provider.addListener(() => notes.count++);
+    h.main.emit('stats', { fps: 29.5, kbps: 850, width: 1920, height: 1080 });
+    const p = h.provider;
+    expect([p.fps, p.bitrateKBps, p.videoWidth, p.videoHeight]).toEqual([29.5, 850, 1920, 1080]);
+    h.main.emit('playingChanged', true);
+    expect(p.isVideoPlaying).toBe(true);
+    h.main.emit('connectionChanged', true);
+    expect(p.isVideoPlaying).toBe(true);
+    h.main.emit('connectionChanged', false);
+    expect(p.isVideoPlaying).toBe(false);
+    h.main.emit('playersRecreated');
+    expect(notes.count).toBe(4);
+    // Nothing reconnects a video link that no preview opened.
+    expect(h.log).toEqual([]);
+  });
 });
 
 describe('the video reconnect loop', () => {
@@ -44,6 +65,14 @@ describe('the video reconnect loop', () => {
     expect(h.diag()).toContain('switch_group resent after WS reconnect: rgb');
     expect(h.provider.isPreviewing).toBe(true);
     expect(h.provider.wsStatus).toBe('connected');
+  });
+
+  it('a lost link shows no playing video while the reconnect waits', async () => {
+    await start();
+    h.main.emit('playingChanged', true);
+    expect(h.provider.isVideoPlaying).toBe(true);
+    loseVideo();
+    expect(h.provider.isVideoPlaying).toBe(false);
   });
 
   it('a stop during the debounce starts no reconnect', async () => {
@@ -71,7 +100,7 @@ describe('the video reconnect loop', () => {
     h.main.reconnect = (host) => {
       h.main.calls.push(`reconnect ${host}`);
       h.main.isConnected = false;
-      h.main.onConnectionChanged?.(false);
+      h.main.emit('connectionChanged', false);
       return Promise.resolve(false);
     };
     loseVideo();

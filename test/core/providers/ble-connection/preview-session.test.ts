@@ -105,7 +105,7 @@ describe('explicit start and stop', () => {
   it.each([
     {
       name: 'without an IP',
-      arrange: () => (h.provider.vrIp = ''),
+      arrange: () => (h.provider.wifi.vrIp = ''),
       error: 'Device not connected to WiFi. Please wait.',
     },
     {
@@ -113,7 +113,7 @@ describe('explicit start and stop', () => {
       arrange: () => {
         h.central.advertising = false;
         h.central.dropLink(h.central.mac);
-        h.provider.vrIp = h.central.options.address;
+        h.provider.wifi.vrIp = h.central.options.address;
       },
       error: 'Bluetooth not connected. Please reconnect device.',
     },

@@ -1,6 +1,6 @@
 // Saving a preview still into the gallery, with its permission steps and failure texts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { screenshotFileName } from '../../../../src/core/providers/ble-connection-provider.ts';
+import { screenshotFileName } from '../../../../src/core/services/screenshot-service.ts';
 import type { PermissionStatus } from '../../../../src/core/ports/runtime-permissions.ts';
 import { SessionHarness } from './session-harness.ts';
 

@@ -1,7 +1,8 @@
 import { vi } from 'vitest';
+import { workerPngCodec } from '../../../../src/adapters/mpv/png-encoder.ts';
 import { HostAppLifecycle } from '../../../../src/adapters/platform/host-app-lifecycle.ts';
 import { BleConnectionProvider } from '../../../../src/core/providers/ble-connection-provider.ts';
-import type { VideoRole } from '../../../../src/core/ports/platform.ts';
+import type { VideoRole } from '../../../../src/core/services/video-service.ts';
 import { LocaleProvider } from '../../../../src/core/providers/locale-provider.ts';
 import { WifiConfigProvider } from '../../../../src/core/providers/wifi-config-provider.ts';
 import { LoggerService } from '../../../../src/core/services/logger-service.ts';
@@ -42,6 +43,8 @@ export class HeadsetCentral extends FakeBleCentral {
   readonly firmwareLines: string[] = [];
   readonly videoCalls: string[] = [];
   advertising = true;
+  /** Sent as an IP notification while the app still turns its notifications on (the IP one is on). */
+  ipOnSubscribe: string | null = null;
   /** Types of the firmware's own messages that are withheld, for a test to deliver as it likes. */
   readonly withheld = new Set<string>();
 
@@ -114,6 +117,18 @@ export class HeadsetCentral extends FakeBleCentral {
     else if (characteristic === HeadsetGatt.password) this.device.passwordWritten(value);
   }
 
+  override async setNotify(
+    id: string,
+    service: string,
+    characteristic: string,
+    enable: boolean,
+  ): Promise<void> {
+    await super.setNotify(id, service, characteristic, enable);
+    if (enable && characteristic === HeadsetGatt.commandResponse && this.ipOnSubscribe !== null) {
+      this.notify(id, HeadsetGatt.ipAddress, this.ipOnSubscribe);
+    }
+  }
+
   /** The names of the commands the headset received, in order. */
   commands(): string[] {
     return this.device.received.flatMap((entry) => (entry.cmd === null ? [] : [entry.cmd]));
@@ -131,15 +146,15 @@ export class ReportingVideoService extends FakeVideoService {
     try {
       await super.connect(host);
     } catch (error) {
-      this.onConnectionChanged?.(false);
+      this.emit('connectionChanged', false);
       throw error;
     }
-    this.onConnectionChanged?.(true);
+    this.emit('connectionChanged', true);
   }
 
   override async disconnect(): Promise<void> {
     await super.disconnect();
-    this.onConnectionChanged?.(false);
+    this.emit('connectionChanged', false);
   }
 }
 
@@ -153,7 +168,11 @@ export interface HarnessOptions {
 /** One session object on fakes of every port, with the simulated firmware as its headset. */
 export class SessionHarness {
   readonly central: HeadsetCentral;
-  readonly videos = {} as Record<VideoRole, ReportingVideoService>;
+  readonly videos: Record<VideoRole, ReportingVideoService> = {
+    main: new ReportingVideoService('main'),
+    wristLeft: new ReportingVideoService('wristLeft'),
+    wristRight: new ReportingVideoService('wristRight'),
+  };
   readonly connectivity = new FakeConnectivity(['wifi']);
   readonly tcp = new FakeTcpProbe();
   readonly permissions = new FakeRuntimePermissions();
@@ -169,16 +188,19 @@ export class SessionHarness {
   constructor(options: HarnessOptions = {}) {
     LoggerService.resetInstance();
     this.central = new HeadsetCentral(options.headset ?? {});
-    this.provider = new BleConnectionProvider({
-      bleCentral: this.central,
-      permissions: this.permissions,
-      connectivity: this.connectivity,
-      tcpProbe: this.tcp,
-      appLifecycle: this.lifecycle,
-      gallery: this.gallery,
-      files: this.files,
-      createVideoService: (role) => (this.videos[role] = new ReportingVideoService(role)),
-    });
+    this.provider = new BleConnectionProvider(
+      {
+        bleCentral: this.central,
+        permissions: this.permissions,
+        connectivity: this.connectivity,
+        tcpProbe: this.tcp,
+        appLifecycle: this.lifecycle,
+        gallery: this.gallery,
+        files: this.files,
+        png: workerPngCodec,
+      },
+      this.videos,
+    );
     this.wifiConfig = new WifiConfigProvider(new MemoryPreferences(), new MemoryCredentials());
     this.wifiConfig.updateSsid(options.ssid ?? 'Lab');
     this.wifiConfig.updatePassword(options.password ?? 'secret-pass');
@@ -186,8 +208,8 @@ export class SessionHarness {
     const locale = new LocaleProvider(new MemoryPreferences(), { languageCode: () => 'en' });
     if (options.language === 'zh') void locale.setLocale('zh');
     this.provider.localeProvider = locale;
-    this.provider.onPreviewError = (message) => this.previewErrors.push(message);
-    this.provider.onMaxReconnectReached = () => this.maxReconnectNotices++;
+    this.provider.events.on('previewError', ({ message }) => this.previewErrors.push(message));
+    this.provider.events.on('maxReconnectReached', () => this.maxReconnectNotices++);
   }
 
   get main(): ReportingVideoService {

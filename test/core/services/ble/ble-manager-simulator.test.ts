@@ -53,7 +53,7 @@ describe('BleManager with the headset simulator', () => {
 
   it('has each notification active exactly once after the platform re-established the link', async () => {
     const responses: string[] = [];
-    link.manager.onCommandResponse = (text) => responses.push(text);
+    link.manager.events.on('commandResponse', (text) => responses.push(text));
     await link.manager.connect(record(headset));
     headset.faults.reestablishLink();
     await until(() => log().includes('Notifications resubscribed after auto-reconnect'));
@@ -70,7 +70,7 @@ describe('BleManager with the headset simulator', () => {
 
   it('reports a link loss but not the app’s own disconnect', async () => {
     let lost = 0;
-    link.manager.onDisconnected = () => lost++;
+    link.manager.events.on('disconnected', () => lost++);
     await link.manager.connect(record(headset));
     link.manager.dedupIsDuplicate('start_record');
 
@@ -101,7 +101,7 @@ describe('BleManager with the headset simulator', () => {
 
   it('takes the radio going away as a link loss and the adapter as off', async () => {
     let lost = 0;
-    link.manager.onDisconnected = () => lost++;
+    link.manager.events.on('disconnected', () => lost++);
     await link.manager.connect(record(headset));
     expect(link.manager.adapterState).toBe('on');
 
@@ -116,7 +116,7 @@ describe('BleManager with the headset simulator', () => {
 
   it('follows the adapter turning off: the link drops and a scan cannot start', async () => {
     let lost = 0;
-    link.manager.onDisconnected = () => lost++;
+    link.manager.events.on('disconnected', () => lost++);
     await link.manager.connect(record(headset));
     link.sim.radio.setAdapterState('off');
     await until(() => lost === 1 && link.manager.adapterState === 'off');

@@ -293,7 +293,7 @@ describe('BleManager connect sequence', () => {
   it('fails a headset without the primary service with "BLE service not found" and closes the link', async () => {
     central.addPeripheral(MAC_A, [{ uuid: '0000180a-0000-1000-8000-00805f9b34fb', characteristics: [] }]);
     let connectedCalls = 0;
-    manager.onConnected = () => connectedCalls++;
+    manager.events.on('connected', () => connectedCalls++);
     const done = manager.connectDirect(MAC_A, 'XR-1');
     const outcome = expect(done).rejects.toThrow('BLE service not found');
     await vi.advanceTimersByTimeAsync(1000);
@@ -320,7 +320,7 @@ describe('BleManager connect sequence', () => {
     central.addPeripheral(MAC_A);
     central.connectPlan = [{ kind: 'error', delayMs: 100 }, { kind: 'ok' }];
     let connectedCalls = 0;
-    manager.onConnected = () => connectedCalls++;
+    manager.events.on('connected', () => connectedCalls++);
     const done = manager.connectDirect(MAC_A, 'XR-1');
     const outcome = expect(done).rejects.toThrow('Connect cancelled');
     await vi.advanceTimersByTimeAsync(700);
@@ -336,10 +336,10 @@ describe('BleManager connect sequence', () => {
 describe('BleManager notifications', () => {
   it('decodes the values of each role and drops text that is not valid UTF-8', async () => {
     const got: string[] = [];
-    manager.onCommandResponse = (t) => got.push(`cmd ${t}`);
-    manager.onIpAddress = (t) => got.push(`ip ${t}`);
-    manager.onError = (t) => got.push(`err ${t}`);
-    manager.onWifiStatus = (c) => got.push(`wifi ${c}`);
+    manager.events.on('commandResponse', (t) => got.push(`cmd ${t}`));
+    manager.events.on('ipAddress', (t) => got.push(`ip ${t}`));
+    manager.events.on('error', (t) => got.push(`err ${t}`));
+    manager.events.on('wifiStatus', (c) => got.push(`wifi ${c}`));
     await connected();
 
     central.notify(MAC_A, HeadsetGatt.commandResponse, '{"type":"cmd_response","cmd":"get_state"}');
@@ -368,7 +368,7 @@ describe('BleManager notifications', () => {
 
   it('after a platform re-connect has each notification active again exactly once', async () => {
     const got: string[] = [];
-    manager.onCommandResponse = (t) => got.push(t);
+    manager.events.on('commandResponse', (t) => got.push(t));
     await connected();
     central.setNotifyDelayMs = 50;
 
@@ -401,7 +401,7 @@ describe('BleManager notifications', () => {
 describe('BleManager link loss and disconnect', () => {
   it('reports a link loss once and cleans up', async () => {
     let lost = 0;
-    manager.onDisconnected = () => lost++;
+    manager.events.on('disconnected', () => lost++);
     await connected();
     expect(manager.dedupIsDuplicate('start_record')).toBe(false);
 
@@ -420,7 +420,7 @@ describe('BleManager link loss and disconnect', () => {
 
   it('does not report the app’s own disconnect as a loss', async () => {
     let lost = 0;
-    manager.onDisconnected = () => lost++;
+    manager.events.on('disconnected', () => lost++);
     await connected();
     await manager.disconnect();
     expect(lost).toBe(0);
@@ -432,7 +432,7 @@ describe('BleManager link loss and disconnect', () => {
   it('does not report a loss during the connect sequence', async () => {
     central.addPeripheral(MAC_A);
     let lost = 0;
-    manager.onDisconnected = () => lost++;
+    manager.events.on('disconnected', () => lost++);
     const discover = central.discoverServices.bind(central);
     vi.spyOn(central, 'discoverServices').mockImplementationOnce(async (id) => {
       central.dropLink(id);

@@ -1,12 +1,16 @@
-// The host's screenshot flow with fake players and permissions: what is saved, what is logged.
+// The screenshot flow with fake players and permissions and the real PNG codec: what is saved, what
+// is logged.
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { AppStrings } from '../../src/core/l10n/app-strings.ts';
-import { CameraGroup } from '../../src/core/models/camera-group.ts';
-import type { PermissionStatus } from '../../src/core/ports/runtime-permissions.ts';
-import { takeScreenshot } from '../../src/host/screenshot.ts';
-import { FakeMediaPlayer } from '../fakes/fake-media-player.ts';
-import { FakeRuntimePermissions } from '../fakes/fake-runtime-permissions.ts';
+import { workerPngCodec } from '../../../src/adapters/mpv/png-encoder.ts';
+import { AppStrings } from '../../../src/core/l10n/app-strings.ts';
+import { CameraGroup } from '../../../src/core/models/camera-group.ts';
+import type { PermissionStatus, RuntimePermissions } from '../../../src/core/ports/runtime-permissions.ts';
+import { ScreenshotService, type ScreenshotOutcome } from '../../../src/core/services/screenshot-service.ts';
+import { FakeGallery } from '../../fakes/fake-gallery.ts';
+import { FakeMediaPlayer } from '../../fakes/fake-media-player.ts';
+import { FakeRuntimePermissions } from '../../fakes/fake-runtime-permissions.ts';
+import { MemoryFiles } from '../../fakes/memory-files.ts';
 
 /** A PNG of one colour. */
 function still(width: number, height: number, rgb: [number, number, number]): Uint8Array {
@@ -28,9 +32,10 @@ function session(options: {
   player1?: FakeMediaPlayer | null;
   wrist?: [FakeMediaPlayer | null, FakeMediaPlayer | null];
 }) {
-  const saved: Uint8Array[] = [];
   const logs: string[] = [];
-  const fake = {
+  const files = new MemoryFiles();
+  const gallery = new FakeGallery(files);
+  const session = {
     videoService: { player: options.player ?? null, player1: options.player1 ?? null },
     addLog: (line: string) => logs.push(line),
     s: (key: string) => AppStrings.get('en', key),
@@ -38,12 +43,13 @@ function session(options: {
     currentGroup: options.group ?? CameraGroup.tracking,
     wristLeftPlayer: options.wrist?.[0] ?? null,
     wristRightPlayer: options.wrist?.[1] ?? null,
-    saveScreenshot: (png: Uint8Array) => {
-      saved.push(png);
-      return Promise.resolve(true);
-    },
-  };
-  return { provider: fake as unknown as Parameters<typeof takeScreenshot>[0], saved, logs };
+  } as ConstructorParameters<typeof ScreenshotService>[0];
+  /** The stills that reached the gallery. */
+  const saved = (): Uint8Array[] =>
+    gallery.puts.map((put) => files.files.get(`/gallery/${put.album}/${put.path.split('/').at(-1)}`)!);
+  const take = (permissions: RuntimePermissions): Promise<ScreenshotOutcome> =>
+    new ScreenshotService(session, { permissions, files, gallery, png: workerPngCodec }).take();
+  return { take, saved, logs };
 }
 
 const pixel = (image: PNG, x: number, y: number): number[] => {
@@ -51,18 +57,18 @@ const pixel = (image: PNG, x: number, y: number): number[] => {
   return [...image.data.subarray(at, at + 3)];
 };
 
-describe('takeScreenshot', () => {
+describe('ScreenshotService.take', () => {
   it('puts the two cameras side by side, the shorter one centred on black', async () => {
     const s = session({
       kt410: true,
       player: player(still(4, 2, [255, 0, 0])),
       player1: player(still(2, 4, [0, 0, 255])),
     });
-    expect(await takeScreenshot(s.provider, new FakeRuntimePermissions())).toEqual({
+    expect(await s.take(new FakeRuntimePermissions())).toEqual({
       saved: true,
       permissionDialog: false,
     });
-    const image = PNG.sync.read(Buffer.from(s.saved[0]!));
+    const image = PNG.sync.read(Buffer.from(s.saved()[0]!));
     expect([image.width, image.height]).toEqual([6, 4]);
     expect([pixel(image, 0, 0), pixel(image, 0, 1), pixel(image, 3, 2), pixel(image, 0, 3)]).toEqual([
       [0, 0, 0],
@@ -74,7 +80,11 @@ describe('takeScreenshot', () => {
       [0, 0, 255],
       [0, 0, 255],
     ]);
-    expect(s.logs).toEqual(['Stereo screenshot: L=4x2 R=2x4 → 6x4']);
+    expect(s.logs).toHaveLength(2);
+    expect(s.logs[0]).toBe('Stereo screenshot: L=4x2 R=2x4 → 6x4');
+    expect(s.logs[1]).toMatch(
+      /^Screenshot saved to gallery \(Morvane\): \/gallery\/Morvane\/morvane_\d{8}_\d{6}\.png$/,
+    );
   });
 
   it.each([
@@ -109,11 +119,11 @@ describe('takeScreenshot', () => {
     },
   ])('saves nothing for $name and says why', async ({ options, lines }) => {
     const s = session(options as Parameters<typeof session>[0]);
-    expect(await takeScreenshot(s.provider, new FakeRuntimePermissions())).toEqual({
+    expect(await s.take(new FakeRuntimePermissions())).toEqual({
       saved: false,
       permissionDialog: false,
     });
-    expect(s.saved).toEqual([]);
+    expect(s.saved()).toEqual([]);
     expect(s.logs).toEqual(lines);
   });
 
@@ -131,6 +141,16 @@ describe('takeScreenshot', () => {
       photos: 'denied',
       storage: 'denied',
       grants: ['photos'],
+      saved: true,
+      dialog: false,
+      asked: [['photos']],
+    },
+    {
+      // Asked once only: the save that follows walks no second time.
+      name: 'photos refused when asked, storage granted',
+      photos: 'denied',
+      storage: 'granted',
+      grants: [],
       saved: true,
       dialog: false,
       asked: [['photos']],
@@ -168,7 +188,7 @@ describe('takeScreenshot', () => {
     permissions.refuse(['storage'], storage);
     for (const grant of grants) permissions.userGrants.add(grant as 'photos');
     const s = session({ player: player(still(2, 2, [9, 9, 9])) });
-    expect(await takeScreenshot(s.provider, permissions)).toEqual({ saved, permissionDialog: dialog });
+    expect(await s.take(permissions)).toEqual({ saved, permissionDialog: dialog });
     expect(permissions.requests).toEqual(asked);
     if (!saved) expect(s.logs).toEqual(['Screenshot failed: gallery permission required']);
   });

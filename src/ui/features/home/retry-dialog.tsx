@@ -1,19 +1,17 @@
 import { AppDialog } from '../../components/dialogs/app-dialog.tsx';
 import { TextButton } from '../../components/buttons/text-button.tsx';
 import { useStrings } from '../../hooks/use-strings.ts';
-import { recordingErrorText } from './home-view.ts';
 import { WarningIcon } from './warning-icon.tsx';
 
-/** The headset stopped or refused a recording: why, and a retry. */
-export function RecordingErrorDialog({
-  reason,
-  onClose,
-  onRetry,
-}: {
-  reason: string;
+export interface RetryDialogProps {
+  message: string;
   onClose: () => void;
+  /** After the dialog closed: the action to try again. */
   onRetry: () => void;
-}) {
+}
+
+/** The headset refused or gave up on something (a recording, the preview): why, and a retry. */
+export function RetryDialog({ message, onClose, onRetry }: RetryDialogProps) {
   const s = useStrings();
   return (
     <AppDialog
@@ -34,7 +32,7 @@ export function RecordingErrorDialog({
         </>
       }
     >
-      {recordingErrorText(reason, s)}
+      {message}
     </AppDialog>
   );
 }

@@ -4,23 +4,30 @@ import { CameraGroup } from '../../../src/core/models/camera-group.ts';
 import { HandshankState } from '../../../src/core/models/handshank-state.ts';
 import { TimeSyncState } from '../../../src/core/models/time-sync-state.ts';
 import { WristStreams } from '../../../src/core/models/wrist-streams.ts';
+import type { BleConnectionProvider } from '../../../src/core/providers/ble-connection-provider.ts';
 import { SettingsProvider } from '../../../src/core/providers/settings-provider.ts';
 import { MemoryPreferences } from '../../fakes/memory-preferences.ts';
 import { TaggedLines } from '../../support/tagged-lines.ts';
-import { englishConnection, localeIn, spyFileLog, TestConnection } from './test-connection.ts';
+import { englishSession, localeIn, ok, spyFileLog, TestSession } from './test-connection.ts';
 
 let fileLog: ReturnType<typeof spyFileLog>;
+let h: TestSession;
+/** The session, its link down until a test brings it up. */
+let c: BleConnectionProvider;
 beforeEach(() => {
   fileLog = spyFileLog();
+  vi.useFakeTimers();
+  h = new TestSession();
+  c = h.provider;
 });
 afterEach(() => {
+  h.dispose();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
-describe('DeviceConnectionBase state', () => {
+describe('session state', () => {
   it('starts with nothing known about a headset', () => {
-    const c = new TestConnection();
     expect([c.battery, c.sn, c.wifiSsid, c.modelString, c.deviceVersion]).toEqual(['--', '--', '--', '', '']);
     expect([c.volume, c.maxVolume, c.storageTotalMb, c.storageUsedMb]).toEqual([0, 15, 0, 0]);
     expect([c.handEnabled, c.projectEnabled, c.usbEnabled, c.datasetType]).toEqual([
@@ -41,12 +48,11 @@ describe('DeviceConnectionBase state', () => {
     expect(c.timeSyncRemainingMs).toBe(30000);
   });
 
-  it('makes one video service per role', () => {
-    const c = new TestConnection();
+  it('uses one video service per role', () => {
     expect([c.videoService, c.wristLeftVideo, c.wristRightVideo]).toEqual([
-      c.videos.main,
-      c.videos.wristLeft,
-      c.videos.wristRight,
+      h.videos.main,
+      h.videos.wristLeft,
+      h.videos.wristRight,
     ]);
   });
 
@@ -56,7 +62,6 @@ describe('DeviceConnectionBase state', () => {
     ['KLM_1', 'klm1', false, true, true],
     ['Vision X', 'unknown', false, false, false],
   ])('derives the family of %j', (raw, model, kt410, klm1, decoupled) => {
-    const c = new TestConnection();
     c.modelString = raw;
     expect([c.model, c.isKT410, c.isKLM1, c.isRecordPreviewDecoupled, c.deviceName]).toEqual([
       model,
@@ -77,33 +82,29 @@ describe('DeviceConnectionBase state', () => {
   ])(
     'isWristAvailable with support %j, streams %o, unreachable %j is %j',
     (supported, streams, unreachable, expected) => {
-      const c = new TestConnection();
-      c.wristSupported = supported;
-      c.wristStreams = streams;
-      c.wristUnreachable = unreachable;
+      c.wrist.wristSupported = supported;
+      c.wrist.wristStreams = streams;
+      c.wrist.wristUnreachable = unreachable;
       expect(c.isWristAvailable).toBe(expected);
     },
   );
 
   it('never reports negative time-sync time left', () => {
-    const c = new TestConnection();
-    c.timeSyncState = TimeSyncState.initial.copyWith(null, null, { durationMs: 45000 });
+    c.timeSync.timeSyncState = TimeSyncState.initial.copyWith(null, null, { durationMs: 45000 });
     expect(c.timeSyncRemainingMs).toBe(0);
-    c.timeSyncState = TimeSyncState.initial.copyWith(null, null, { durationMs: 12000 });
+    c.timeSync.timeSyncState = TimeSyncState.initial.copyWith(null, null, { durationMs: 12000 });
     expect(c.timeSyncRemainingMs).toBe(18000);
   });
 
   it('reads the playing state of the wrist services', () => {
-    const c = new TestConnection();
     expect(c.isWristPlaying).toBe(false);
-    c.videos.wristRight.isPlaying = true;
+    h.videos.wristRight.isPlaying = true;
     expect(c.isWristPlaying).toBe(true);
   });
 });
 
 describe('texts and the in-app log', () => {
   it('speaks Chinese until a locale store is given, then its language', async () => {
-    const c = new TestConnection();
     expect(c.s('preview_started')).toBe(AppStrings.get('zh', 'preview_started'));
     expect(c.s('preview_started')).not.toBe('Preview started');
     c.localeProvider = await localeIn('en');
@@ -111,20 +112,17 @@ describe('texts and the in-app log', () => {
   });
 
   it('stamps each line with the local time of day', () => {
-    vi.useFakeTimers();
     vi.setSystemTime(new Date(2025, 2, 4, 9, 5, 7, 450));
-    const c = new TestConnection();
     c.addLog('hello');
     expect(c.logs).toEqual(['09:05:07 hello']);
   });
 
   it('keeps the newest 50 lines while the file gets every line without the time', () => {
-    const c = new TestConnection();
-    const notes = c.countNotifications();
+    const notes = h.countNotifications();
     for (let i = 1; i <= 51; i++) c.addLog(`line ${i}`);
     expect(c.logs).toHaveLength(50);
-    expect(c.logTexts[0]).toBe('line 2');
-    expect(c.logTexts[49]).toBe('line 51');
+    expect(h.logTexts[0]).toBe('line 2');
+    expect(h.logTexts[49]).toBe('line 51');
     expect(fileLog).toHaveBeenCalledTimes(51);
     expect(fileLog).toHaveBeenNthCalledWith(1, 'line 1');
     expect(notes.count).toBe(51);
@@ -132,27 +130,10 @@ describe('texts and the in-app log', () => {
 });
 
 describe('video callbacks', () => {
-  it('feeds the main stream figures and playing state into the device state', () => {
-    const c = new TestConnection();
-    const notes = c.countNotifications();
-    const main = c.videos.main;
-    main.onStats?.(29.5, 850, 1920, 1080);
-    expect([c.fps, c.bitrateKBps, c.videoWidth, c.videoHeight]).toEqual([29.5, 850, 1920, 1080]);
-    main.onPlayingChanged?.(true);
-    expect(c.isVideoPlaying).toBe(true);
-    main.onConnectionChanged?.(true);
-    expect(c.isVideoPlaying).toBe(true);
-    main.onConnectionChanged?.(false);
-    expect(c.isVideoPlaying).toBe(false);
-    main.onPlayersRecreated?.();
-    expect(notes.count).toBe(4);
-  });
-
   it('rebuilds the screens when a wrist player changes', () => {
-    const c = new TestConnection();
-    const notes = c.countNotifications();
-    c.videos.wristLeft.onPlayingChanged?.(true);
-    c.videos.wristRight.onPlayersRecreated?.();
+    const notes = h.countNotifications();
+    h.videos.wristLeft.emit('playingChanged', true);
+    h.videos.wristRight.emit('playersRecreated');
     expect(notes.count).toBe(2);
     expect(c.isVideoPlaying).toBe(false);
   });
@@ -160,23 +141,23 @@ describe('video callbacks', () => {
 
 describe('settings mirrored from the headset', () => {
   it('stores the chunk duration and upload URL the headset reports', async () => {
-    const c = new TestConnection();
+    await h.linkUp();
     const prefs = new MemoryPreferences();
     c.settingsProvider = new SettingsProvider(prefs);
-    c.onChunkDurationReceived(10);
-    c.onUploadUrlReceived('http://10.0.0.2/up');
+    h.feed(ok('get_chunk_duration', { duration_min: 10 }));
+    h.feed(ok('get_upload_url', { url: 'http://10.0.0.2/up' }));
     await vi.waitFor(() => expect(prefs.values.get('upload_url')).toBe('http://10.0.0.2/up'));
     expect(c.settingsProvider.chunkDurationMin).toBe(10);
   });
 
   it('does nothing before start-up has given the store, and logs a failing store', async () => {
     const lines = new TaggedLines();
-    const c = new TestConnection();
-    expect(() => c.onUploadUrlReceived('x')).not.toThrow();
+    await h.linkUp();
+    expect(() => h.feed(ok('get_upload_url', { url: 'x' }))).not.toThrow();
     const prefs = new MemoryPreferences();
     prefs.fail(new Error('disk full'));
     c.settingsProvider = new SettingsProvider(prefs);
-    c.onChunkDurationReceived(5);
+    h.feed(ok('set_chunk_duration', { duration_min: 5 }));
     await vi.waitFor(() =>
       expect(lines.of('BleConnection')).toEqual(['Saving the chunk duration failed: disk full']),
     );
@@ -184,7 +165,7 @@ describe('settings mirrored from the headset', () => {
 });
 
 describe('requests to the headset', () => {
-  it.each<[string, (c: TestConnection) => Promise<void> | void, string]>([
+  it.each<[string, (c: BleConnectionProvider) => Promise<void> | void, string]>([
     ['getDeviceInfo', (c) => c.getDeviceInfo(), '{"cmd":"get_device_info"}'],
     ['getInputMode', (c) => c.getInputMode(), '{"cmd":"get_input_mode"}'],
     ['getVolume', (c) => c.getVolume(), '{"cmd":"get_volume"}'],
@@ -210,26 +191,26 @@ describe('requests to the headset', () => {
       '{"cmd":"start_head_dfu","firmware":"f.zip"}',
     ],
   ])('%s sends its command only while the link is up', async (_name, run, text) => {
-    const c = new TestConnection();
-    c.connected = false;
     await run(c);
-    expect(c.sent).toEqual([]);
+    await h.flush();
+    expect(h.sent).toEqual([]);
     expect(c.logs).toEqual([]);
-    c.connected = true;
+    await h.linkUp();
     await run(c);
-    expect(c.sent).toEqual([text]);
+    await h.flush();
+    expect(h.sent).toEqual([text]);
   });
 
   it('logs that the dataset clear was sent', async () => {
-    const c = await englishConnection();
-    await c.deleteData();
-    expect(c.logTexts).toEqual(['Clear dataset: command sent']);
+    h = await englishSession();
+    await h.provider.deleteData();
+    expect(h.logTexts).toEqual(['Clear dataset: command sent']);
   });
 
   it('reports a failed write as a diagnostic line naming only the command, not as an error', async () => {
     const lines = new TaggedLines();
-    const c = new TestConnection();
-    c.sendError = new Error('GATT write failed');
+    await h.linkUp();
+    h.failWrites('GATT write failed');
     await expect(c.getVolume()).resolves.toBeUndefined();
     await c.sendUploadUrl('https://up.example/x?token=s3cret');
     expect(lines.of('BleConnection')).toEqual([
@@ -240,26 +221,26 @@ describe('requests to the headset', () => {
 });
 
 describe('controller and upgrade operations', () => {
-  it('clears the bond error of the side being paired, or of both sides when unbinding', () => {
-    const c = new TestConnection();
-    c.leftBondError = 'bond_failed';
-    c.rightBondError = 'timeout';
+  it('clears the bond error of the side being paired, or of both sides when unbinding', async () => {
+    await h.linkUp();
+    c.pairing.leftBondError = 'bond_failed';
+    c.pairing.rightBondError = 'timeout';
     c.bondHandshank('right');
     expect([c.leftBondError, c.rightBondError]).toEqual(['bond_failed', null]);
-    c.rightBondError = 'timeout';
+    c.pairing.rightBondError = 'timeout';
     c.unbondHandshank();
     expect([c.leftBondError, c.rightBondError]).toEqual([null, null]);
   });
 
-  it('marks the firmware version as loading and the upgrade as requested', () => {
-    const c = new TestConnection();
-    c.headDfuVersion = 'V3.0';
-    c.headDfuState = 'error';
+  it('marks the firmware version as loading and the upgrade as requested', async () => {
+    await h.linkUp();
+    c.pairing.headDfuVersion = 'V3.0';
+    c.pairing.headDfuState = 'error';
     c.requestHeadDfuVersion();
     expect([c.headDfuVersion, c.headDfuVersionLoading, c.headDfuState]).toEqual([null, true, null]);
     c.startHeadDfuUpgrade('head_v3.1_1128.zip');
     expect(c.headDfuState).toBe('upgrading');
-    const notes = c.countNotifications();
+    const notes = h.countNotifications();
     c.resetHeadDfuState();
     expect([c.headDfuVersion, c.headDfuVersionLoading, c.headDfuState]).toEqual([null, false, null]);
     expect(notes.count).toBe(0);
@@ -273,7 +254,6 @@ describe('controller and upgrade operations', () => {
     [0x20, '', ''],
     [0x23, 'SD Upgrade·Power On', 'SD卡升级·开机'],
   ])('decode515bStatus(0x%s)', async (flags, english, chinese) => {
-    const c = new TestConnection();
     expect(c.decode515bStatus(flags)).toBe(chinese);
     c.localeProvider = await localeIn('en');
     expect(c.decode515bStatus(flags)).toBe(english);
@@ -281,17 +261,15 @@ describe('controller and upgrade operations', () => {
 });
 
 describe('resets', () => {
-  it('forgets the wrist and controller picture and leaves the wrist group', () => {
-    const c = new TestConnection();
-    c.wristSupported = true;
-    c.kt420Handshank = true;
-    c.leftHandshank = new HandshankState(true, true, true, true, 80);
-    c.rightBondError = 'bond_failed';
-    c.wristStreams = WristStreams.fromSide(true, 'ws://1.2.3.4:8080');
-    c.wristUnreachable = true;
+  it('a new connect forgets the wrist and controller picture and leaves the wrist group', async () => {
+    c.wrist.wristSupported = true;
+    c.pairing.kt420Handshank = true;
+    c.pairing.leftHandshank = new HandshankState(true, true, true, true, 80);
+    c.pairing.rightBondError = 'bond_failed';
+    c.wrist.wristStreams = WristStreams.fromSide(true, 'ws://1.2.3.4:8080');
+    c.wrist.wristUnreachable = true;
     c.currentGroup = CameraGroup.wrist;
-    const notes = c.countNotifications();
-    c.resetWristCapability();
+    await h.connect();
     expect([c.wristSupported, c.kt420Handshank, c.leftHandshank, c.rightBondError, c.wristStreams]).toEqual([
       null,
       null,
@@ -299,22 +277,20 @@ describe('resets', () => {
       null,
       null,
     ]);
-    expect([c.wristUnreachable, c.currentGroup, notes.count]).toEqual([false, CameraGroup.rgb, 0]);
+    expect([c.wristUnreachable, c.currentGroup]).toEqual([false, CameraGroup.rgb]);
   });
 
-  it('keeps a non-wrist group on reset', () => {
-    const c = new TestConnection();
+  it('a new connect keeps a group other than the wrist one', async () => {
     c.currentGroup = CameraGroup.tracking;
-    c.resetWristCapability();
+    await h.connect();
     expect(c.currentGroup).toBe(CameraGroup.tracking);
   });
 
   it('tells the screens only when the unreachable mark really goes', () => {
-    const c = new TestConnection();
-    const notes = c.countNotifications();
+    const notes = h.countNotifications();
     c.resetWristUnreachable();
     expect(notes.count).toBe(0);
-    c.wristUnreachable = true;
+    c.wrist.wristUnreachable = true;
     c.resetWristUnreachable();
     expect([c.wristUnreachable, notes.count]).toEqual([false, 1]);
   });

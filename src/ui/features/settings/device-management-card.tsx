@@ -1,0 +1,281 @@
+import {
+  BluetoothConnected,
+  CircleFadingArrowUp,
+  Gamepad2,
+  Hand,
+  Info,
+  Power,
+  RefreshCw,
+  Trash2,
+  Usb,
+} from 'lucide-react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { fillString, fillStringEverywhere } from '../../../core/l10n/placeholders.ts';
+import { describeError } from '../../../core/utils/async.ts';
+import { useBridge, useSnapshot } from '../../bridge/bridge-context.tsx';
+import { Card } from '../../components/card/card.tsx';
+import { useNavigator } from '../../components/navigator/navigator.tsx';
+import { useNotices } from '../../components/notices/notice-host.tsx';
+import { useAct } from '../../hooks/use-act.ts';
+import { useMountedRef } from '../../hooks/use-mounted-ref.ts';
+import { useStrings } from '../../hooks/use-strings.ts';
+import { ActionTile } from './action-tile.tsx';
+import { AppSwitchTile } from './app-switch-tile.tsx';
+import {
+  deviceRows,
+  pairingSummary,
+  upgradeBatteryTooLow,
+  upgradeCheckOutcome,
+  type DeviceRow,
+} from './settings-view.ts';
+import { useCheckNotRecording, useSettingsConfirm } from './use-settings-checks.tsx';
+import styles from './settings-page.module.css';
+
+const RED = 'var(--status-error)';
+const ORANGE = 'var(--status-warning)';
+const NEUTRAL = 'var(--color-text)';
+
+/** The headset's own switches and actions, as its model offers them. */
+export function DeviceManagementCard() {
+  const client = useBridge();
+  const s = useStrings();
+  const notices = useNotices();
+  const navigator = useNavigator();
+  const act = useAct();
+  const mounted = useMountedRef();
+  const checkNotRecording = useCheckNotRecording();
+  const confirm = useSettingsConfirm();
+  const connected = useSnapshot('link').isConnected;
+  const info = useSnapshot('deviceInfo');
+  const settings = useSnapshot('deviceSettings');
+  const controllers = useSnapshot('controllers');
+  // Set while an upgrade check waits for its answer; an answer after the page closed is dropped.
+  const stopUpgradeWait = useRef<(() => void) | null>(null);
+  useEffect(() => () => stopUpgradeWait.current?.(), []);
+
+  const closePage = (): void => navigator.pop();
+
+  /** Hand tracking and the USB function take effect after a restart, which the user agrees to first. */
+  const switchWithRestart = async (which: 'hand' | 'usb', value: boolean): Promise<void> => {
+    const hand = which === 'hand';
+    if (value === (hand ? settings.handEnabled : settings.usbEnabled)) return;
+    const title = hand
+      ? s(value ? 'hand_enable_title' : 'hand_disable_title')
+      : s(value ? 'usb_enable_title' : 'usb_disable_title');
+    const yes = await confirm({
+      title,
+      message: fillString(s(hand ? 'toggle_restart_app_confirm_msg' : 'toggle_restart_confirm_msg'), title),
+      confirmLabel: s(hand ? 'restart_app_btn' : 'reboot_btn'),
+      tone: 'warning',
+    });
+    if (!yes || !mounted.current) return;
+    if (hand) {
+      await client.call('bleConnectionProvider.setHandEnabled', value);
+      await client.call('bleConnectionProvider.restartApp');
+    } else {
+      await client.call('bleConnectionProvider.setUsbMode', value);
+      await client.call('bleConnectionProvider.restartDevice');
+    }
+    if (mounted.current) closePage();
+  };
+
+  const confirmUpgrade = async (): Promise<void> => {
+    const yes = await confirm({
+      title: s('upgrade_confirm_title'),
+      message: s('upgrade_confirm_msg'),
+      confirmLabel: s('upgrade_button'),
+      tone: 'error',
+    });
+    if (yes) act(client.call('bleConnectionProvider.startUpgrade'));
+  };
+
+  const checkUpgrade = (): void => {
+    if (!checkNotRecording()) return;
+    if (upgradeBatteryTooLow(client.snapshot('deviceInfo')?.battery ?? '')) {
+      notices.show(s('upgrade_battery_low'));
+      return;
+    }
+    stopUpgradeWait.current?.();
+    const stop = client.on('onUpgradeCheckResult', ({ result }) => {
+      stop();
+      if (stopUpgradeWait.current === stop) stopUpgradeWait.current = null;
+      if (!mounted.current) return;
+      const outcome = upgradeCheckOutcome(result);
+      if (outcome === 'confirm') act(confirmUpgrade());
+      else if (outcome !== null) notices.show(s(outcome));
+    });
+    stopUpgradeWait.current = stop;
+    act(client.call('bleConnectionProvider.checkUpgrade'));
+  };
+
+  const switchUsbDeviceMode = async (): Promise<void> => {
+    if (!checkNotRecording()) return;
+    const yes = await confirm({
+      title: s('usb_device_mode'),
+      message: s('usb_device_mode_confirm'),
+      confirmLabel: s('usb_device_mode'),
+      tone: 'error',
+    });
+    if (!yes) return;
+    try {
+      await client.call('bleConnectionProvider.switchUsbDeviceMode');
+      await client.call('bleConnectionProvider.disconnect');
+    } catch (error) {
+      if (mounted.current) notices.show(`${s('send_failed')}: ${describeError(error)}`);
+      return;
+    }
+    if (!mounted.current) return;
+    notices.show(s('usb_device_mode_sent'));
+    closePage();
+  };
+
+  const clearDataset = async (): Promise<void> => {
+    if (!checkNotRecording()) return;
+    const yes = await confirm({
+      title: s('delete_data_title'),
+      message: s('delete_data_confirm'),
+      confirmLabel: s('delete_data_confirm_btn'),
+      tone: 'error',
+    });
+    if (yes) act(client.call('bleConnectionProvider.deleteData'));
+  };
+
+  /** Shutdown and restart end the session: the page closes once the command is on its way. */
+  const powerAction = async (which: 'shutdown' | 'restart'): Promise<void> => {
+    if (!checkNotRecording()) return;
+    const shutdown = which === 'shutdown';
+    const yes = await confirm({
+      title: s(shutdown ? 'shutdown_title' : 'restart_title'),
+      message: s(shutdown ? 'shutdown_msg' : 'restart_msg'),
+      confirmLabel: s(shutdown ? 'shutdown_btn' : 'restart_btn'),
+      tone: shutdown ? 'error' : 'warning',
+    });
+    if (!yes) return;
+    act(
+      client.call(shutdown ? 'bleConnectionProvider.shutdownDevice' : 'bleConnectionProvider.restartDevice'),
+    );
+    closePage();
+  };
+
+  const row = ({ name, enabled }: DeviceRow): ReactNode => {
+    switch (name) {
+      case 'unknownModel':
+        return (
+          <div key={name} className={styles.notice}>
+            <Info className={styles.noticeIcon} color={ORANGE} aria-hidden="true" />
+            <span>{fillStringEverywhere(s('unknown_device_model'), info.modelString)}</span>
+          </div>
+        );
+      case 'usbFunction':
+        return (
+          <AppSwitchTile
+            key={name}
+            icon={<Usb />}
+            title={s('usb_function')}
+            subtitle={s('usb_function_desc')}
+            enabled={enabled}
+            value={settings.usbEnabled}
+            onChanged={(value) => act(switchWithRestart('usb', value))}
+          />
+        );
+      case 'handTracking':
+        return (
+          <AppSwitchTile
+            key={name}
+            icon={<Hand />}
+            title={s('hand_tracking')}
+            subtitle={s('hand_tracking_desc')}
+            enabled={enabled}
+            value={settings.handEnabled}
+            onChanged={(value) => act(switchWithRestart('hand', value))}
+          />
+        );
+      case 'projection':
+        return (
+          <AppSwitchTile
+            key={name}
+            icon={<Gamepad2 />}
+            title={s('projection')}
+            subtitle={s('projection_desc')}
+            enabled={enabled}
+            value={settings.projectEnabled}
+            onChanged={(value) => act(client.call('bleConnectionProvider.setInputMode', value))}
+          />
+        );
+      case 'pairing':
+        return (
+          <ActionTile
+            key={name}
+            icon={<BluetoothConnected />}
+            iconColor={NEUTRAL}
+            title={s('handshank_bind')}
+            subtitle={s(pairingSummary(controllers))}
+            enabled={enabled}
+            onTap={() => act(client.call('handshankBindDialog.show'))}
+          />
+        );
+      case 'upgradeCheck':
+        return (
+          <ActionTile
+            key={name}
+            icon={<CircleFadingArrowUp />}
+            iconColor={RED}
+            title={s('upgrade_check')}
+            subtitle={s('upgrade_check_subtitle')}
+            enabled={enabled}
+            onTap={checkUpgrade}
+          />
+        );
+      case 'usbDeviceMode':
+        return (
+          <ActionTile
+            key={name}
+            icon={<Usb />}
+            iconColor={RED}
+            title={s('usb_device_mode')}
+            subtitle={s('usb_device_mode_subtitle')}
+            enabled={enabled}
+            onTap={() => act(switchUsbDeviceMode())}
+          />
+        );
+      case 'clearDataset':
+        return (
+          <ActionTile
+            key={name}
+            icon={<Trash2 />}
+            iconColor={RED}
+            title={s('delete_data_title')}
+            subtitle={s(info.isKT410 ? 'delete_data_desc_kt410' : 'delete_data_desc')}
+            enabled={enabled}
+            onTap={() => act(clearDataset())}
+          />
+        );
+      case 'shutdown':
+        return (
+          <ActionTile
+            key={name}
+            icon={<Power />}
+            iconColor={ORANGE}
+            title={s('shutdown_device')}
+            subtitle={s('shutdown_desc')}
+            enabled={enabled}
+            onTap={() => act(powerAction('shutdown'))}
+          />
+        );
+      case 'restart':
+        return (
+          <ActionTile
+            key={name}
+            icon={<RefreshCw />}
+            iconColor={NEUTRAL}
+            title={s('restart_title')}
+            subtitle={s('restart_desc')}
+            enabled={enabled}
+            onTap={() => act(powerAction('restart'))}
+          />
+        );
+    }
+  };
+
+  return <Card className={styles.card}>{deviceRows({ connected, ...info, ...settings }).map(row)}</Card>;
+}

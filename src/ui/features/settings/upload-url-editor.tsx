@@ -1,0 +1,113 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import type { StringKey } from '../../../core/l10n/app-strings.ts';
+import { useBridge, useSnapshot } from '../../bridge/bridge-context.tsx';
+import { TextButton } from '../../components/buttons/text-button.tsx';
+import { useAct } from '../../hooks/use-act.ts';
+import { useMountedRef } from '../../hooks/use-mounted-ref.ts';
+import { useStrings } from '../../hooks/use-strings.ts';
+import { checkUploadUrl } from './upload-url.ts';
+import styles from './upload-url-editor.module.css';
+
+const SAVED_MS = 2000;
+
+/**
+ * The address the headset uploads its recording chunks to: checked, kept on the phone and sent to
+ * the headset. The field starts with the stored address and is the user's from then on.
+ */
+export function UploadUrlEditor() {
+  const client = useBridge();
+  const s = useStrings();
+  const act = useAct();
+  const mounted = useMountedRef();
+  const connected = useSnapshot('link').isConnected;
+  const stored = useSnapshot('settings').uploadUrl;
+  const [text, setText] = useState(stored);
+  const [saved, setSaved] = useState(false);
+  const [error, setError] = useState<StringKey | null>(null);
+  const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const fieldId = useId();
+  const errorId = useId();
+  useEffect(
+    () => () => {
+      if (savedTimer.current !== null) clearTimeout(savedTimer.current);
+    },
+    [],
+  );
+
+  const save = async (): Promise<void> => {
+    const checked = checkUploadUrl(text);
+    if (!checked.ok) {
+      setError(checked.error);
+      return;
+    }
+    const { url } = checked;
+    if (client.snapshot('link')?.isConnected === true) {
+      act(client.call('bleConnectionProvider.sendUploadUrl', url));
+      act(client.call('bleConnectionProvider.addLog', `${s('upload_url_set')}: ${url}`));
+    }
+    // The phone's copy; a failure to store it is not the user's to fix.
+    await client.call('settingsProvider.setUploadUrl', url).catch(() => undefined);
+    if (!mounted.current) return;
+    setSaved(true);
+    setError(null);
+    // Each save shows "Saved" for the full time.
+    if (savedTimer.current !== null) clearTimeout(savedTimer.current);
+    savedTimer.current = setTimeout(() => {
+      savedTimer.current = null;
+      setSaved(false);
+    }, SAVED_MS);
+  };
+
+  const remove = async (): Promise<void> => {
+    if (client.snapshot('link')?.isConnected === true) {
+      act(client.call('bleConnectionProvider.deleteUploadUrl'));
+      act(client.call('bleConnectionProvider.addLog', s('upload_url_deleted')));
+    }
+    await client.call('settingsProvider.clearUploadUrl').catch(() => undefined);
+    if (!mounted.current) return;
+    setText('');
+    setError(null);
+  };
+
+  return (
+    <div className={styles.editor}>
+      <div className={styles.header}>
+        <label htmlFor={fieldId} className={styles.label}>
+          {s('upload_url')}
+        </label>
+        <div className={styles.buttons}>
+          <TextButton disabled={!connected} onClick={() => void save()}>
+            {s(saved ? 'saved' : 'save')}
+          </TextButton>
+          {stored !== '' && (
+            <TextButton color="var(--status-error)" disabled={!connected} onClick={() => void remove()}>
+              {s('delete')}
+            </TextButton>
+          )}
+        </div>
+      </div>
+      <textarea
+        id={fieldId}
+        className={styles.field}
+        rows={1}
+        value={text}
+        placeholder={s('upload_url_hint')}
+        disabled={!connected}
+        inputMode="url"
+        autoCapitalize="off"
+        spellCheck={false}
+        aria-invalid={error !== null}
+        aria-describedby={error !== null ? errorId : undefined}
+        onChange={(event) => {
+          setText(event.target.value);
+          setError(null);
+        }}
+      />
+      {error !== null && (
+        <p id={errorId} className={styles.error} aria-live="polite">
+          {s(error)}
+        </p>
+      )}
+    </div>
+  );
+}
