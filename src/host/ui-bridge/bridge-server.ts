@@ -104,6 +104,7 @@ interface Page {
   readonly views: Map<number, ViewBinding>;
   /** Opens this page's video stream; known only to the page. */
   readonly ticket: string;
+  readonly ticketDigest: Buffer;
   /** The page's video stream while it is open: its frames go there instead of the socket. */
   stream: ServerResponse | null;
 }
@@ -130,7 +131,6 @@ export class UiBridgeServer {
   private readonly _operations = new Map<string, OperationHandler>();
   private readonly _videoSources = new Map<string, () => VideoOutput | null>();
   private readonly _pages = new Map<number, Page>();
-  private readonly _pagesByTicket = new Map<string, Page>();
   private readonly _downloads = new Map<string, () => Promise<Download | null>>();
   private readonly _dirty = new Set<string>();
   /** The text of each snapshot as last broadcast: one that reads the same is not sent again. */
@@ -351,21 +351,23 @@ export class UiBridgeServer {
 
   /**
    * The video stream of the bridge connection whose ticket the request carries: its frames, one
-   * after another, for as long as both stay open. A newer stream of the same page replaces it.
+   * after another, for as long as both stay open. A ticket opens one stream at a time, and none
+   * once its connection has closed.
    */
   private _openVideoStream(ticket: string | null, req: IncomingMessage, res: ServerResponse): void {
-    const page = ticket === null ? undefined : this._pagesByTicket.get(ticket);
-    if (req.method !== 'GET') {
-      res.writeHead(405, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Method Not Allowed');
-      return;
+    const plain = (status: number, text: string): void => {
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(text);
+    };
+    if (req.method !== 'GET') return plain(405, 'Method Not Allowed');
+    // The stream is only ever read by the page itself: never from another machine or site.
+    const site = req.headers['sec-fetch-site'];
+    if (!isLoopback(req.socket.remoteAddress) || (site !== undefined && site !== 'same-origin')) {
+      return plain(403, 'Forbidden');
     }
-    if (page === undefined) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Not Found');
-      return;
-    }
-    page.stream?.end();
+    const page = ticket === null ? undefined : this._pageOfTicket(ticket);
+    if (page === undefined) return plain(404, 'Not Found');
+    if (page.stream !== null) return plain(409, 'Conflict');
     res.socket?.setNoDelay(true);
     res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' });
     res.flushHeaders();
@@ -373,6 +375,16 @@ export class UiBridgeServer {
     res.on('close', () => {
       if (page.stream === res) page.stream = null;
     });
+  }
+
+  /** The open page whose ticket this is, compared in constant time. */
+  private _pageOfTicket(ticket: string): Page | undefined {
+    const given = digest(ticket);
+    let found: Page | undefined;
+    for (const page of this._pages.values()) {
+      if (timingSafeEqual(given, page.ticketDigest)) found = page;
+    }
+    return found;
   }
 
   /** Why a bridge connection is refused, as an HTTP status line, or null to accept it. */
@@ -405,15 +417,16 @@ export class UiBridgeServer {
   private _open(ws: WebSocket): void {
     // The pages already open catch up first: from then on every page holds what `_lastSent` says.
     this.flush();
+    const ticket = randomBytes(16).toString('hex');
     const page: Page = {
       id: this._nextPageId++,
       ws,
       views: new Map(),
-      ticket: randomBytes(16).toString('hex'),
+      ticket,
+      ticketDigest: digest(ticket),
       stream: null,
     };
     this._pages.set(page.id, page);
-    this._pagesByTicket.set(page.ticket, page);
     ws.on('error', () => {
       // ws closes the socket itself (oversized or invalid frames); nothing else to do here.
     });
@@ -435,7 +448,6 @@ export class UiBridgeServer {
 
   private _dropPage(page: Page): void {
     if (!this._pages.delete(page.id)) return;
-    this._pagesByTicket.delete(page.ticket);
     page.stream?.end();
     page.stream = null;
     for (const binding of page.views.values()) binding.subscription?.cancel();

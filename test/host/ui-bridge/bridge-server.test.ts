@@ -563,17 +563,40 @@ describe('UiBridgeServer', () => {
       await client.until(() => stream.ended());
     });
 
-    it('opens a stream only with the ticket of an open page, and only for GET', async () => {
+    it('streams frames only to the ticket of an open page, one stream at a time', async () => {
       const client = await connect();
       const hello = client.messages[0] as HelloMessage;
-      expect((await httpGet(bridge.port, '/video?ticket=' + 'a'.repeat(32))).status).toBe(404);
-      expect((await httpGet(bridge.port, '/video')).status).toBe(404);
-      expect((await httpGet(bridge.port, hello.videoStream, {}, 'POST')).status).toBe(405);
-      expect((await httpGet(bridge.port, hello.videoStream, { Host: 'evil.example' })).status).toBe(403);
+      client.attach(2, 'main', 4, 2);
+      await client.until(() => main.live.length === 1);
+      const stream = openStream(hello.videoStream);
+      expect((await stream.response).statusCode).toBe(200);
+      await client.call('nothing');
+      const ticket = new URL(hello.videoStream, 'http://x').searchParams.get('ticket')!;
+      const refused: [string, string, Record<string, string>, string, number][] = [
+        ['a wrong ticket', '/video?ticket=' + 'a'.repeat(32), {}, 'GET', 404],
+        ['a ticket one character short', '/video?ticket=' + ticket.slice(0, -1), {}, 'GET', 404],
+        ['no ticket', '/video', {}, 'GET', 404],
+        ['the ticket again while its stream is open', hello.videoStream, {}, 'GET', 409],
+        ['a POST', hello.videoStream, {}, 'POST', 405],
+        ['a foreign Host', hello.videoStream, { Host: 'evil.example' }, 'GET', 403],
+        ['a fetch from another site', hello.videoStream, { 'Sec-Fetch-Site': 'cross-site' }, 'GET', 403],
+      ];
+      for (const [what, path, headers, method, status] of refused) {
+        const answer = await httpGet(bridge.port, path, headers, method);
+        expect({ what, status: answer.status }).toEqual({ what, status });
+      }
+      // The stream opened first still has the frames.
+      await main.live[0]!.push(frame(4, 2, 7));
+      await client.until(() => stream.frames.length === 1);
+      expect(stream.frames[0]!.pixels[0]).toBe(7);
+      expect(client.frames).toEqual([]);
+
+      // A ticket dies with its connection, even once its stream has closed; a new page has another.
       const other = await connect();
       expect((other.messages[0] as HelloMessage).videoStream).not.toBe(hello.videoStream);
       client.close();
       await client.closed;
+      await client.until(() => stream.ended());
       await other.call('nothing');
       expect((await httpGet(bridge.port, hello.videoStream)).status).toBe(404);
     });
