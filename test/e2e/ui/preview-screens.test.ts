@@ -10,8 +10,8 @@ import { AppPage, PHONE, type Screen } from '../../support/app-page.ts';
 import type { BridgeTestClient } from '../../support/bridge-client.ts';
 import { framesAdvance, shownFrame } from '../../support/canvas-frames.ts';
 import type { HostProcess } from '../../support/host-process.ts';
-import { startPageRig, type PageRig } from '../../support/page-rig.ts';
 import type { TestSimulator } from '../../support/simulator.ts';
+import { notice, ScreensFixture } from './screens-support.ts';
 
 const HEADSETS = {
   kt410: { model: 'KT410', name: 'KT410-3001', serial: 'XR24060001', mac: 'D4:3A:2C:00:30:01' },
@@ -88,7 +88,7 @@ function pngSize(path: string): { width: number; height: number } {
 }
 
 describe('the preview screens', () => {
-  let rig: PageRig;
+  let screens: ScreensFixture;
   let sim: TestSimulator;
   let host: HostProcess;
   let browser: Browser;
@@ -96,12 +96,10 @@ describe('the preview screens', () => {
   let pages: AppPage[];
 
   beforeAll(async () => {
-    rig = await startPageRig(Object.values(HEADSETS));
-    ({ sim, host, browser, bridge, pages } = rig);
-    expect((await bridge.call('wifiConfigProvider.updateSsid', 'lab-net')).ok).toBe(true);
-    expect((await bridge.call('wifiConfigProvider.saveToStorage')).ok).toBe(true);
+    screens = await ScreensFixture.start(Object.values(HEADSETS));
+    ({ sim, host, browser, bridge, pages } = screens);
   }, 120_000);
-  afterAll(() => rig?.stop());
+  afterAll(() => screens?.stop());
 
   const headset = (key: HeadsetKey) => sim.headsets.find((h) => h.name === HEADSETS[key].name)!;
 
@@ -124,15 +122,10 @@ describe('the preview screens', () => {
     return app;
   }
 
-  async function close(app: AppPage): Promise<void> {
-    pages.splice(pages.indexOf(app), 1);
-    expect(app.errors).toEqual([]);
-    await app.close();
-  }
+  const close = (app: AppPage): Promise<void> => screens.close(app);
 
   const canvas = (page: Page, name = 'Preview video'): Locator =>
     page.getByRole('img', { name, exact: true });
-  const notice = (page: Page): Locator => page.getByRole('status').filter({ hasText: /\S/ });
   const logLine = (page: Page, text: string | RegExp): Locator =>
     page.getByRole('listitem').filter({ hasText: text });
 
