@@ -1,38 +1,26 @@
-import type { ReactNode } from 'react';
-import { TextButton } from '../buttons/text-button.tsx';
 import { useStrings } from '../../hooks/use-strings.ts';
-import { AppDialog } from './app-dialog.tsx';
+import { ConfirmDialog } from './confirm-dialog.tsx';
 
 export interface GoSettingsDialogProps {
   title: string;
-  children: ReactNode;
+  message: string;
   close: () => void;
   onGoSettings: () => void;
 }
 
 /** A permission refused for good: why it is needed, Cancel, and Go Settings. */
-export function GoSettingsDialog({ title, children, close, onGoSettings }: GoSettingsDialogProps) {
+export function GoSettingsDialog({ title, message, close, onGoSettings }: GoSettingsDialogProps) {
   const s = useStrings();
   return (
-    <AppDialog
+    <ConfirmDialog
       title={title}
-      dismissible
-      onDismiss={close}
-      actions={
-        <>
-          <TextButton onClick={close}>{s('cancel')}</TextButton>
-          <TextButton
-            onClick={() => {
-              close();
-              onGoSettings();
-            }}
-          >
-            {s('go_settings')}
-          </TextButton>
-        </>
-      }
-    >
-      {children}
-    </AppDialog>
+      message={message}
+      cancelLabel={s('cancel')}
+      confirmLabel={s('go_settings')}
+      close={(confirmed) => {
+        close();
+        if (confirmed === true) onGoSettings();
+      }}
+    />
   );
 }

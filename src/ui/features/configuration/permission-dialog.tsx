@@ -12,8 +12,11 @@ export interface PermissionDialogProps {
 export function PermissionDialog({ description, close, onGoSettings }: PermissionDialogProps) {
   const s = useStrings();
   return (
-    <GoSettingsDialog title={s('permission_denied')} close={close} onGoSettings={onGoSettings}>
-      {description === '' ? s('permission_error') : description}
-    </GoSettingsDialog>
+    <GoSettingsDialog
+      title={s('permission_denied')}
+      message={description === '' ? s('permission_error') : description}
+      close={close}
+      onGoSettings={onGoSettings}
+    />
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CameraGroupName } from '../../../contract/page-contract.ts';
+import { describeError } from '../../../core/utils/async.ts';
 import { useBridge, useSnapshot } from '../../bridge/bridge-context.tsx';
 import { Card } from '../../components/card/card.tsx';
 import { useDialogs } from '../../components/dialogs/dialog-host.tsx';
@@ -10,6 +11,7 @@ import { openPcDrawerOrPage } from '../../components/navigator/open-pc-drawer-or
 import { useNotices } from '../../components/notices/notice-host.tsx';
 import { StatusBar } from '../../components/status-bar/status-bar.tsx';
 import { openAppSettings } from '../../components/system-settings/open-app-settings.tsx';
+import { useAct } from '../../hooks/use-act.ts';
 import { useStrings } from '../../hooks/use-strings.ts';
 import { useAppServices } from '../../services/app-services.tsx';
 import { OrientationService } from '../../services/orientation-service.ts';
@@ -32,8 +34,6 @@ export interface PreviewPageProps {
 
 const HIDE_CONTROLS_MS = 5000;
 const FULLSCREEN_MENU_HEIGHT = 240;
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The working screen while a headset is connected and has passed the gates: status, IMU,
@@ -87,9 +87,7 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
     };
   }, [client, sound]);
 
-  const act = (work: Promise<unknown>): void => {
-    work.catch((error: unknown) => notices.show(errorText(error)));
-  };
+  const act = useAct();
 
   // ---- full screen and its hide timer ----
 
@@ -195,15 +193,14 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
         void dialogs.show((close) => (
           <GoSettingsDialog
             title={s('screenshot_permission_title')}
+            message={s('screenshot_permission_msg')}
             close={close}
             onGoSettings={() => openAppSettings(client, navigator)}
-          >
-            {s('screenshot_permission_msg')}
-          </GoSettingsDialog>
+          />
         ));
       }
     } catch (error) {
-      notices.show(errorText(error));
+      notices.show(describeError(error));
     }
   };
   const openSettings = (): void => {
@@ -245,6 +242,7 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
       right={layout.right}
       hidePlaceholder={layout.dualView && !isFullscreen}
       aspectRatio={layout.aspectRatio}
+      cover={layout.noWifiHint ? <NoWifiHint /> : null}
     />
   );
 
@@ -252,7 +250,6 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
     return (
       <div className={styles.fullscreen} onClick={onFullscreenTap}>
         {video(true)}
-        {layout.noWifiHint && <NoWifiHint />}
         {controlsVisible && (
           <div className={styles.bar} onPointerDown={closeMenu} onClick={(event) => event.stopPropagation()}>
             {controls(true)}
@@ -269,10 +266,7 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
       <ControllerStatusCard />
       <Card className={styles.videoCard}>
         <p className={styles.statsLine}>{statsText(stats)}</p>
-        <div className={styles.videoBox}>
-          {video(false)}
-          {layout.noWifiHint && <NoWifiHint />}
-        </div>
+        <div className={styles.videoBox}>{video(false)}</div>
         {controls(false)}
       </Card>
       {!info.isKT410 && <DeviceControlCard onMore={openSettings} />}

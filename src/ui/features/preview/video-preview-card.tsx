@@ -1,9 +1,9 @@
 import { CameraOff, WifiOff } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { VideoSourceName } from '../../../contract/page-contract.ts';
 import { useSnapshot } from '../../bridge/bridge-context.tsx';
-import { Spinner } from '../../components/spinner/spinner.tsx';
 import { usePageStrings, useStrings } from '../../hooks/use-strings.ts';
+import { DelayedSpinner } from './delayed-spinner.tsx';
 import { statsText, SINGLE_VIEW_ASPECT } from './preview-view.ts';
 import { RecordingDurationLabel } from './recording-duration-label.tsx';
 import { VideoView } from './video-view.tsx';
@@ -20,13 +20,13 @@ export interface VideoPreviewCardProps {
   hidePlaceholder: boolean;
   /** Width over height of the dual view outside full screen. */
   aspectRatio: number;
+  /** A layer over the video that says why there is none; the placeholders give way to it. */
+  cover?: ReactNode;
 }
-
-const SPINNER_DELAY_MS = 500;
 
 /** The live video: one picture or two side by side, their placeholders, the spinner, the labels. */
 export function VideoPreviewCard(props: VideoPreviewCardProps) {
-  const { showStats, isFullscreen, dualView, left, right, hidePlaceholder, aspectRatio } = props;
+  const { showStats, isFullscreen, dualView, left, right, hidePlaceholder, aspectRatio, cover } = props;
   const s = useStrings();
   const p = usePageStrings();
   const preview = useSnapshot('preview');
@@ -54,16 +54,17 @@ export function VideoPreviewCard(props: VideoPreviewCardProps) {
       />
     );
   };
-  const placeholder = (
-    <div className={styles.placeholder}>
-      {preview.vrUnreachable ? (
-        <WifiOff aria-hidden="true" size="calc(36 * var(--sp))" />
-      ) : (
-        <CameraOff aria-hidden="true" size="calc(36 * var(--sp))" />
-      )}
-      <span>{preview.vrUnreachable ? s('wifi_preview_hint') : s('waiting_video')}</span>
-    </div>
-  );
+  const placeholder =
+    cover != null ? null : (
+      <div className={styles.placeholder}>
+        {preview.vrUnreachable ? (
+          <WifiOff aria-hidden="true" size="calc(36 * var(--sp))" />
+        ) : (
+          <CameraOff aria-hidden="true" size="calc(36 * var(--sp))" />
+        )}
+        <span>{preview.vrUnreachable ? s('wifi_preview_hint') : s('waiting_video')}</span>
+      </div>
+    );
   const half = (source: VideoSourceName, tag: string) => (
     <div className={styles.half}>
       {video(source, `${p('video_view')} ${tag}`) ?? (hidePlaceholder ? null : placeholder)}
@@ -86,26 +87,12 @@ export function VideoPreviewCard(props: VideoPreviewCardProps) {
       ) : (
         (video(left, p('video_view')) ?? placeholder)
       )}
+      {cover}
       {loading && <DelayedSpinner label={s('loading')} />}
       <div className={dualView ? `${styles.corner} ${styles.belowTags}` : styles.corner}>
         <RecordingDurationLabel {...recording} />
         {statsLine !== '' && <span className={styles.stats}>{statsLine}</span>}
       </div>
-    </div>
-  );
-}
-
-/** Mounted while the video is late; shows itself only after half a second of that. */
-function DelayedSpinner({ label }: { label: string }) {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setShown(true), SPINNER_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
-  if (!shown) return null;
-  return (
-    <div className={styles.spinnerLayer}>
-      <Spinner label={label} />
     </div>
   );
 }

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { VideoSourceName } from '../../../contract/page-contract.ts';
 import { useBridge } from '../../bridge/bridge-context.tsx';
+import { useBackgrounded } from '../../hooks/use-backgrounded.ts';
 import { useScreenWakeLock } from '../../hooks/use-screen-wake-lock.ts';
-import { useAppServices } from '../../services/app-services.tsx';
 import type { VideoFrameMessage, VideoViewHandle } from '../../bridge/bridge-client.ts';
 import { createVideoRenderer, type VideoRenderer } from './video-renderer.ts';
 import { videoTarget, type Size } from './video-view-size.ts';
@@ -34,11 +34,7 @@ export function VideoView({ source, streamSize, label }: VideoViewProps) {
   const handle = useRef<VideoViewHandle | null>(null);
   const draw = useRef<((frame: VideoFrameMessage) => void) | null>(null);
   const renderer = useRef<VideoRenderer | null>(null);
-  const { visibility } = useAppServices();
-  const backgrounded = useSyncExternalStore(
-    (listener) => visibility.subscribe(listener),
-    () => visibility.backgrounded,
-  );
+  const backgrounded = useBackgrounded();
   const shown = visible && !backgrounded;
   useScreenWakeLock(shown);
 

@@ -1,9 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { useBridge, useSnapshot } from '../../bridge/bridge-context.tsx';
-import { PageHeader } from '../../components/page-header/page-header.tsx';
+import { SubPage } from '../../components/page-header/sub-page.tsx';
 import { usePageStrings, useStrings } from '../../hooks/use-strings.ts';
 import { WristSidePanel } from './wrist-side-panel.tsx';
-import styles from './wrist-detail-page.module.css';
 
 /**
  * Both wrist cameras in detail. Their IMU stream runs exactly while the page is open: on after the
@@ -38,12 +37,9 @@ export function WristDetailPage() {
   }, [client, connected]);
 
   return (
-    <div className={styles.page}>
-      <PageHeader title={s('wrist_detail_title')} backLabel={p('back')} />
-      <main className={styles.body}>
-        <WristSidePanel isLeft />
-        <WristSidePanel isLeft={false} />
-      </main>
-    </div>
+    <SubPage title={s('wrist_detail_title')} backLabel={p('back')}>
+      <WristSidePanel isLeft />
+      <WristSidePanel isLeft={false} />
+    </SubPage>
   );
 }
