@@ -442,6 +442,7 @@ describe('the preview screens', () => {
     await page.getByRole('timer').filter({ hasText: 'Preparing...' }).waitFor({ timeout: 1000 });
     await page.getByRole('button', { name: 'Stop Recording' }).waitFor();
     await app.shot('arming');
+    await app.expectAccessible('a recording being prepared');
     const time = page.getByRole('timer');
     await time.filter({ hasText: /^00:0[01]$/ }).waitFor({ timeout: 5000 });
     await app.shot('recording');
@@ -572,6 +573,7 @@ describe('the preview screens', () => {
     await expect
       .poll(async () => (await probes(page)).wakeReleases, { timeout: 10_000 })
       .toBeGreaterThanOrEqual(1);
+    await app.shot('background');
     await app.expectAccessible('the app in the background');
     await page.getByRole('button', { name: 'Return to Morvane' }).click();
     await playing(page);

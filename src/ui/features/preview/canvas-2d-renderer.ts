@@ -5,7 +5,9 @@ import type { VideoRenderer } from './video-renderer.ts';
  * long as the stride (the canvas shows the picture's width of them).
  */
 export function createCanvas2dRenderer(canvas: HTMLCanvasElement): VideoRenderer | null {
-  const context = canvas.getContext('2d', { alpha: false });
+  // Not an opaque canvas: the bands the host leaves around a picture of another shape come with
+  // alpha 0, and an opaque canvas would show them as holes instead of the black behind it.
+  const context = canvas.getContext('2d');
   if (context === null) return null;
   return {
     format: 'rgba',
