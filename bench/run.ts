@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import type { BenchResult } from './bench-result.ts';
 
 /** Every benchmark program, in the order they run. */
-const PROGRAMS = ['video-pipeline', 'session-timing', 'page'];
+const PROGRAMS = ['video-pipeline', 'session-timing', 'page', 'page-video'];
 
 const here = dirname(fileURLToPath(import.meta.url));
 const resultsDir = join(here, 'results');
@@ -37,7 +37,8 @@ function printTargets(results: BenchResult[]): void {
     result.targets.map((target) => [
       result.name,
       target.name,
-      `${target.value.toFixed(target.digits ?? 2)} ${target.unit}`.trim(),
+      // A figure that could not be measured (NaN) reaches the JSON as null.
+      `${Number.isFinite(target.value) ? target.value.toFixed(target.digits ?? 2) : '–'} ${target.unit}`.trim(),
       `${target.comparison} ${target.limit} ${target.unit}`.trim(),
       target.met ? 'met' : 'MISSED',
     ]),

@@ -1,11 +1,20 @@
 // The messages between the host and the UI page over ws://127.0.0.1:<port>/bridge?token=<token>.
-// Text messages are JSON objects with a "type"; binary messages are video frames. This file uses no
-// platform module so that the page can import it as well.
+// Text messages are JSON objects with a "type"; binary messages are video frames. A page may also
+// fetch its connection's video stream (hello's `videoStream`): the same frames, one after another
+// in one HTTP response, which a browser takes in far faster than WebSocket messages; while it is
+// open the frames go there instead of the socket. This file uses no platform module so that the
+// page can import it as well.
+
+import type { ViewFormat } from '../core/ports/media-player.ts';
+
+export type { ViewFormat };
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
-export const BRIDGE_PROTOCOL_VERSION = 1;
+export const BRIDGE_PROTOCOL_VERSION = 2;
 export const BRIDGE_PATH = '/bridge';
+/** GET `${VIDEO_STREAM_PATH}?ticket=<ticket>`: the video frames of one bridge connection. */
+export const VIDEO_STREAM_PATH = '/video';
 
 // ---- host → page ----
 
@@ -17,6 +26,8 @@ export interface HelloMessage {
   operations: string[];
   /** Registered video source names, for `attach`. */
   videoSources: string[];
+  /** Where this connection's video stream is fetched (same origin), valid while it is open. */
+  videoStream: string;
 }
 
 /**
@@ -51,13 +62,19 @@ export interface CallMessage {
   args: JsonValue[];
 }
 
-/** Starts (or resizes) a view showing a video source's pictures at the given pixel size. */
+export const VIEW_FORMATS = ['rgb0', 'rgba', 'rgb24'] as const satisfies readonly ViewFormat[];
+
+/**
+ * Starts (or resizes) a view showing a video source's pictures at the given pixel size, in the
+ * given pixel format (rgb0 unless given).
+ */
 export interface AttachMessage {
   type: 'attach';
   view: number;
   source: string;
   width: number;
   height: number;
+  format: ViewFormat;
 }
 
 export interface DetachMessage {
@@ -165,6 +182,7 @@ export function parsePageMessage(value: unknown): PageMessage {
         source: string(fields, 'source', 200),
         width: integer(fields, 'width', 1, MAX_VIEW_SIZE),
         height: integer(fields, 'height', 1, MAX_VIEW_SIZE),
+        format: fields['format'] === undefined ? 'rgb0' : oneOf(fields, 'format', VIEW_FORMATS),
       };
     case 'detach':
       return { type: 'detach', view: integer(fields, 'view', 0, VIEW_ID_MAX) };
@@ -200,27 +218,29 @@ export function parsePageMessage(value: unknown): PageMessage {
 
 // ---- video frames (binary, host → page) ----
 //
-// Little-endian header of 24 bytes, then `stride × height` bytes of pixels, four per pixel with the
-// fourth byte unused:
+// Little-endian header of 24 bytes, then `stride × height` bytes of pixels: four per pixel with the
+// fourth byte unused (bgr0, rgb0) or opaque alpha (rgba), or three (rgb24):
 //   0  u8   kind, 1 = video frame
-//   1  u8   pixel format, 0 = bgr0, 1 = rgb0
+//   1  u8   pixel format, 0 = bgr0, 1 = rgb0, 2 = rgb24, 3 = rgba
 //   2  u16  0
 //   4  u32  view id (as given in `attach`)
 //   8  u32  width
 //   12 u32  height
-//   16 u32  stride (bytes per row, at least width × 4)
+//   16 u32  stride (bytes per row, at least width × bytes per pixel)
 //   20 u32  frame number within the view, from 0
+// On the video stream the frames follow each other with nothing between them.
 
 export const FRAME_HEADER_BYTES = 24;
 export const FRAME_KIND_VIDEO = 1;
-const FORMATS = ['bgr0', 'rgb0'] as const;
+const FORMATS = ['bgr0', 'rgb0', 'rgb24', 'rgba'] as const;
+export type FramePixelFormat = (typeof FORMATS)[number];
 
 export interface FrameHeader {
   view: number;
   width: number;
   height: number;
   stride: number;
-  format: 'bgr0' | 'rgb0';
+  format: FramePixelFormat;
   sequence: number;
 }
 
@@ -236,10 +256,10 @@ export function writeFrameHeader(target: Uint8Array, header: FrameHeader): void 
   view.setUint32(20, header.sequence >>> 0, true);
 }
 
-/** Reads a binary message; the pixels are a view into `message`. */
-export function readVideoFrame(message: Uint8Array): FrameHeader & { pixels: Uint8Array } {
-  if (message.byteLength < FRAME_HEADER_BYTES) throw new Error('a video frame needs its 24-byte header');
-  const view = new DataView(message.buffer, message.byteOffset, FRAME_HEADER_BYTES);
+/** Reads a frame's 24-byte header; throws when it is none. */
+export function readFrameHeader(bytes: Uint8Array): FrameHeader {
+  if (bytes.byteLength < FRAME_HEADER_BYTES) throw new Error('a video frame needs its 24-byte header');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, FRAME_HEADER_BYTES);
   if (view.getUint8(0) !== FRAME_KIND_VIDEO) throw new Error('not a video frame');
   const format = FORMATS[view.getUint8(1)];
   if (format === undefined) throw new Error('unknown pixel format');
@@ -251,8 +271,20 @@ export function readVideoFrame(message: Uint8Array): FrameHeader & { pixels: Uin
     stride: view.getUint32(16, true),
     sequence: view.getUint32(20, true),
   };
+  if (header.stride < header.width * (format === 'rgb24' ? 3 : 4) || header.height > MAX_VIEW_SIZE) {
+    throw new Error('a video frame whose rows do not hold its width');
+  }
+  return header;
+}
+
+/** The pixel bytes that follow a frame's header. */
+export const framePixelBytes = (header: FrameHeader): number => header.stride * header.height;
+
+/** Reads a binary message; the pixels are a view into `message`. */
+export function readVideoFrame(message: Uint8Array): FrameHeader & { pixels: Uint8Array } {
+  const header = readFrameHeader(message);
   const pixels = message.subarray(FRAME_HEADER_BYTES);
-  if (pixels.byteLength !== header.stride * header.height)
+  if (pixels.byteLength !== framePixelBytes(header))
     throw new Error('the pixel data does not match the header');
   return { ...header, pixels };
 }

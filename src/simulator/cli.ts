@@ -15,6 +15,7 @@ const CONSOLE_HELP = `Commands (end a line with @N to pick headset N; default 1)
   delay CMD MS | repeat CMD N | drop CMD [N] | error CMD CODE     answer faults (CMD may be *)
   wifi-fail on|off | hide-ssid on|off | stale-ssid SSID MS        WiFi faults
   bond-fail on|off              controller pairing fails
+  wrist-offline on|off          the wrist cameras announce no address at later WiFi joins
   video-refuse MS               the video port refuses connections for MS (open sockets end)
   video-half-open [N]           open video sockets go silent; with N, also the next N connections
   video-undecodable on|off      video bytes that stop the decoder
@@ -139,6 +140,9 @@ async function runCommand(
       return true;
     case 'bond-fail':
       faults.failBonding(onOff(first));
+      return true;
+    case 'wrist-offline':
+      faults.wristOffline(onOff(first));
       return true;
     case 'video-refuse':
       faults.refuseVideo(count(first, 10_000));

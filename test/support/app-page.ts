@@ -1,8 +1,9 @@
 // The page as a user meets it: Debian's Chromium, headless, driven by Playwright at phone size
 // against a real host. Screenshots go to test-results/ for people to look at.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
+import { PNG } from 'pngjs';
 import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
 import { expect } from 'vitest';
 import { findBrowser } from '../../src/host/app-window.ts';
@@ -39,6 +40,13 @@ export interface OpenOptions {
   screen?: Screen;
   /** Where the screenshots of this page go, under test-results/. */
   folder: string;
+  /**
+   * Pass the bridge through Playwright, so a test can drop it (default). Without, the page talks to
+   * the host directly, as the video views need for their pictures.
+   */
+  routeBridge?: boolean;
+  /** Runs in the page before its own scripts, on every load. */
+  initScript?: () => void;
 }
 
 export class AppPage {
@@ -60,22 +68,33 @@ export class AppPage {
       hasTouch: true,
       locale: 'en-US',
     });
+    if (options.initScript !== undefined) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     const folder = join(RESULTS_DIR, options.folder);
     mkdirSync(folder, { recursive: true });
     const app = new AppPage(context, page, folder);
     page.on('pageerror', (error) => app.errors.push(error.message));
-    await page.routeWebSocket(/\/bridge\?/, (ws) => {
-      ws.connectToServer();
-      app.bridgeSockets.push(ws);
-    });
+    if (options.routeBridge ?? true) {
+      await page.routeWebSocket(/\/bridge\?/, (ws) => {
+        ws.connectToServer();
+        app.bridgeSockets.push(ws);
+      });
+    }
     await page.goto(`http://127.0.0.1:${host.pagePort}/#token=${host.token}`);
     return app;
   }
 
   /** Keeps a picture of what the page shows now. */
   async shot(name: string): Promise<void> {
-    await this.page.screenshot({ path: join(this._folder, `${name}.png`) });
+    // Finite transitions run to their end first: a notice is kept as it reads, not half faded in.
+    const shot = await this.page.screenshot({ animations: 'disabled' });
+    writeFileSync(join(this._folder, `${name}.png`), shot);
+    // Every screen is opaque: a see-through pixel is a hole in what the page draws (a canvas
+    // that claims to be opaque but is not, say), which a phone shows as garbage.
+    const { data } = PNG.sync.read(shot);
+    let holes = 0;
+    for (let alpha = 3; alpha < data.length; alpha += 4) if (data[alpha]! < 255) holes++;
+    expect(holes, `see-through pixels in ${name}`).toBe(0);
   }
 
   /** No serious or critical accessibility violation on what the page shows now. */

@@ -147,8 +147,8 @@ export class BridgeTestClient {
     return merged;
   }
 
-  attach(view: number, source: string, width: number, height: number): void {
-    this.send({ type: 'attach', view, source, width, height });
+  attach(view: number, source: string, width: number, height: number, format?: 'rgb0' | 'rgb24'): void {
+    this.send({ type: 'attach', view, source, width, height, ...(format && { format }) });
   }
 
   detach(view: number): void {

@@ -9,7 +9,28 @@ namespace {
 constexpr int kSlotsPerTarget = 3;
 constexpr size_t kAlignment = 64;  // what mpv's SIMD paths want for pointer and stride
 
-size_t AlignUp(size_t value) { return (value + kAlignment - 1) / kAlignment * kAlignment; }
+size_t AlignUp(size_t value, size_t alignment = kAlignment) {
+  return (value + alignment - 1) / alignment * alignment;
+}
+
+size_t BytesPerPixel(FrameRenderer::Format format) { return format == FrameRenderer::Format::Rgb24 ? 3 : 4; }
+
+// A three-byte row is also a whole number of pixels, so a texture upload can take it as it stands.
+size_t RowBytes(int width, FrameRenderer::Format format) {
+  const size_t bytes = static_cast<size_t>(width) * BytesPerPixel(format);
+  return format == FrameRenderer::Format::Rgb24 ? AlignUp(bytes, kAlignment * 3) : AlignUp(bytes);
+}
+
+const char* FormatName(FrameRenderer::Format format) {
+  switch (format) {
+    case FrameRenderer::Format::Rgb24:
+      return "rgb24";
+    case FrameRenderer::Format::Rgba:
+      return "rgba";
+    default:
+      return "rgb0";
+  }
+}
 
 }  // namespace
 
@@ -127,10 +148,9 @@ void FrameRenderer::Render(Slot* slot) {
   int size[2] = {slot->width, slot->height};
   size_t stride = slot->stride;
   int block = 0;  // never wait for the display time: frames are shown as soon as they decode
-  char format[] = "rgb0";
   mpv_render_param params[] = {
       {MPV_RENDER_PARAM_SW_SIZE, size},
-      {MPV_RENDER_PARAM_SW_FORMAT, format},
+      {MPV_RENDER_PARAM_SW_FORMAT, const_cast<char*>(FormatName(slot->format))},
       {MPV_RENDER_PARAM_SW_STRIDE, &stride},
       {MPV_RENDER_PARAM_SW_POINTER, slot->memory->data},
       {MPV_RENDER_PARAM_BLOCK_FOR_TARGET_TIME, &block},
@@ -156,15 +176,15 @@ void FrameRenderer::Skip() {
   mpv_render_context_render(context_, params);
 }
 
-void FrameRenderer::SetTarget(Napi::Env env, int width, int height) {
+void FrameRenderer::SetTarget(Napi::Env env, int width, int height, Format format) {
   if (width <= 0 || height <= 0) width = height = 0;
   {
     std::lock_guard<std::mutex> lock(mutex_);
-    if (width == width_ && height == height_) return;
+    if (width == width_ && height == height_ && (width == 0 || format == format_)) return;
   }
   std::vector<std::unique_ptr<Slot>> fresh;
   if (width > 0) {
-    const size_t stride = AlignUp(static_cast<size_t>(width) * 4);
+    const size_t stride = RowBytes(width, format);
     const size_t bytes = stride * static_cast<size_t>(height);
     for (int i = 0; i < kSlotsPerTarget; i++) {
       void* memory = std::aligned_alloc(kAlignment, AlignUp(bytes));
@@ -173,6 +193,7 @@ void FrameRenderer::SetTarget(Napi::Env env, int width, int height) {
       slot->width = width;
       slot->height = height;
       slot->stride = stride;
+      slot->format = format;
       slot->memory = std::make_shared<Memory>(static_cast<uint8_t*>(memory));
       auto buffer = Napi::ArrayBuffer::New(env, memory, bytes, ReleaseBufferShare, new BufferShare{slot->memory, bytes});
       Napi::MemoryManagement::AdjustExternalMemory(env, static_cast<int64_t>(bytes));
@@ -192,6 +213,7 @@ void FrameRenderer::SetTarget(Napi::Env env, int width, int height) {
     slots_ = std::move(fresh);
     width_ = width;
     height_ = height;
+    format_ = format;
     redrawPending_ = true;
     wake_.notify_one();
   }
@@ -211,6 +233,7 @@ Napi::Value FrameRenderer::Take(Napi::Env env) {
   frame.Set("width", Napi::Number::New(env, slot->width));
   frame.Set("height", Napi::Number::New(env, slot->height));
   frame.Set("stride", Napi::Number::New(env, static_cast<double>(slot->stride)));
+  frame.Set("format", Napi::String::New(env, FormatName(slot->format)));
   return frame;
 }
 

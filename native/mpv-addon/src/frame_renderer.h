@@ -49,8 +49,12 @@ class FrameRenderer {
   // Stops and joins the render thread; after it, mpv_render_context_free is safe.
   void Stop();
 
+  // The pixel layouts a view may ask for: four bytes a pixel (the fourth unused, or opaque alpha),
+  // or three.
+  enum class Format { Rgb0, Rgba, Rgb24 };
+
   // JavaScript thread only.
-  void SetTarget(Napi::Env env, int width, int height);
+  void SetTarget(Napi::Env env, int width, int height, Format format);
   Napi::Value Take(Napi::Env env);
   void Release(uint32_t slot);
   void SignalHandled();
@@ -64,6 +68,7 @@ class FrameRenderer {
     int width = 0;
     int height = 0;
     size_t stride = 0;
+    Format format = Format::Rgb0;
     std::shared_ptr<Memory> memory;
     Napi::Reference<Napi::ArrayBuffer> buffer;  // keeps the JS object alive; JS thread only
     State state = State::Free;
@@ -89,6 +94,7 @@ class FrameRenderer {
   bool signalled_ = false;
   int width_ = 0;
   int height_ = 0;
+  Format format_ = Format::Rgb0;
   uint32_t nextId_ = 1;
   std::vector<std::unique_ptr<Slot>> slots_;
   std::vector<std::unique_ptr<Slot>> retired_;

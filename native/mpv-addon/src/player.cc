@@ -608,12 +608,24 @@ Napi::Value Player::RequestLog(const Napi::CallbackInfo& info) {
   return env.Undefined();
 }
 
-// setRenderTarget(width, height); 0 × 0 stops drawing.
+// setRenderTarget(width, height, format = "rgb0"); 0 × 0 stops drawing.
 Napi::Value Player::SetRenderTarget(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
   LiveHandle(env);
   if (!core_->renderer) throw Napi::Error::New(env, "player not initialised");
-  core_->renderer->SetTarget(env, info[0].As<Napi::Number>().Int32Value(), info[1].As<Napi::Number>().Int32Value());
+  FrameRenderer::Format format = FrameRenderer::Format::Rgb0;
+  if (info.Length() > 2 && !info[2].IsUndefined()) {
+    const std::string name = info[2].As<Napi::String>();
+    if (name == "rgb24") {
+      format = FrameRenderer::Format::Rgb24;
+    } else if (name == "rgba") {
+      format = FrameRenderer::Format::Rgba;
+    } else if (name != "rgb0") {
+      throw Napi::TypeError::New(env, "unknown pixel format " + name);
+    }
+  }
+  core_->renderer->SetTarget(env, info[0].As<Napi::Number>().Int32Value(), info[1].As<Napi::Number>().Int32Value(),
+                             format);
   return env.Undefined();
 }
 

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import type { ViewFormat } from '../../core/ports/media-player.ts';
 
 /** A property format the addon can observe. */
 export type ObservedFormat = 'string' | 'flag' | 'int64' | 'double' | 'node';
@@ -28,6 +29,7 @@ export interface NativeFrame {
   width: number;
   height: number;
   stride: number;
+  format: ViewFormat;
 }
 
 export interface RenderStats {
@@ -60,7 +62,7 @@ export interface NativePlayer {
   observe(id: number, name: string, format: ObservedFormat): void;
   requestLog(level: string): void;
   /** 0 × 0 stops drawing; pictures are then acknowledged without being drawn. */
-  setRenderTarget(width: number, height: number): void;
+  setRenderTarget(width: number, height: number, format?: ViewFormat): void;
   takeFrame(): NativeFrame | null;
   releaseFrame(slot: number): void;
   renderStats(): RenderStats;

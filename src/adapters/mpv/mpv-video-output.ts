@@ -1,4 +1,4 @@
-import type { FrameConsumer, VideoFrame, VideoOutput } from '../../core/ports/media-player.ts';
+import type { FrameConsumer, VideoFrame, VideoOutput, ViewFormat } from '../../core/ports/media-player.ts';
 import type { Subscription } from '../../core/ports/subscription.ts';
 import type { NativePlayer } from './mpv-addon.ts';
 
@@ -8,19 +8,24 @@ const MAX_VIEW_SIDE = 8192;
 interface View {
   width: number;
   height: number;
+  format: ViewFormat;
   onFrame: FrameConsumer;
   busy: boolean;
 }
 
 /**
  * The frame source of one player. The addon draws only while a view is attached, at the size of
- * the latest attached view; each new picture goes to every view that is not busy, and a busy view
- * simply gets a later picture when it is done. A rendered buffer goes back to the addon once every
- * view it went to has finished with it.
+ * the latest attached view (and in its pixel format); each new picture goes to every view that is
+ * not busy, and a busy view simply gets a later picture when it is done. A rendered buffer goes
+ * back to the addon once every view it went to has finished with it.
  */
 export class MpvVideoOutput implements VideoOutput {
   private readonly _views: View[] = [];
-  private _target = { width: 0, height: 0 };
+  private _target: { width: number; height: number; format: ViewFormat } = {
+    width: 0,
+    height: 0,
+    format: 'rgb0',
+  };
   private _closed = false;
 
   constructor(
@@ -32,14 +37,14 @@ export class MpvVideoOutput implements VideoOutput {
     return this._views.length;
   }
 
-  attach(view: { width: number; height: number }, onFrame: FrameConsumer): Subscription {
+  attach(view: { width: number; height: number; format?: ViewFormat }, onFrame: FrameConsumer): Subscription {
     const width = Math.round(view.width);
     const height = Math.round(view.height);
     if (!(width >= 1 && height >= 1 && width <= MAX_VIEW_SIDE && height <= MAX_VIEW_SIDE)) {
       throw new RangeError(`view size out of range: ${view.width} x ${view.height}`);
     }
     if (this._closed) return { cancel: () => {} };
-    const entry: View = { width, height, onFrame, busy: false };
+    const entry: View = { width, height, format: view.format ?? 'rgb0', onFrame, busy: false };
     this._views.push(entry);
     try {
       this._applyTarget();
@@ -73,9 +78,11 @@ export class MpvVideoOutput implements VideoOutput {
     const latest = this._views.at(-1);
     const width = latest?.width ?? 0;
     const height = latest?.height ?? 0;
-    if (width === this._target.width && height === this._target.height) return;
-    this._native.setRenderTarget(width, height);
-    this._target = { width, height };
+    const format = latest?.format ?? this._target.format;
+    const target = this._target;
+    if (width === target.width && height === target.height && format === target.format) return;
+    this._native.setRenderTarget(width, height, format);
+    this._target = { width, height, format };
   }
 
   private _pull(): void {
@@ -89,7 +96,7 @@ export class MpvVideoOutput implements VideoOutput {
       width: native.width,
       height: native.height,
       stride: native.stride,
-      format: 'rgb0',
+      format: native.format,
       data: new Uint8Array(native.data),
     };
     let holds = idle.length + 1;

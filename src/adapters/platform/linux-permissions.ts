@@ -19,7 +19,9 @@ const PICTURES: ReadonlySet<Permission> = new Set(['photos', 'storage']);
 /**
  * Runtime permissions on Linux. There is no prompt to show: Bluetooth is granted when this user may
  * use the adapter, photos and storage when the pictures folder can be written, and asking again
- * cannot change either. Location plays no part in a BLE scan here, so it is granted.
+ * cannot change either. A pictures folder that still cannot be written when asked counts as refused
+ * for good, so the screen can point to the system's settings. Location plays no part in a BLE scan
+ * here, so it is granted.
  */
 export class LinuxPermissions implements RuntimePermissions {
   constructor(private readonly _options: LinuxPermissionsOptions) {}
@@ -34,7 +36,10 @@ export class LinuxPermissions implements RuntimePermissions {
 
   async request(permissions: readonly Permission[]): Promise<ReadonlyMap<Permission, PermissionStatus>> {
     const result = new Map<Permission, PermissionStatus>();
-    for (const permission of permissions) result.set(permission, await this.status(permission));
+    for (const permission of permissions) {
+      const status = await this.status(permission);
+      result.set(permission, PICTURES.has(permission) && status === 'denied' ? 'permanentlyDenied' : status);
+    }
     return result;
   }
 

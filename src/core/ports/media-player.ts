@@ -22,13 +22,24 @@ export interface MediaPlayerEvents {
   videoParams: VideoParams;
 }
 
-/** One decoded picture, in a 32-bit format whose fourth byte is padding (not alpha). */
+/**
+ * How a picture's pixels lie in memory: red, green, blue (or blue first), one byte each, with a
+ * fourth byte of padding (bgr0, rgb0) or of opaque alpha (rgba), or packed in three bytes.
+ */
+export type PixelFormat = 'bgr0' | 'rgb0' | 'rgba' | 'rgb24';
+
+/** The formats a view may ask a player to render in. */
+export type ViewFormat = 'rgb0' | 'rgba' | 'rgb24';
+
+export const bytesPerPixel = (format: PixelFormat): number => (format === 'rgb24' ? 3 : 4);
+
+/** One decoded picture. */
 export interface VideoFrame {
   width: number;
   height: number;
-  /** Bytes per row; at least width × 4. */
+  /** Bytes per row; at least width × its bytes per pixel. */
   stride: number;
-  format: 'bgr0' | 'rgb0';
+  format: PixelFormat;
   /**
    * stride × height bytes. Valid only until the consumer's `onFrame` returns or, when it returns a
    * promise, until that settles: the buffer is reused for later pictures.
@@ -48,10 +59,10 @@ export interface VideoOutput {
    * Starts rendering for one view at the given size (the picture is scaled to fit, keeping its
    * aspect ratio). Pictures are handed to `onFrame` as they are decoded; while the consumer is
    * still busy with the previous one, newer pictures replace the waiting one instead of queueing.
-   * With several views attached, the latest attached one decides the size. Rendering stops when
-   * the last view is cancelled.
+   * With several views attached, the latest attached one decides the size and the pixel format
+   * (rgb0 unless it asks otherwise). Rendering stops when the last view is cancelled.
    */
-  attach(view: { width: number; height: number }, onFrame: FrameConsumer): Subscription;
+  attach(view: { width: number; height: number; format?: ViewFormat }, onFrame: FrameConsumer): Subscription;
 }
 
 /** A libmpv-backed player, or a test double with the same behaviour. */

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { VideoFrame, VideoOutput } from '../../core/ports/media-player.ts';
+import { bytesPerPixel, type VideoFrame, type VideoOutput } from '../../core/ports/media-player.ts';
 import type { Subscription } from '../../core/ports/subscription.ts';
 import {
   BRIDGE_PATH,
@@ -11,6 +11,7 @@ import {
   BridgeProtocolError,
   FRAME_HEADER_BYTES,
   parsePageMessage,
+  VIDEO_STREAM_PATH,
   writeFrameHeader,
   type AttachMessage,
   type CallMessage,
@@ -20,6 +21,7 @@ import {
   type PageVisibility,
   type ProbeMessage,
   type ResultMessage,
+  type ViewFormat,
 } from '../../contract/bridge-protocol.ts';
 import { redactSecrets } from './redact.ts';
 import { serveStaticFile } from './static-files.ts';
@@ -91,6 +93,7 @@ interface ViewBinding {
   readonly source: string;
   readonly width: number;
   readonly height: number;
+  readonly format: ViewFormat;
   subscription: Subscription | null;
   sequence: number;
 }
@@ -99,6 +102,11 @@ interface Page {
   readonly id: number;
   readonly ws: WebSocket;
   readonly views: Map<number, ViewBinding>;
+  /** Opens this page's video stream; known only to the page. */
+  readonly ticket: string;
+  readonly ticketDigest: Buffer;
+  /** The page's video stream while it is open: its frames go there instead of the socket. */
+  stream: ServerResponse | null;
 }
 
 interface Registered {
@@ -297,7 +305,12 @@ export class UiBridgeServer {
       res.end('Forbidden');
       return Promise.resolve();
     }
-    const download = this._downloads.get(new URL(req.url ?? '/', `http://${LOOPBACK}`).pathname);
+    const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
+    if (url.pathname === VIDEO_STREAM_PATH) {
+      this._openVideoStream(url.searchParams.get('ticket'), req, res);
+      return Promise.resolve();
+    }
+    const download = this._downloads.get(url.pathname);
     if (download !== undefined) return this._serveDownload(download, req, res);
     return serveStaticFile(this._options.staticDir, req, res);
   }
@@ -336,6 +349,44 @@ export class UiBridgeServer {
     stream.pipe(res);
   }
 
+  /**
+   * The video stream of the bridge connection whose ticket the request carries: its frames, one
+   * after another, for as long as both stay open. A ticket opens one stream at a time, and none
+   * once its connection has closed.
+   */
+  private _openVideoStream(ticket: string | null, req: IncomingMessage, res: ServerResponse): void {
+    const plain = (status: number, text: string): void => {
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(text);
+    };
+    if (req.method !== 'GET') return plain(405, 'Method Not Allowed');
+    // The stream is only ever read by the page itself: never from another machine or site.
+    const site = req.headers['sec-fetch-site'];
+    if (!isLoopback(req.socket.remoteAddress) || (site !== undefined && site !== 'same-origin')) {
+      return plain(403, 'Forbidden');
+    }
+    const page = ticket === null ? undefined : this._pageOfTicket(ticket);
+    if (page === undefined) return plain(404, 'Not Found');
+    if (page.stream !== null) return plain(409, 'Conflict');
+    res.socket?.setNoDelay(true);
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' });
+    res.flushHeaders();
+    page.stream = res;
+    res.on('close', () => {
+      if (page.stream === res) page.stream = null;
+    });
+  }
+
+  /** The open page whose ticket this is, compared in constant time. */
+  private _pageOfTicket(ticket: string): Page | undefined {
+    const given = digest(ticket);
+    let found: Page | undefined;
+    for (const page of this._pages.values()) {
+      if (timingSafeEqual(given, page.ticketDigest)) found = page;
+    }
+    return found;
+  }
+
   /** Why a bridge connection is refused, as an HTTP status line, or null to accept it. */
   private _refusal(req: IncomingMessage): string | null {
     const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
@@ -366,7 +417,15 @@ export class UiBridgeServer {
   private _open(ws: WebSocket): void {
     // The pages already open catch up first: from then on every page holds what `_lastSent` says.
     this.flush();
-    const page: Page = { id: this._nextPageId++, ws, views: new Map() };
+    const ticket = randomBytes(16).toString('hex');
+    const page: Page = {
+      id: this._nextPageId++,
+      ws,
+      views: new Map(),
+      ticket,
+      ticketDigest: digest(ticket),
+      stream: null,
+    };
     this._pages.set(page.id, page);
     ws.on('error', () => {
       // ws closes the socket itself (oversized or invalid frames); nothing else to do here.
@@ -378,6 +437,7 @@ export class UiBridgeServer {
       protocol: BRIDGE_PROTOCOL_VERSION,
       operations: [...this._operations.keys()],
       videoSources: [...this._videoSources.keys()],
+      videoStream: `${VIDEO_STREAM_PATH}?ticket=${page.ticket}`,
     });
     const changes = this._snapshots([...this._observables.keys()]);
     for (const [name, snapshot] of Object.entries(changes))
@@ -388,6 +448,8 @@ export class UiBridgeServer {
 
   private _dropPage(page: Page): void {
     if (!this._pages.delete(page.id)) return;
+    page.stream?.end();
+    page.stream = null;
     for (const binding of page.views.values()) binding.subscription?.cancel();
     page.views.clear();
     this._callHook(() => this._hooks.onPageClosed?.(page.id));
@@ -461,6 +523,7 @@ export class UiBridgeServer {
       source: message.source,
       width: message.width,
       height: message.height,
+      format: message.format,
       subscription: null,
       sequence: 0,
     };
@@ -474,8 +537,9 @@ export class UiBridgeServer {
     // A source not (yet) registered or without a player leaves the view waiting for `refresh`.
     const output = this._videoSources.get(binding.source)?.() ?? null;
     if (output === null) return;
-    binding.subscription = output.attach({ width: binding.width, height: binding.height }, (frame) =>
-      this._sendFrame(page, binding, frame),
+    binding.subscription = output.attach(
+      { width: binding.width, height: binding.height, format: binding.format },
+      (frame) => this._sendFrame(page, binding, frame),
     );
   }
 
@@ -485,22 +549,34 @@ export class UiBridgeServer {
     }
   }
 
-  private _sendFrame(page: Page, binding: ViewBinding, frame: VideoFrame): void {
+  private _sendFrame(page: Page, binding: ViewBinding, frame: VideoFrame): void | Promise<void> {
     const ws = page.ws;
     if (ws.readyState !== WebSocket.OPEN || page.views.get(binding.view) !== binding) return;
-    // A page that cannot keep up gets the newest pictures later, never a growing queue.
-    if (ws.bufferedAmount > this._options.frameBacklogBytes) return;
     const bytes = frame.stride * frame.height;
-    if (frame.stride < frame.width * 4 || frame.data.byteLength < bytes) return;
-    const message = Buffer.allocUnsafe(FRAME_HEADER_BYTES + bytes);
-    writeFrameHeader(message, {
+    if (frame.stride < frame.width * bytesPerPixel(frame.format) || frame.data.byteLength < bytes) return;
+    const header = {
       view: binding.view,
       width: frame.width,
       height: frame.height,
       stride: frame.stride,
       format: frame.format,
-      sequence: binding.sequence++,
-    });
+      sequence: 0,
+    };
+    const stream = page.stream;
+    if (stream !== null) {
+      // A page that cannot keep up gets the newest pictures later, never a growing queue.
+      if (stream.writableLength > this._options.frameBacklogBytes) return;
+      header.sequence = binding.sequence++;
+      const head = Buffer.allocUnsafe(FRAME_HEADER_BYTES);
+      writeFrameHeader(head, header);
+      stream.write(head);
+      // Not copied: the view is busy, and so the picture's buffer is kept, until it is written.
+      return new Promise((resolve) => stream.write(frame.data.subarray(0, bytes), () => resolve()));
+    }
+    if (ws.bufferedAmount > this._options.frameBacklogBytes) return;
+    header.sequence = binding.sequence++;
+    const message = Buffer.allocUnsafe(FRAME_HEADER_BYTES + bytes);
+    writeFrameHeader(message, header);
     // Copied: the producer may reuse its buffer for the next picture.
     message.set(frame.data.subarray(0, bytes), FRAME_HEADER_BYTES);
     ws.send(message, { binary: true });

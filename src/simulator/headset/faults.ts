@@ -1,7 +1,8 @@
 /**
  * Faults of the headset's BLE side that tests and the CLI switch on: answers that come late, twice,
  * never or as errors; connects that fail; a disconnect that is never acknowledged; a missing
- * primary service; WiFi that will not join; a stale or hidden SSID; pairing that fails.
+ * primary service; WiFi that will not join; a stale or hidden SSID; pairing that fails; wrist
+ * cameras off the network.
  */
 
 /** What happens to the answers of one command ("*" for every command). */
@@ -31,6 +32,8 @@ export class HeadsetFaults {
   wifiFail = false;
   /** Controller pairing fails with "handshank_bond_error". */
   bondFail = false;
+  /** The wrist cameras are not on the network: their addresses are never announced. */
+  wristOffline = false;
 
   /** Sets (or with null removes) the rule for one command name, or "*" for all. */
   setAnswerRule(cmd: string, rule: AnswerRule | null): void {
@@ -88,5 +91,6 @@ export class HeadsetFaults {
     this.noPrimaryService = false;
     this.wifiFail = false;
     this.bondFail = false;
+    this.wristOffline = false;
   }
 }

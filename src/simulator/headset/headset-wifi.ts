@@ -142,7 +142,7 @@ export class HeadsetWifi {
     this._outbox.ipText(this._options.address);
     if (!this._options.wrist) return;
     this._timers.after(WRIST_ANNOUNCE_MS, () => {
-      if (generation !== this._generation) return;
+      if (generation !== this._generation || this._faults.wristOffline) return;
       for (const side of ['left', 'right'] as const) {
         const text = `515b_${side}:${this._options.wristAddresses[side]}`;
         this._outbox.json({ type: 'wrist_ip_notify', ip: text });

@@ -177,6 +177,11 @@ export class HeadsetFaultControls {
     this._headset.options.ssidReport = on ? 'hidden' : 'plain';
   }
 
+  /** The wrist cameras stay off the network: later WiFi joins announce no wrist address. */
+  wristOffline(on = true): void {
+    this._faults.wristOffline = on;
+  }
+
   /** Controller pairing ends in "handshank_bond_error". */
   failBonding(on = true): void {
     this._faults.bondFail = on;

@@ -1,4 +1,4 @@
-import type { VideoFrame } from '../../core/ports/media-player.ts';
+import { bytesPerPixel, type VideoFrame } from '../../core/ports/media-player.ts';
 
 /**
  * The machine-readable code drawn into every simulator frame: a band across the top of the picture
@@ -61,12 +61,13 @@ export const cellEdge = (cell: number, width: number): number => Math.round((cel
 /** Rows 0 … bandHeight − 1 hold the code. */
 export const codeBandHeight = (height: number): number => Math.max(4, Math.round(height * CODE_BAND_SHARE));
 
-/** Luma samples of a 32-bit frame (BT.601 weights; the fourth byte is padding). */
+/** Luma samples of a frame (BT.601 weights; a fourth byte is padding). */
 function lumaReader(frame: VideoFrame): (x: number, y: number) => number {
   const { data, stride } = frame;
-  const [r, b] = frame.format === 'rgb0' ? [0, 2] : [2, 0];
+  const [r, b] = frame.format === 'bgr0' ? [2, 0] : [0, 2];
+  const bytes = bytesPerPixel(frame.format);
   return (x, y) => {
-    const at = y * stride + x * 4;
+    const at = y * stride + x * bytes;
     return 0.299 * data[at + r]! + 0.587 * data[at + 1]! + 0.114 * data[at + b]!;
   };
 }

@@ -1,8 +1,9 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { useBridgeReady, useConnectionState } from '../bridge/bridge-context.tsx';
 import { DialogHost } from '../components/dialogs/dialog-host.tsx';
 import { NavigatorHost } from '../components/navigator/navigator.tsx';
 import { NoticeHost } from '../components/notices/notice-host.tsx';
+import { useBackgrounded } from '../hooks/use-backgrounded.ts';
 import { useScreenSize } from '../hooks/use-screen-size.ts';
 import { useLanguage, usePageStrings } from '../hooks/use-strings.ts';
 import { useAppServices } from '../services/app-services.tsx';
@@ -62,10 +63,7 @@ function ConnectionBanner() {
 /** The app's content while the user has sent it to the background. */
 function BackgroundCover() {
   const { visibility } = useAppServices();
-  const backgrounded = useSyncExternalStore(
-    (listener) => visibility.subscribe(listener),
-    () => visibility.backgrounded,
-  );
+  const backgrounded = useBackgrounded();
   const p = usePageStrings();
   if (!backgrounded) return null;
   return (

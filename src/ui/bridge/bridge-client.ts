@@ -1,5 +1,6 @@
 // The page's end of the bridge: one WebSocket to the host that reconnects by itself, the latest
-// snapshot of every observable, typed calls and events, and the video views' frames.
+// snapshot of every observable, typed calls and events, and the video views' frames (over the
+// connection's video stream, or the socket until that is open).
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL_VERSION,
@@ -10,7 +11,9 @@ import {
   type PageMessage,
   type PageVisibility,
   type ProbePointerPhase,
+  type ViewFormat,
 } from '../../contract/bridge-protocol.ts';
+import { FrameStreamParser } from '../../contract/frame-stream.ts';
 import type {
   EventName,
   OperationArgs,
@@ -42,12 +45,25 @@ export interface VideoViewHandle {
   detach(): void;
 }
 
+/** The body of a streamed HTTP response, or null when it could not be opened. */
+export type OpenVideoStream = (
+  url: string,
+  signal: AbortSignal,
+) => Promise<ReadableStream<Uint8Array> | null>;
+
+const fetchVideoStream: OpenVideoStream = async (url, signal) => {
+  const response = await fetch(url, { signal, cache: 'no-store' });
+  return response.ok ? response.body : null;
+};
+
 export interface BridgeClientOptions {
   /** The host and port the page was served from. */
   host: string;
   /** The bridge's token for this run of the app. */
   token: string;
   createSocket?: (url: string) => SocketLike;
+  /** Opens the connection's video stream; without one the frames come over the socket. */
+  openVideoStream?: OpenVideoStream | null;
   /** First wait before a reconnect, doubled after each failed try up to `maxRetryMs`. */
   minRetryMs?: number;
   maxRetryMs?: number;
@@ -74,8 +90,12 @@ interface View {
   source: string;
   width: number;
   height: number;
+  format: ViewFormat;
   onFrame: (frame: VideoFrameMessage) => void;
 }
+
+/** Waits after a video stream ended before the next is opened, while the socket stays up. */
+const VIDEO_STREAM_RETRY_MS = 1000;
 
 export class BridgeClient {
   /** Also what the page shows to the host's downloads. */
@@ -96,12 +116,16 @@ export class BridgeClient {
   private _retryMs: number;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _visibility: PageVisibility = 'visible';
+  /** Ends the video stream of the current connection. */
+  private _videoStream: AbortController | null = null;
+  private _streamParser: FrameStreamParser | null = null;
 
   constructor(options: BridgeClientOptions) {
     this.token = options.token;
     this._url = `ws://${options.host}${BRIDGE_PATH}?token=${encodeURIComponent(options.token)}`;
     this._options = {
       createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+      openVideoStream: fetchVideoStream,
       minRetryMs: 250,
       maxRetryMs: 4000,
       // A reload fetches the page that speaks the host's protocol.
@@ -158,6 +182,8 @@ export class BridgeClient {
   }
 
   private _dropped(): void {
+    this._videoStream?.abort();
+    this._videoStream = null;
     for (const call of this._pending.values()) call.reject(new BridgeCallError('The app is not reachable'));
     this._pending.clear();
     this._setConnection('closed');
@@ -194,7 +220,7 @@ export class BridgeClient {
     }
     switch (message.type) {
       case 'hello':
-        this._hello(message.protocol);
+        this._hello(message.protocol, message.videoStream);
         break;
       case 'state':
         this._applyState(message.changes);
@@ -213,7 +239,7 @@ export class BridgeClient {
     }
   }
 
-  private _hello(protocol: number): void {
+  private _hello(protocol: number, videoStream: string): void {
     if (protocol !== BRIDGE_PROTOCOL_VERSION) {
       this.stop();
       this._options.onIncompatibleHost();
@@ -221,6 +247,7 @@ export class BridgeClient {
     }
     this._retryMs = this._options.minRetryMs;
     this._setConnection('open');
+    this._openVideoStream(`http://${this._options.host}${videoStream}`);
     // After a reconnect the host knows nothing of this page: tell it again what it shows.
     if (this._visibility !== 'visible') this._send({ type: 'lifecycle', state: this._visibility });
     for (const [view, binding] of this._views) this._sendAttach(view, binding);
@@ -254,6 +281,37 @@ export class BridgeClient {
       return;
     }
     this._views.get(frame.view)?.onFrame(frame);
+  }
+
+  /** Reads this connection's video stream until it or the connection ends; then tries again. */
+  private _openVideoStream(url: string): void {
+    const open = this._options.openVideoStream;
+    if (open === null) return;
+    this._videoStream?.abort();
+    const controller = new AbortController();
+    this._videoStream = controller;
+    const parser = new FrameStreamParser((frame) => this._views.get(frame.view)?.onFrame(frame));
+    this._streamParser = parser;
+    const read = async (): Promise<void> => {
+      const body = await open(url, controller.signal);
+      if (body === null) return;
+      const reader = body.getReader();
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        parser.push(value);
+      }
+    };
+    read()
+      .catch(() => {
+        // Aborted with the connection, or broken: the socket carries the frames meanwhile.
+      })
+      .finally(() => {
+        if (this._videoStream !== controller || controller.signal.aborted) return;
+        setTimeout(() => {
+          if (this._videoStream === controller && !controller.signal.aborted) this._openVideoStream(url);
+        }, VIDEO_STREAM_RETRY_MS);
+      });
   }
 
   // ---- state ----
@@ -341,9 +399,10 @@ export class BridgeClient {
     width: number,
     height: number,
     onFrame: (frame: VideoFrameMessage) => void,
+    format: ViewFormat = 'rgb0',
   ): VideoViewHandle {
     const view = this._nextView++;
-    const binding: View = { source, width, height, onFrame };
+    const binding: View = { source, width, height, format, onFrame };
     this._views.set(view, binding);
     this._sendAttach(view, binding);
     return {
@@ -356,6 +415,7 @@ export class BridgeClient {
       },
       detach: () => {
         if (!this._views.delete(view)) return;
+        this._streamParser?.forget(view);
         this._send({ type: 'detach', view });
       },
     };
@@ -368,6 +428,7 @@ export class BridgeClient {
       source: binding.source,
       width: binding.width,
       height: binding.height,
+      format: binding.format,
     });
   }
 

@@ -25,6 +25,12 @@ const PAGE_STRINGS = {
   back: { zh: '返回', en: 'Back' },
   show_password: { zh: '显示密码', en: 'Show password' },
   hide_password: { zh: '隐藏密码', en: 'Hide password' },
+  // The preview screen's icon buttons and video views
+  stop_recording: { zh: '停止录制', en: 'Stop Recording' },
+  exit_fullscreen: { zh: '退出全屏', en: 'Exit Fullscreen' },
+  video_left: { zh: '左', en: 'Left' },
+  video_right: { zh: '右', en: 'Right' },
+  video_view: { zh: '预览画面', en: 'Preview video' },
 } as const;
 
 export type PageStringKey = keyof typeof PAGE_STRINGS;

@@ -5,13 +5,15 @@ import { MpvVideoOutput } from '../../../src/adapters/mpv/mpv-video-output.ts';
 /** The addon's side of the frame source: one ready picture at most, lent until released. */
 class ScriptedRenderer {
   readonly targets: [number, number][] = [];
+  readonly formats: (string | undefined)[] = [];
   readonly released: number[] = [];
   ready: NativeFrame | null = null;
   takes = 0;
   private _slot = 0;
 
-  setRenderTarget(width: number, height: number): void {
+  setRenderTarget(width: number, height: number, format?: string): void {
     this.targets.push([width, height]);
+    this.formats.push(format);
   }
 
   takeFrame(): NativeFrame | null {
@@ -28,7 +30,14 @@ class ScriptedRenderer {
   /** Draws a picture (replacing one nobody took) and returns its slot. */
   draw(): number {
     this._slot += 1;
-    this.ready = { slot: this._slot, data: new ArrayBuffer(64 * 2), width: 16, height: 2, stride: 64 };
+    this.ready = {
+      slot: this._slot,
+      data: new ArrayBuffer(64 * 2),
+      width: 16,
+      height: 2,
+      stride: 64,
+      format: 'rgb0',
+    };
     return this._slot;
   }
 }
@@ -61,6 +70,16 @@ describe('MpvVideoOutput', () => {
       [320, 180],
       [0, 0],
     ]);
+  });
+
+  it('renders in the pixel format of the latest attached view, rgb0 unless asked', () => {
+    const { renderer, output } = setup();
+    const packed = output.attach({ width: 320, height: 180, format: 'rgb24' }, () => {});
+    const plain = output.attach({ width: 320, height: 180 }, () => {});
+    plain.cancel();
+    packed.cancel();
+    expect(renderer.formats).toEqual(['rgb24', 'rgb0', 'rgb24', 'rgb24']);
+    expect(renderer.targets.at(-1)).toEqual([0, 0]);
   });
 
   it('hands each picture to a synchronous view and returns its buffer at once', () => {

@@ -37,18 +37,19 @@ describe('LinuxPermissions', () => {
   );
 
   it.each([
-    { writable: true, status: 'granted' },
-    { writable: false, status: 'denied' },
+    { writable: true, status: 'granted', asked: 'granted' },
+    { writable: false, status: 'denied', asked: 'permanentlyDenied' },
   ])(
-    'grants photos and storage by the pictures folder (writable $writable)',
-    async ({ writable, status }) => {
+    'grants photos and storage by the pictures folder (writable $writable); asking cannot change it',
+    async ({ writable, status, asked }) => {
       const permissions = new LinuxPermissions({
         bluetoothAccess: () => Promise.resolve(true),
         picturesWritable: () => Promise.resolve(writable),
       });
       expect(await permissions.status('photos')).toBe(status);
-      expect(Object.fromEntries(await permissions.request(['storage', 'location']))).toEqual({
-        storage: status,
+      expect(Object.fromEntries(await permissions.request(['storage', 'photos', 'location']))).toEqual({
+        storage: asked,
+        photos: asked,
         location: 'granted',
       });
     },

@@ -4,10 +4,11 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPackageVersion } from '../../../src/adapters/platform/package-version.ts';
-import { AppPage, launchBrowser, PHONE, PHONE_3X, type Screen } from '../../support/app-page.ts';
-import { BridgeTestClient } from '../../support/bridge-client.ts';
-import { HostProcess } from '../../support/host-process.ts';
-import { startTestSimulator, type TestSimulator } from '../../support/simulator.ts';
+import { AppPage, PHONE, PHONE_3X, type Screen } from '../../support/app-page.ts';
+import type { BridgeTestClient } from '../../support/bridge-client.ts';
+import type { HostProcess } from '../../support/host-process.ts';
+import { startPageRig, type PageRig } from '../../support/page-rig.ts';
+import type { TestSimulator } from '../../support/simulator.ts';
 
 const VERSION = readPackageVersion();
 const HEADSETS = {
@@ -47,28 +48,18 @@ const HEADSETS = {
 const row = (headset: { name: string; serial: string }): string => `${headset.name} (${headset.serial})`;
 
 describe('the screens before the preview', () => {
+  let rig: PageRig;
   let sim: TestSimulator;
   let host: HostProcess;
   let browser: Browser;
   let bridge: BridgeTestClient;
-  const pages: AppPage[] = [];
+  let pages: AppPage[];
 
   beforeAll(async () => {
-    sim = await startTestSimulator({ headsets: Object.values(HEADSETS).map((headset) => ({ ...headset })) });
-    [host, browser] = await Promise.all([
-      HostProcess.start({ sim: null, args: ['--radio-url', sim.radioUrl], env: { LANG: 'en_US.UTF-8' } }),
-      launchBrowser(),
-    ]);
-    bridge = await BridgeTestClient.connect(host.pagePort, host.token);
-    await bridge.waitFor((message) => message.type === 'state');
+    rig = await startPageRig(Object.values(HEADSETS));
+    ({ sim, host, browser, bridge, pages } = rig);
   }, 120_000);
-  afterAll(async () => {
-    await Promise.all(pages.map((page) => page.close()));
-    bridge?.ws.terminate();
-    await browser?.close();
-    await host?.dispose();
-    await sim?.stop();
-  });
+  afterAll(() => rig?.stop());
 
   const headset = (key: keyof typeof HEADSETS) => sim.headsets.find((h) => h.name === HEADSETS[key].name)!;
 

@@ -5,10 +5,11 @@ import { expect } from 'vitest';
 import type { JsonValue } from '../../../src/contract/bridge-protocol.ts';
 import type { HeadsetOverrides } from '../../../src/simulator/headset/headset-options.ts';
 import type { SimulatedHeadset } from '../../../src/simulator/index.ts';
-import { AppPage, launchBrowser } from '../../support/app-page.ts';
-import { BridgeTestClient } from '../../support/bridge-client.ts';
-import { HostProcess } from '../../support/host-process.ts';
-import { startTestSimulator, type TestSimulator } from '../../support/simulator.ts';
+import { AppPage } from '../../support/app-page.ts';
+import type { BridgeTestClient } from '../../support/bridge-client.ts';
+import type { HostProcess } from '../../support/host-process.ts';
+import { startPageRig, type PageRig } from '../../support/page-rig.ts';
+import type { TestSimulator } from '../../support/simulator.ts';
 
 export type NamedHeadset = HeadsetOverrides & {
   readonly model: string;
@@ -23,38 +24,35 @@ export interface SeenCommand {
 }
 
 export class ScreensFixture {
-  readonly pages: AppPage[] = [];
-  /** Models whose preview was seen without a More button. */
-  private readonly _withoutMore = new Set<string>();
+  private constructor(private readonly _rig: PageRig) {}
 
-  private constructor(
-    readonly sim: TestSimulator,
-    readonly host: HostProcess,
-    readonly browser: Browser,
-    /** The test's own page on the bridge: for state the user cannot set from these screens. */
-    readonly bridge: BridgeTestClient,
-  ) {}
-
-  static async start(headsets: readonly NamedHeadset[]): Promise<ScreensFixture> {
-    const sim = await startTestSimulator({ headsets: headsets.map((headset) => ({ ...headset })) });
-    const [host, browser] = await Promise.all([
-      HostProcess.start({ sim: null, args: ['--radio-url', sim.radioUrl], env: { LANG: 'en_US.UTF-8' } }),
-      launchBrowser(),
-    ]);
-    const bridge = await BridgeTestClient.connect(host.pagePort, host.token);
-    await bridge.waitFor((message) => message.type === 'state');
-    // Every page joins the same network; an open one keeps the tests short.
-    expect((await bridge.call('wifiConfigProvider.updateSsid', 'lab-net')).ok).toBe(true);
-    expect((await bridge.call('wifiConfigProvider.saveToStorage')).ok).toBe(true);
-    return new ScreensFixture(sim, host, browser, bridge);
+  get sim(): TestSimulator {
+    return this._rig.sim;
+  }
+  get host(): HostProcess {
+    return this._rig.host;
+  }
+  get browser(): Browser {
+    return this._rig.browser;
+  }
+  /** The test's own page on the bridge: for state the user cannot set from these screens. */
+  get bridge(): BridgeTestClient {
+    return this._rig.bridge;
+  }
+  get pages(): AppPage[] {
+    return this._rig.pages;
   }
 
-  async stop(): Promise<void> {
-    await Promise.all(this.pages.map((page) => page.close()));
-    this.bridge?.ws.terminate();
-    await this.browser?.close();
-    await this.host?.dispose();
-    await this.sim?.stop();
+  static async start(headsets: readonly NamedHeadset[]): Promise<ScreensFixture> {
+    const rig = await startPageRig(headsets);
+    // Every page joins the same network; an open one keeps the tests short.
+    expect((await rig.bridge.call('wifiConfigProvider.updateSsid', 'lab-net')).ok).toBe(true);
+    expect((await rig.bridge.call('wifiConfigProvider.saveToStorage')).ok).toBe(true);
+    return new ScreensFixture(rig);
+  }
+
+  stop(): Promise<void> {
+    return this._rig.stop();
   }
 
   headset(name: string): SimulatedHeadset {
@@ -100,34 +98,17 @@ export class ScreensFixture {
     await page.getByRole('heading', { name: 'WiFi Config' }).waitFor({ state: 'detached', timeout: 20_000 });
   }
 
-  /**
-   * A page connected to `headset` with the settings page open over the preview. `skip` is called
-   * (and ends the test) when the preview offers no way to open it.
-   */
-  async openSettings(
-    folder: string,
-    headset: NamedHeadset,
-    skip?: (note: string) => never,
-  ): Promise<AppPage> {
-    if (skip !== undefined && this._withoutMore.has(headset.model)) skip(noMore(headset));
+  /** A page connected to `headset` with the settings page open over the preview. */
+  async openSettings(folder: string, headset: NamedHeadset): Promise<AppPage> {
     const app = await this.open(folder);
     await this.connect(app, headset);
-    await this.showSettings(app, headset, skip);
+    await this.showSettings(app);
     return app;
   }
 
   /** Opens the settings page from the preview's More. */
-  async showSettings(app: AppPage, headset: NamedHeadset, skip?: (note: string) => never): Promise<void> {
-    const more = app.page.getByRole('button', { name: 'More' });
-    try {
-      await more.waitFor({ timeout: skip === undefined ? 10_000 : 3000 });
-    } catch (error) {
-      if (skip === undefined) throw error;
-      this._withoutMore.add(headset.model);
-      await this.close(app);
-      skip(noMore(headset));
-    }
-    await more.click();
+  async showSettings(app: AppPage): Promise<void> {
+    await app.page.getByRole('button', { name: 'More' }).click({ timeout: 10_000 });
     await app.page.getByRole('heading', { name: 'More', level: 1 }).waitFor();
   }
 
@@ -137,8 +118,6 @@ export class ScreensFixture {
     await app.close();
   }
 }
-
-const noMore = (headset: NamedHeadset): string => `the preview of ${headset.model} has no More button yet`;
 
 /** The transient notice shown now. */
 export const notice = (page: Page): Locator => page.getByRole('status').filter({ hasText: /\S/ });

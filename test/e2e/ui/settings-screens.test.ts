@@ -476,14 +476,12 @@ describe('the settings page', () => {
     await page.getByRole('heading', { name: 'More', level: 1 }).waitFor();
     await screens.close(app);
   }, 90_000);
-  // The KT410 preview opens the settings from its own control row: these run once it has its More.
+  // The KT410 preview opens the settings from its own control row.
   describe('on a KT410', () => {
     const kt410 = () => screens.headset(KT410.name);
     const URL_HELD = 'http://10.1.1.1:9000';
 
-    it('offers the upgrade check and the device mode, and asks the headset for its chunk duration and address', async ({
-      skip,
-    }) => {
+    it('offers the upgrade check and the device mode, and asks the headset for its chunk duration and address', async () => {
       const app = await screens.open('settings/kt410');
       const { page } = app;
       await screens.connect(app, KT410);
@@ -495,7 +493,7 @@ describe('the settings page', () => {
       expect((await screens.bridge.call('settingsProvider.clearUploadUrl')).ok).toBe(true);
 
       const mark = kt410().received.length;
-      await screens.showSettings(app, KT410, skip);
+      await screens.showSettings(app);
       await expect
         .poll(() => commandsSince(kt410(), mark).map((command) => command.cmd))
         .toEqual(expect.arrayContaining(['get_chunk_duration', 'get_upload_url']));
@@ -531,10 +529,8 @@ describe('the settings page', () => {
       await screens.close(app);
     }, 90_000);
 
-    it('checks for an upgrade only above 19 %, tells each answer, and starts it once confirmed', async ({
-      skip,
-    }) => {
-      const app = await screens.openSettings('settings/kt410-upgrade', KT410, skip);
+    it('checks for an upgrade only above 19 %, tells each answer, and starts it once confirmed', async () => {
+      const app = await screens.openSettings('settings/kt410-upgrade', KT410);
       const { page } = app;
       const upgrade = row(page, 'Upgrade Check');
       const asked = (from: number) =>
@@ -586,8 +582,8 @@ describe('the settings page', () => {
       await screens.close(app);
     }, 90_000);
 
-    it('refuses the upgrade check and the device mode while recording', async ({ skip }) => {
-      const app = await screens.openSettings('settings/kt410-recording', KT410, skip);
+    it('refuses the upgrade check and the device mode while recording', async () => {
+      const app = await screens.openSettings('settings/kt410-recording', KT410);
       const { page } = app;
       expect((await screens.bridge.call('bleConnectionProvider.startRecording')).ok).toBe(true);
       await expect.poll(() => screens.bridge.device['isRecording']).toBe(true);
@@ -605,8 +601,8 @@ describe('the settings page', () => {
       await screens.close(app);
     }, 90_000);
 
-    it('switches the headset to device mode once confirmed, disconnects and says so', async ({ skip }) => {
-      const app = await screens.openSettings('settings/kt410-device-mode', KT410, skip);
+    it('switches the headset to device mode once confirmed, disconnects and says so', async () => {
+      const app = await screens.openSettings('settings/kt410-device-mode', KT410);
       const { page } = app;
       const mark = kt410().received.length;
       await row(page, 'Switch Device Mode').click();

@@ -1,11 +1,12 @@
 import { createReadStream, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { VideoFrame, VideoOutput } from '../../../src/core/ports/media-player.ts';
+import type { VideoFrame, VideoOutput, ViewFormat } from '../../../src/core/ports/media-player.ts';
 import { ChangeNotifier } from '../../../src/core/utils/change-notifier.ts';
-import type { HostMessage, ProbeMessage } from '../../../src/contract/bridge-protocol.ts';
+import type { HelloMessage, HostMessage, ProbeMessage } from '../../../src/contract/bridge-protocol.ts';
+import { FrameStreamParser, type StreamedFrame } from '../../../src/contract/frame-stream.ts';
 import { UiBridgeServer, type UiBridgeOptions } from '../../../src/host/ui-bridge/bridge-server.ts';
 import { BridgeTestClient } from '../../support/bridge-client.ts';
 
@@ -28,9 +29,17 @@ class Wifi extends ChangeNotifier {
 
 /** A player output the test drives by hand. */
 class FakeOutput implements VideoOutput {
-  readonly views: { width: number; height: number; cancelled: boolean; push: (frame: VideoFrame) => void }[] =
-    [];
-  attach(view: { width: number; height: number }, onFrame: (frame: VideoFrame) => void) {
+  readonly views: {
+    width: number;
+    height: number;
+    format?: ViewFormat;
+    cancelled: boolean;
+    push: (frame: VideoFrame) => void | Promise<void>;
+  }[] = [];
+  attach(
+    view: { width: number; height: number; format?: ViewFormat },
+    onFrame: (frame: VideoFrame) => void | Promise<void>,
+  ) {
     const entry = { ...view, cancelled: false, push: onFrame };
     this.views.push(entry);
     return { cancel: () => (entry.cancelled = true) };
@@ -265,9 +274,10 @@ describe('UiBridgeServer', () => {
       expect(client.messages.slice(0, 2)).toEqual([
         {
           type: 'hello',
-          protocol: 1,
+          protocol: 2,
           operations: ['setCounter', 'fail', 'nothing', 'echoPassword'],
           videoSources: [],
+          videoStream: expect.stringMatching(/^\/video\?ticket=[0-9a-f]{32}$/) as unknown,
         },
         {
           type: 'state',
@@ -421,13 +431,18 @@ describe('UiBridgeServer', () => {
     it('attaches a view at its size and forwards its frames, tagged and copied', async () => {
       const client = await connect();
       expect(client.messages[0]).toMatchObject({ videoSources: ['main'] });
-      client.attach(3, 'main', 640, 360);
+      client.attach(3, 'main', 640, 360, 'rgb24');
       await client.until(() => main.live.length === 1);
-      expect(main.live[0]).toMatchObject({ width: 640, height: 360 });
+      expect(main.live[0]).toMatchObject({ width: 640, height: 360, format: 'rgb24' });
       const first = frame(4, 2, 7);
-      main.live[0]!.push(first);
+      void main.live[0]!.push(first);
       first.data.fill(0); // the producer reuses its buffer at once
-      main.live[0]!.push({ ...frame(4, 2, 9), format: 'rgb0', stride: 20, data: new Uint8Array(40).fill(9) });
+      void main.live[0]!.push({
+        ...frame(4, 2, 9),
+        format: 'rgb0',
+        stride: 20,
+        data: new Uint8Array(40).fill(9),
+      });
       await client.until(() => client.frames.length === 2);
       expect(
         client.frames.map(({ pixels, ...header }) => ({ ...header, first: pixels[0], bytes: pixels.length })),
@@ -484,13 +499,127 @@ describe('UiBridgeServer', () => {
       client.attach(1, 'main', 1024, 1024);
       await client.until(() => output.live.length === 1);
       client.ws.pause();
-      for (let i = 0; i < 20; i++) output.live[0]!.push(frame(1024, 1024, i)); // 4 MiB each
+      for (let i = 0; i < 20; i++) void output.live[0]!.push(frame(1024, 1024, i)); // 4 MiB each
       client.ws.resume();
       await client.until(() => client.frames.length >= 1);
       await client.call('nothing'); // everything sent before this answer has arrived
       expect(client.frames.length).toBeLessThan(20);
       expect(client.frames.map((f) => f.sequence)).toEqual(client.frames.map((_f, i) => i));
       expect(client.frames[0]!.pixels[0]).toBe(0);
+    });
+
+    /** Opens the page's video stream as a browser would; its frames, parsed as they come. */
+    function openStream(path: string) {
+      const frames: StreamedFrame[] = [];
+      const parser = new FrameStreamParser((frame) =>
+        frames.push({ ...frame, pixels: frame.pixels.slice() }),
+      );
+      let ended = false;
+      const response = new Promise<IncomingMessage>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: bridge.port, path }, (res) => {
+          res.on('data', (chunk: Buffer) => parser.push(chunk));
+          res.on('end', () => (ended = true));
+          res.on('close', () => (ended = true));
+          resolve(res);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      return { frames, response, ended: () => ended };
+    }
+
+    it('sends the frames over the page video stream once it is open, each written before the next', async () => {
+      const client = await connect();
+      const hello = client.messages[0] as HelloMessage;
+      client.attach(5, 'main', 320, 180);
+      await client.until(() => main.live.length === 1);
+      const stream = openStream(hello.videoStream);
+      const res = await stream.response;
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('application/octet-stream');
+      await client.call('nothing');
+      const view = main.live[0]!;
+      const first = {
+        ...frame(3, 2, 4),
+        format: 'rgb24' as const,
+        stride: 9,
+        data: new Uint8Array(18).fill(4),
+      };
+      const written = view.push(first);
+      // The picture's buffer is the producer's until it is written: the view stays busy till then.
+      expect(written).toBeInstanceOf(Promise);
+      await written;
+      await view.push(frame(4, 2, 8));
+      await client.until(() => stream.frames.length === 2);
+      expect(
+        stream.frames.map(({ pixels, ...header }) => ({ ...header, first: pixels[0], bytes: pixels.length })),
+      ).toEqual([
+        { view: 5, width: 3, height: 2, stride: 9, format: 'rgb24', sequence: 0, first: 4, bytes: 18 },
+        { view: 5, width: 4, height: 2, stride: 16, format: 'bgr0', sequence: 1, first: 8, bytes: 32 },
+      ]);
+      expect(client.frames).toEqual([]);
+      // With its page the stream ends; a later page's frames go back to its socket.
+      client.close();
+      await client.until(() => stream.ended());
+    });
+
+    it('streams frames only to the ticket of an open page, one stream at a time', async () => {
+      const client = await connect();
+      const hello = client.messages[0] as HelloMessage;
+      client.attach(2, 'main', 4, 2);
+      await client.until(() => main.live.length === 1);
+      const stream = openStream(hello.videoStream);
+      expect((await stream.response).statusCode).toBe(200);
+      await client.call('nothing');
+      const ticket = new URL(hello.videoStream, 'http://x').searchParams.get('ticket')!;
+      const refused: [string, string, Record<string, string>, string, number][] = [
+        ['a wrong ticket', '/video?ticket=' + 'a'.repeat(32), {}, 'GET', 404],
+        ['a ticket one character short', '/video?ticket=' + ticket.slice(0, -1), {}, 'GET', 404],
+        ['no ticket', '/video', {}, 'GET', 404],
+        ['the ticket again while its stream is open', hello.videoStream, {}, 'GET', 409],
+        ['a POST', hello.videoStream, {}, 'POST', 405],
+        ['a foreign Host', hello.videoStream, { Host: 'evil.example' }, 'GET', 403],
+        ['a fetch from another site', hello.videoStream, { 'Sec-Fetch-Site': 'cross-site' }, 'GET', 403],
+      ];
+      for (const [what, path, headers, method, status] of refused) {
+        const answer = await httpGet(bridge.port, path, headers, method);
+        expect({ what, status: answer.status }).toEqual({ what, status });
+      }
+      // The stream opened first still has the frames.
+      await main.live[0]!.push(frame(4, 2, 7));
+      await client.until(() => stream.frames.length === 1);
+      expect(stream.frames[0]!.pixels[0]).toBe(7);
+      expect(client.frames).toEqual([]);
+
+      // A ticket dies with its connection, even once its stream has closed; a new page has another.
+      const other = await connect();
+      expect((other.messages[0] as HelloMessage).videoStream).not.toBe(hello.videoStream);
+      client.close();
+      await client.closed;
+      await client.until(() => stream.ended());
+      await other.call('nothing');
+      expect((await httpGet(bridge.port, hello.videoStream)).status).toBe(404);
+    });
+
+    it('drops frames while the video stream is backed up instead of queueing them', async () => {
+      await bridge.close();
+      await start({ frameBacklogBytes: 1024 });
+      const output = new FakeOutput();
+      bridge.registerVideoSource('main', () => output);
+      const client = await connect();
+      client.attach(1, 'main', 1024, 1024);
+      await client.until(() => output.live.length === 1);
+      const stream = openStream((client.messages[0] as HelloMessage).videoStream);
+      const res = await stream.response;
+      await client.call('nothing');
+      res.pause();
+      for (let i = 0; i < 20; i++) void output.live[0]!.push(frame(1024, 1024, i)); // 4 MiB each
+      res.resume();
+      await client.until(() => stream.frames.length >= 1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(stream.frames.length).toBeLessThan(20);
+      expect(stream.frames.map((f) => f.sequence)).toEqual(stream.frames.map((_f, i) => i));
+      expect(stream.frames[0]!.pixels[0]).toBe(0);
     });
   });
 

@@ -228,8 +228,12 @@ describe('WiFi', () => {
     expect(harness.videoCalls).toEqual(['stop', 'down', 'up']);
   });
 
-  it('announces no wrist cameras on a headset without them', async () => {
-    const harness = await booted({ wrist: false });
+  it.each([
+    ['without them', { wrist: false }, false],
+    ['whose wrist cameras are off the network', {}, true],
+  ])('announces no wrist cameras on a headset %s', async (_case, overrides, offline) => {
+    const harness = await booted(overrides);
+    harness.faults.wristOffline = offline;
     await harness.joinWifi('lab', 'password1', 1000);
     expect(harness.ipTexts).toEqual([harness.device.options.address]);
     expect(harness.ofType('wrist_ip_notify')).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { VideoFrame } from '../../../src/core/ports/media-player.ts';
+import { bytesPerPixel, type PixelFormat, type VideoFrame } from '../../../src/core/ports/media-player.ts';
 import { clipFormat, loadClipSet } from '../../../src/simulator/video/clip-cache.ts';
 import {
   cellEdge,
@@ -22,19 +22,21 @@ function frameWithCode(
     left?: number;
     top?: number;
   },
-  format: 'bgr0' | 'rgb0' = 'bgr0',
+  format: PixelFormat = 'bgr0',
   cells = encodeFrameCode(code.frameNumber, code.tag),
 ): VideoFrame {
+  const bytes = bytesPerPixel(format);
   const { width, height } = size;
   const pw = size.pictureWidth ?? width;
   const ph = size.pictureHeight ?? height;
   const left = size.left ?? 0;
   const top = size.top ?? 0;
-  const stride = width * 4 + 64;
+  const stride = width * bytes + 64;
   const data = new Uint8Array(stride * height);
   const band = codeBandHeight(ph);
   const put = (x: number, y: number, value: number): void => {
-    data.fill(value, (top + y) * stride + (left + x) * 4, (top + y) * stride + (left + x) * 4 + 3);
+    const at = (top + y) * stride + (left + x) * bytes;
+    data.fill(value, at, at + 3);
   };
   for (let y = 0; y < ph; y++) {
     for (let x = 0; x < pw; x++) put(x, y, 128);
@@ -48,9 +50,10 @@ function frameWithCode(
 }
 
 describe('readFrameTag', () => {
-  it.each<[string, Parameters<typeof frameWithCode>[1], 'bgr0' | 'rgb0']>([
+  it.each<[string, Parameters<typeof frameWithCode>[1], PixelFormat]>([
     ['the smallest size', { width: 96, height: 32 }, 'bgr0'],
     ['an odd size', { width: 333, height: 187 }, 'rgb0'],
+    ['three bytes a pixel', { width: 427, height: 240 }, 'rgb24'],
     ['full HD', { width: 1920, height: 1080 }, 'bgr0'],
     ['letterbox bars', { width: 400, height: 300, pictureWidth: 400, pictureHeight: 225, top: 37 }, 'bgr0'],
     ['pillarbox bars', { width: 640, height: 240, pictureWidth: 300, pictureHeight: 240, left: 170 }, 'rgb0'],

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { VideoFrame, VideoOutput } from '../../../src/core/ports/media-player.ts';
+import type { VideoFrame, VideoOutput, ViewFormat } from '../../../src/core/ports/media-player.ts';
 import { ChangeNotifier } from '../../../src/core/utils/change-notifier.ts';
 import { UiBridgeServer } from '../../../src/host/ui-bridge/bridge-server.ts';
 import { BridgeCallError, BridgeClient, type SocketLike } from '../../../src/ui/bridge/bridge-client.ts';
@@ -14,9 +14,17 @@ class Locale extends ChangeNotifier {
 }
 
 class FakeOutput implements VideoOutput {
-  readonly views: { width: number; height: number; push: (frame: VideoFrame) => void; cancelled: boolean }[] =
-    [];
-  attach(view: { width: number; height: number }, onFrame: (frame: VideoFrame) => void) {
+  readonly views: {
+    width: number;
+    height: number;
+    format?: ViewFormat;
+    push: (frame: VideoFrame) => void | Promise<void>;
+    cancelled: boolean;
+  }[] = [];
+  attach(
+    view: { width: number; height: number; format?: ViewFormat },
+    onFrame: (frame: VideoFrame) => void | Promise<void>,
+  ) {
     const entry = { ...view, push: onFrame, cancelled: false };
     this.views.push(entry);
     return { cancel: () => (entry.cancelled = true) };
@@ -126,9 +134,46 @@ describe('BridgeClient', () => {
     await until(() => client.connection === 'open', 'the reconnect');
     await until(() => client.snapshot('locale')?.language === 'zh', 'the state after the reconnect');
     await until(() => output.live.length === 1 && output.views.length === 2, 'the view attached again');
-    output.live[0]!.push({ width: 2, height: 1, stride: 8, format: 'rgb0', data: new Uint8Array(8) });
+    void output.live[0]!.push({ width: 2, height: 1, stride: 8, format: 'rgb0', data: new Uint8Array(8) });
     await until(() => frames.length === 1, 'a picture on the view');
     expect(sockets).toHaveLength(2);
+  });
+
+  it('takes the pictures over the video stream of its connection, in the format the view asked for', async () => {
+    const socketFrames: number[] = [];
+    sockets[0]!.on('message', (_data, isBinary) => isBinary && socketFrames.push(1));
+    const frames: { format: string; stride: number; first: number }[] = [];
+    client.attachView(
+      'camera0',
+      64,
+      36,
+      (frame) => frames.push({ ...frame, first: frame.pixels[0]! }),
+      'rgb24',
+    );
+    await until(() => output.live.length === 1, 'the view attached');
+    expect(output.live[0]).toMatchObject({ width: 64, height: 36, format: 'rgb24' });
+    // The stream is open once the host writes to it instead of the socket: wait for that.
+    await until(() => {
+      void output.live[0]!.push({
+        width: 2,
+        height: 1,
+        stride: 6,
+        format: 'rgb24',
+        data: new Uint8Array(6).fill(5),
+      });
+      return frames.length > socketFrames.length;
+    }, 'a picture over the stream');
+    const before = socketFrames.length;
+    void output.live[0]!.push({
+      width: 2,
+      height: 1,
+      stride: 6,
+      format: 'rgb24',
+      data: new Uint8Array(6).fill(6),
+    });
+    await until(() => frames.at(-1)?.first === 6, 'the next picture');
+    expect(socketFrames.length).toBe(before);
+    expect(frames.at(-1)).toMatchObject({ format: 'rgb24', stride: 6 });
   });
 
   it('resizes a view once per new size and lets it go on detach', async () => {

@@ -1,5 +1,4 @@
-import { AppDialog } from '../../components/dialogs/app-dialog.tsx';
-import { TextButton } from '../../components/buttons/text-button.tsx';
+import { GoSettingsDialog } from '../../components/dialogs/go-settings-dialog.tsx';
 import { useStrings } from '../../hooks/use-strings.ts';
 
 export interface PermissionDialogProps {
@@ -13,25 +12,11 @@ export interface PermissionDialogProps {
 export function PermissionDialog({ description, close, onGoSettings }: PermissionDialogProps) {
   const s = useStrings();
   return (
-    <AppDialog
+    <GoSettingsDialog
       title={s('permission_denied')}
-      dismissible
-      onDismiss={close}
-      actions={
-        <>
-          <TextButton onClick={close}>{s('cancel')}</TextButton>
-          <TextButton
-            onClick={() => {
-              close();
-              onGoSettings();
-            }}
-          >
-            {s('go_settings')}
-          </TextButton>
-        </>
-      }
-    >
-      {description === '' ? s('permission_error') : description}
-    </AppDialog>
+      message={description === '' ? s('permission_error') : description}
+      close={close}
+      onGoSettings={onGoSettings}
+    />
   );
 }

@@ -2,7 +2,7 @@ import { FlaskConical, Minus, MoreVertical, Plus } from 'lucide-react';
 import { useBridge, useSnapshot } from '../../bridge/bridge-context.tsx';
 import { IconButton } from '../../components/buttons/icon-button.tsx';
 import { Card } from '../../components/card/card.tsx';
-import { useNotices } from '../../components/notices/notice-host.tsx';
+import { useAct } from '../../hooks/use-act.ts';
 import { useStrings } from '../../hooks/use-strings.ts';
 import { deviceControls } from './device-controls.ts';
 import styles from './device-control-card.module.css';
@@ -13,14 +13,11 @@ const ICON = 'calc(22 * var(--sp))';
 export function DeviceControlCard({ onMore }: { onMore: () => void }) {
   const client = useBridge();
   const s = useStrings();
-  const notices = useNotices();
+  const act = useAct();
   const connected = useSnapshot('link').isConnected;
   const info = useSnapshot('deviceInfo');
   const offsetTesting = useSnapshot('timeSync').offsetTesting;
   const controls = deviceControls({ connected, ...info, offsetTesting });
-  const act = (work: Promise<unknown>): void => {
-    work.catch((error: unknown) => notices.show(error instanceof Error ? error.message : String(error)));
-  };
   return (
     <Card className={styles.card}>
       <div className={styles.left}>

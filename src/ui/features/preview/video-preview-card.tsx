@@ -1,0 +1,98 @@
+import { CameraOff, WifiOff } from 'lucide-react';
+import type { ReactNode } from 'react';
+import type { VideoSourceName } from '../../../contract/page-contract.ts';
+import { useSnapshot } from '../../bridge/bridge-context.tsx';
+import { usePageStrings, useStrings } from '../../hooks/use-strings.ts';
+import { DelayedSpinner } from './delayed-spinner.tsx';
+import { statsText, SINGLE_VIEW_ASPECT } from './preview-view.ts';
+import { RecordingDurationLabel } from './recording-duration-label.tsx';
+import { VideoView } from './video-view.tsx';
+import type { Size } from './video-view-size.ts';
+import styles from './video-preview-card.module.css';
+
+export interface VideoPreviewCardProps {
+  showStats: boolean;
+  isFullscreen: boolean;
+  dualView: boolean;
+  left: VideoSourceName;
+  right: VideoSourceName;
+  /** Dual view: a half without video stays black (its tag stays). */
+  hidePlaceholder: boolean;
+  /** Width over height of the dual view outside full screen. */
+  aspectRatio: number;
+  /** A layer over the video that says why there is none; the placeholders give way to it. */
+  cover?: ReactNode;
+}
+
+/** The live video: one picture or two side by side, their placeholders, the spinner, the labels. */
+export function VideoPreviewCard(props: VideoPreviewCardProps) {
+  const { showStats, isFullscreen, dualView, left, right, hidePlaceholder, aspectRatio, cover } = props;
+  const s = useStrings();
+  const p = usePageStrings();
+  const preview = useSnapshot('preview');
+  const wrist = useSnapshot('wrist');
+  const recording = useSnapshot('recording');
+  const stats = useSnapshot('stats');
+  const playing = preview.currentGroup === 'wrist' ? wrist.isWristPlaying : preview.isVideoPlaying;
+  const loading = preview.previewActive && !playing;
+  const active = preview.isPreviewing || preview.previewActive;
+  // Only the main stream reports its size; the wrist cameras' pictures take the view's shape.
+  const mainSize: Size | null =
+    stats.videoWidth > 0 && stats.videoHeight > 0
+      ? { width: stats.videoWidth, height: stats.videoHeight }
+      : null;
+
+  const video = (source: VideoSourceName, label: string) => {
+    const output = preview.videoOutputs[source];
+    if (!active || output === null) return null;
+    return (
+      <VideoView
+        key={`${source}-${output}`}
+        source={source}
+        label={label}
+        streamSize={source === 'camera0' || source === 'camera1' ? mainSize : null}
+      />
+    );
+  };
+  const placeholder =
+    cover != null ? null : (
+      <div className={styles.placeholder}>
+        {preview.vrUnreachable ? (
+          <WifiOff aria-hidden="true" size="calc(36 * var(--sp))" />
+        ) : (
+          <CameraOff aria-hidden="true" size="calc(36 * var(--sp))" />
+        )}
+        <span>{preview.vrUnreachable ? s('wifi_preview_hint') : s('waiting_video')}</span>
+      </div>
+    );
+  const half = (source: VideoSourceName, tag: string) => (
+    <div className={styles.half}>
+      {video(source, `${p('video_view')} ${tag}`) ?? (hidePlaceholder ? null : placeholder)}
+      <span className={styles.tag}>{tag}</span>
+    </div>
+  );
+  const statsLine = showStats ? statsText(stats) : '';
+
+  return (
+    <div
+      className={isFullscreen ? styles.fullscreen : styles.card}
+      style={isFullscreen ? undefined : { aspectRatio: dualView ? aspectRatio : SINGLE_VIEW_ASPECT }}
+    >
+      {dualView ? (
+        <div className={styles.dual}>
+          {half(left, p('video_left'))}
+          <div className={styles.divider} />
+          {half(right, p('video_right'))}
+        </div>
+      ) : (
+        (video(left, p('video_view')) ?? placeholder)
+      )}
+      {cover}
+      {loading && <DelayedSpinner label={s('loading')} />}
+      <div className={dualView ? `${styles.corner} ${styles.belowTags}` : styles.corner}>
+        <RecordingDurationLabel {...recording} />
+        {statsLine !== '' && <span className={styles.stats}>{statsLine}</span>}
+      </div>
+    </div>
+  );
+}

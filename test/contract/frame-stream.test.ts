@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import {
+  FRAME_HEADER_BYTES,
+  writeFrameHeader,
+  type FrameHeader,
+} from '../../src/contract/bridge-protocol.ts';
+import { FrameStreamParser, type StreamedFrame } from '../../src/contract/frame-stream.ts';
+
+/** A frame as the host writes it: its header, then its pixels (every byte `fill`). */
+function encoded(header: Omit<FrameHeader, 'sequence'> & { sequence?: number }, fill: number): Uint8Array {
+  const bytes = new Uint8Array(FRAME_HEADER_BYTES + header.stride * header.height);
+  writeFrameHeader(bytes, { sequence: 0, ...header });
+  bytes.fill(fill, FRAME_HEADER_BYTES);
+  return bytes;
+}
+
+const join = (parts: Uint8Array[]): Uint8Array => {
+  const all = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.byteLength;
+  }
+  return all;
+};
+
+const left = { view: 1, width: 3, height: 2, stride: 9, format: 'rgb24' } as const;
+const right = { view: 2, width: 2, height: 2, stride: 8, format: 'rgb0' } as const;
+
+describe('FrameStreamParser', () => {
+  it.each([1, 5, 24, 25, 1000])('cuts a stream read %d bytes at a time back into its frames', (size) => {
+    const frames: { view: number; sequence: number; first: number; bytes: number }[] = [];
+    const parser = new FrameStreamParser((frame) =>
+      frames.push({
+        view: frame.view,
+        sequence: frame.sequence,
+        first: frame.pixels[0]!,
+        bytes: frame.pixels.length,
+      }),
+    );
+    const stream = join([
+      encoded({ ...left, sequence: 0 }, 10),
+      encoded({ ...right, sequence: 0 }, 20),
+      encoded({ ...left, sequence: 1 }, 11),
+    ]);
+    for (let at = 0; at < stream.byteLength; at += size) parser.push(stream.subarray(at, at + size));
+    expect(frames).toEqual([
+      { view: 1, sequence: 0, first: 10, bytes: 18 },
+      { view: 2, sequence: 0, first: 20, bytes: 16 },
+      { view: 1, sequence: 1, first: 11, bytes: 18 },
+    ]);
+  });
+
+  it('keeps a frame intact until the next frame of its view is handed over, then reuses its buffer', () => {
+    const frames: StreamedFrame[] = [];
+    const parser = new FrameStreamParser((frame) => frames.push(frame));
+    parser.push(encoded(left, 1));
+    parser.push(encoded(right, 9));
+    const second = encoded(left, 2);
+    parser.push(second.subarray(0, 30));
+    // The second picture of the view is half read: the first is still whole.
+    expect([...frames[0]!.pixels]).toEqual(Array(18).fill(1));
+    parser.push(second.subarray(30));
+    parser.push(encoded(left, 3));
+    expect(frames.map((frame) => frame.pixels[0])).toEqual([3, 9, 2, 3]);
+    expect(frames[2]!.pixels.buffer).not.toBe(frames[0]!.pixels.buffer);
+    expect(frames[3]!.pixels.buffer).toBe(frames[0]!.pixels.buffer);
+  });
+
+  it.each([
+    ['a header of another kind', () => encoded(left, 0).map((byte, i) => (i === 0 ? 7 : byte))],
+    ['an unknown pixel format', () => encoded(left, 0).map((byte, i) => (i === 1 ? 9 : byte))],
+    ['rows shorter than the width', () => encoded({ ...left, stride: 8 }, 0)],
+  ])('stops at %s', (_case, make) => {
+    const parser = new FrameStreamParser(() => undefined);
+    expect(() => parser.push(make())).toThrow();
+  });
+});
