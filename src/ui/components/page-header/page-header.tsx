@@ -11,10 +11,12 @@ export interface PageHeaderProps {
   /** What the back arrow does; closes the page unless given. */
   onBack?: () => void;
   actions?: ReactNode;
+  /** App bar titles start after the back arrow unless the page centres its own. */
+  centred?: boolean;
 }
 
-/** The app bar of a page opened over another: a back arrow and the centred title. */
-export function PageHeader({ title, backLabel, onBack, actions }: PageHeaderProps) {
+/** The app bar of a page opened over another: a back arrow and the title. */
+export function PageHeader({ title, backLabel, onBack, actions, centred = false }: PageHeaderProps) {
   const navigator = useNavigator();
   return (
     <header className={styles.bar}>
@@ -24,7 +26,7 @@ export function PageHeader({ title, backLabel, onBack, actions }: PageHeaderProp
         icon={<ArrowLeft size="calc(24 * var(--sp))" />}
         onClick={onBack ?? (() => navigator.pop())}
       />
-      <h1 className={styles.title}>{title}</h1>
+      <h1 className={centred ? styles.title : `${styles.title} ${styles.start}`}>{title}</h1>
       <div className={styles.actions}>{actions}</div>
     </header>
   );

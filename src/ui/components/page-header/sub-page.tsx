@@ -6,13 +6,14 @@ export interface SubPageProps {
   title: string;
   backLabel: string;
   children: ReactNode;
+  centred?: boolean;
 }
 
 /** A page opened over another: its app bar with the back arrow, and a scrolling body below. */
-export function SubPage({ title, backLabel, children }: SubPageProps) {
+export function SubPage({ title, backLabel, children, centred = false }: SubPageProps) {
   return (
     <div className={styles.page}>
-      <PageHeader title={title} backLabel={backLabel} />
+      <PageHeader title={title} backLabel={backLabel} centred={centred} />
       <main className={styles.body}>{children}</main>
     </div>
   );

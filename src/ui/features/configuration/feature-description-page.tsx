@@ -59,7 +59,7 @@ export function FeatureDescriptionPage({ isKT410 }: { isKT410: boolean; inDrawer
   const s = useStrings();
   const p = usePageStrings();
   return (
-    <SubPage title={s('feature_description')} backLabel={p('back')}>
+    <SubPage title={s('feature_description')} backLabel={p('back')} centred>
       {featureSections(isKT410).map((section) => (
         <section key={section.heading} className={styles.section}>
           <h2 className={styles.heading}>{s(section.heading)}</h2>

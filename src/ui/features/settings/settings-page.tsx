@@ -39,7 +39,7 @@ export function SettingsPage(_props: { inDrawer: boolean }) {
   };
 
   return (
-    <SubPage title={s('settings_title')} backLabel={p('back')}>
+    <SubPage title={s('settings_title')} backLabel={p('back')} centred>
       <h2 className={styles.section}>{s('general_settings')}</h2>
       <Card className={styles.card}>
         <label className={styles.row}>
