@@ -1,3 +1,4 @@
+import { parseArgs } from 'node:util';
 /** One goal of a benchmark and how the run measured against it. */
 export interface BenchTarget {
   name: string;
@@ -46,4 +47,16 @@ export function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
   return sorted[rank]!;
+}
+
+/** What every benchmark program takes: `--out <file>` for its result, `--quick` for shortened phases. */
+export function benchOptions(argv: readonly string[] = process.argv.slice(2)): {
+  out: string | undefined;
+  quick: boolean;
+} {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: { out: { type: 'string' }, quick: { type: 'boolean', default: false } },
+  });
+  return { out: values.out, quick: values.quick };
 }

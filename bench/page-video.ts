@@ -20,7 +20,7 @@ import type { SentFrame } from '../src/simulator/video/video-stream-server.ts';
 import { BridgeTestClient } from '../test/support/bridge-client.ts';
 import { HostProcess } from '../test/support/host-process.ts';
 import { startTestSimulator, type TestSimulator } from '../test/support/simulator.ts';
-import { quantile, target, type BenchResult, type BenchTarget } from './bench-result.ts';
+import { benchOptions, quantile, target, type BenchResult, type BenchTarget } from './bench-result.ts';
 import {
   DRAW_PROBE_SCRIPT,
   TAKE_PROBE_REPORT,
@@ -405,10 +405,7 @@ function row(cells: (string | number)[], widths: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  const outIndex = argv.indexOf('--out');
-  const out = outIndex >= 0 ? argv[outIndex + 1] : undefined;
-  const quick = argv.includes('--quick');
+  const { out, quick } = benchOptions();
   const phaseS = quick ? 15 : 60;
   const memoryS = quick ? 60 : 600;
 

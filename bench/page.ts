@@ -12,7 +12,7 @@ import { BRIDGE_PATH } from '../src/contract/bridge-protocol.ts';
 import { findBrowser } from '../src/host/app-window.ts';
 import { BridgePage } from '../scripts/soak/bridge-page.ts';
 import { startBenchHost, stopBenchHost, type BenchHost } from './bench-host.ts';
-import { quantile, target, type BenchResult, type BenchTarget } from './bench-result.ts';
+import { benchOptions, quantile, target, type BenchResult, type BenchTarget } from './bench-result.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const SPLASH_MS = 2000;
@@ -130,9 +130,9 @@ function bundleGzipKb(): number {
 }
 
 async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  const quick = argv.includes('--quick');
-  const out = argv[argv.indexOf('--out') + 1] ?? join(ROOT, 'bench', 'results', 'page.json');
+  const options = benchOptions();
+  const quick = options.quick;
+  const out = options.out ?? join(ROOT, 'bench', 'results', 'page.json');
   const executablePath = findBrowser();
   if (executablePath === null) throw new Error('no Chromium on PATH: run npm run setup');
   const browser = await chromium.launch({

@@ -9,7 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { sendDebugCall } from '../src/adapters/platform/debug-socket-client.ts';
 import { startBenchHost, stopBenchHost, type BenchHost } from './bench-host.ts';
-import { quantile, target, type BenchResult, type BenchTarget } from './bench-result.ts';
+import { benchOptions, quantile, target, type BenchResult, type BenchTarget } from './bench-result.ts';
 
 const AUTO_TEST_TIMEOUT_MS = 120_000;
 const IDLE_WAIT_MS = 20_000;
@@ -276,10 +276,7 @@ function printPhase(phase: Record<string, number | string>): void {
 }
 
 async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  const quick = argv.includes('--quick');
-  const outAt = argv.indexOf('--out');
-  const out = outAt >= 0 ? argv[outAt + 1] : undefined;
+  const { out, quick } = benchOptions();
   const runs = quick ? 3 : 10;
   const startedAt = new Date().toISOString();
 

@@ -12,7 +12,7 @@ import { writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { MpvPlayerFactory } from '../src/adapters/mpv/mpv-player-factory.ts';
 import { clipFormat, loadClipSet } from '../src/simulator/video/clip-cache.ts';
-import { target, type BenchResult } from './bench-result.ts';
+import { benchOptions, target, type BenchResult } from './bench-result.ts';
 import { baselinePhase, morvanePhase, type PhaseResult } from './pipeline-phases.ts';
 
 function row(name: string, phase: PhaseResult): string {
@@ -31,10 +31,7 @@ function row(name: string, phase: PhaseResult): string {
 }
 
 async function main(): Promise<void> {
-  const argv = process.argv.slice(2);
-  const outIndex = argv.indexOf('--out');
-  const out = outIndex >= 0 ? argv[outIndex + 1] : undefined;
-  const quick = argv.includes('--quick');
+  const { out, quick } = benchOptions();
   const phaseS = quick ? 15 : 60;
   const memoryS = quick ? 30 : 600;
 
