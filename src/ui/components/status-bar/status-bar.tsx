@@ -2,19 +2,10 @@ import { formatStorage } from '../../../core/utils/formatters.ts';
 import { useSnapshot } from '../../bridge/bridge-context.tsx';
 import { useLanguage, useStrings } from '../../hooks/use-strings.ts';
 import { Card } from '../card/card.tsx';
-import { bleDot, headsetName, timeSyncDot, wifiText, wsDot, type DotState } from './status-bar-view.ts';
-import { StatusDot } from './status-dot.tsx';
+import { bleDot, headsetName, timeSyncDot, wifiText, wsDot } from './status-bar-view.ts';
+import { StatusBarLamp } from './status-bar-lamp.tsx';
 import { TemperatureText } from './temperature-text.tsx';
 import styles from './status-bar.module.css';
-
-function Lamp({ state, label }: { state: DotState; label: string }) {
-  return (
-    <span className={styles.lamp} data-tone={state.tone}>
-      <StatusDot tone={state.tone} animate={state.animate} />
-      <span>{label}</span>
-    </span>
-  );
-}
 
 /** Three rows: the headset, battery and link dots; its WiFi and temperature; its serial and storage. */
 export function StatusBar() {
@@ -32,9 +23,9 @@ export function StatusBar() {
       <div className={styles.row}>
         <span className={styles.name}>{headsetName(info.modelString)}</span>
         <span>{`${s('battery_label')}: ${info.battery}`}</span>
-        <Lamp state={bleDot(link.status)} label="BLE" />
-        <Lamp state={wsDot(preview.wsStatus)} label="WS" />
-        {!kt410 && <Lamp state={timeSyncDot(timeSync)} label={s('time_sync_label')} />}
+        <StatusBarLamp state={bleDot(link.status)} label="BLE" />
+        <StatusBarLamp state={wsDot(preview.wsStatus)} label="WS" />
+        {!kt410 && <StatusBarLamp state={timeSyncDot(timeSync)} label={s('time_sync_label')} />}
       </div>
       <div className={styles.row}>
         <span
