@@ -423,9 +423,11 @@ describe('the preview screens', () => {
     page = app.page;
     const spinner = page.getByRole('progressbar', { name: 'Loading...' });
     await expect.poll(() => bridge.device['previewActive'], { timeout: 10_000, interval: 10 }).toBe(true);
-    const active = Date.now();
+    // This process may learn of the preview a little after the page does: a spinner without its
+    // delay would be up within 250 ms of that, one with it is not up yet even if we were late.
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(await spinner.count()).toBe(0);
     await spinner.waitFor({ timeout: 3000 });
-    expect(Date.now() - active).toBeGreaterThanOrEqual(450);
     await app.shot('spinner');
     await app.expectAccessible('the spinner');
     // The stall is noticed and the video reconnected: the spinner goes with the first pictures.

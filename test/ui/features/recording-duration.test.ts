@@ -57,6 +57,21 @@ describe('the recording stopwatch', () => {
     expect(stopwatch.label(later)).toEqual({ kind: 'time', text: '00:11' });
   });
 
+  it('ticks at each next whole second, so a late tick shows every second in turn', () => {
+    // Anchored 1 ms before a second ends: ticks every 1000 ms, each 30 ms late, would skip 01:07.
+    const { stopwatch, pass } = clocks(100_000);
+    const state = recording(100_000 - 65_999);
+    stopwatch.anchor(state);
+    expect(stopwatch.msToNextSecond()).toBe(1);
+    const shown: string[] = [];
+    for (let tick = 0; tick < 4; tick++) {
+      pass(stopwatch.msToNextSecond() + 30);
+      const label = stopwatch.label(state);
+      shown.push(label.kind === 'time' ? label.text : label.kind);
+    }
+    expect(shown).toEqual(['01:06', '01:07', '01:08', '01:09']);
+  });
+
   it('shows 00:00 for a start time in the future and counts up from there', () => {
     const { stopwatch, pass } = clocks(100_000);
     const state = recording(105_000);

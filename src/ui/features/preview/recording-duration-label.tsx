@@ -20,8 +20,16 @@ export function RecordingDurationLabel({ isRecording, recordStartEpochMs, isArmi
     const counting = stopwatch.anchor({ isRecording, recordStartEpochMs, isArming });
     tick();
     if (!counting) return;
-    const ticker = setInterval(tick, 1000);
-    return () => clearInterval(ticker);
+    // Each tick a hair after the second it shows has begun.
+    let ticker: ReturnType<typeof setTimeout>;
+    const next = (): void => {
+      ticker = setTimeout(() => {
+        tick();
+        next();
+      }, stopwatch.msToNextSecond() + 5);
+    };
+    next();
+    return () => clearTimeout(ticker);
   }, [stopwatch, isRecording, recordStartEpochMs, isArming]);
 
   const label = stopwatch.label({ isRecording, recordStartEpochMs, isArming });

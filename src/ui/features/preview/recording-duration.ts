@@ -52,8 +52,20 @@ export class RecordingStopwatch {
   label(state: RecordingState): DurationLabel {
     if (state.isArming) return { kind: 'arming' };
     if (!state.isRecording || state.recordStartEpochMs === null) return { kind: 'none' };
+    return { kind: 'time', text: formatDuration(this._elapsedMs()) };
+  }
+
+  /**
+   * How long until the count reaches its next whole second: the label ticks then, so that a
+   * tick a little late never skips a second, as one every 1000 ms from any point may.
+   */
+  msToNextSecond(): number {
+    return 1000 - (Math.max(0, this._elapsedMs()) % 1000);
+  }
+
+  private _elapsedMs(): number {
     const now = this._running ? this._reading() : this._anchorMono;
-    return { kind: 'time', text: formatDuration(this._baseElapsedMs + (now - this._anchorMono)) };
+    return this._baseElapsedMs + (now - this._anchorMono);
   }
 
   private _reading(): number {
