@@ -143,8 +143,8 @@ describe('the controller pairing dialog', () => {
   it('gives up on a pairing the headset never answers after 40 s', async () => {
     const app = await openDialog('pairing/timed-out', SILENT);
     const { page } = app;
-    await button(page, 'Start Pairing').click();
     const started = Date.now();
+    await button(page, 'Start Pairing').click();
     await dialog(page).getByText('Pairing...').waitFor();
     await dialog(page)
       .getByText('Pairing timed out. Make sure the controller is in pairing mode and retry')

@@ -277,8 +277,8 @@ describe('the preview screens', () => {
     const app = await connected('plain', 'preview/fullscreen');
     const { page } = app;
     await playing(page);
-    await page.getByRole('button', { name: 'Fullscreen' }).click();
     const shown = Date.now();
+    await page.getByRole('button', { name: 'Fullscreen' }).click();
     // The phone turns to landscape.
     await page.setViewportSize({ width: 812, height: 375 });
     const exit = page.getByRole('button', { name: 'Exit Fullscreen' });
@@ -311,8 +311,9 @@ describe('the preview screens', () => {
     await app.expectAccessible('the group menu in full screen');
     await page.waitForTimeout(6000);
     expect(await exit.isVisible()).toBe(true);
-    await menu.getByRole('menuitemradio', { name: 'Ctrl' }).click();
+    // Taken before the tap, so the page's 5 s cannot have begun earlier than this.
     const chosen = Date.now();
+    await menu.getByRole('menuitemradio', { name: 'Ctrl' }).click();
     await exit.waitFor({ state: 'detached', timeout: 7000 });
     expect(Date.now() - chosen).toBeGreaterThanOrEqual(4500);
 
@@ -458,6 +459,8 @@ describe('the preview screens', () => {
     expect(await time.textContent()).toBe('00:04');
 
     // Stopped: where the headset stored it, in a dialog that closes itself after 10 s.
+    // Before the tap and once the dialog is seen: the dialog's 10 s lie between the two.
+    const stopped = Date.now();
     await page.getByRole('button', { name: 'Stop Recording' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('heading', { name: 'Recording Success' }).waitFor({ timeout: 5000 });
@@ -472,7 +475,7 @@ describe('the preview screens', () => {
     await page.mouse.click(8, 8);
     await dialog.getByRole('button', { name: /^Close[5-9]s$/ }).waitFor({ timeout: 6000 });
     await dialog.waitFor({ state: 'detached', timeout: 12_000 });
-    expect(Date.now() - opened).toBeGreaterThanOrEqual(9500);
+    expect(Date.now() - stopped).toBeGreaterThanOrEqual(9500);
     expect(Date.now() - opened).toBeLessThan(11_500);
 
     // The clock put right again, the next recording is anchored to it afresh.
