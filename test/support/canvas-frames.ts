@@ -20,24 +20,29 @@ export async function shownFrame(canvas: Locator): Promise<FrameCode | null> {
 
 /**
  * Reads `count` pictures `gapMs` apart; each must carry `tag` and a frame number after the one
- * before (the clip loops every `loop` frames).
+ * before (the clip loops every `loop` frames at `fps`). Where a read took so long that the clip may
+ * have gone half round, a later number cannot be told from an earlier one: it must then only differ.
  */
 export async function framesAdvance(
   canvas: Locator,
   tag: number,
-  { count = 3, gapMs = 250, loop = 60 } = {},
+  { count = 3, gapMs = 250, loop = 60, fps = 30 } = {},
 ): Promise<number[]> {
-  const numbers: number[] = [];
+  const reads: { frameNumber: number; began: number; ended: number }[] = [];
   for (let i = 0; i < count; i++) {
     if (i > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+    const began = Date.now();
     const code = await shownFrame(canvas);
     if (code === null) throw new Error('no frame code readable in the canvas');
     if (code.tag !== tag) throw new Error(`the canvas shows stream ${code.tag}, not ${tag}`);
-    numbers.push(code.frameNumber);
+    reads.push({ frameNumber: code.frameNumber, began, ended: Date.now() });
   }
-  for (let i = 1; i < numbers.length; i++) {
+  const numbers = reads.map((read) => read.frameNumber);
+  for (let i = 1; i < reads.length; i++) {
     const step = (numbers[i]! - numbers[i - 1]! + loop) % loop;
-    if (step === 0 || step > loop / 2) throw new Error(`frame numbers do not advance: ${numbers.join(', ')}`);
+    const mostFrames = ((reads[i]!.ended - reads[i - 1]!.began) * fps) / 1000;
+    const backwards = mostFrames < loop / 2 && step > loop / 2;
+    if (step === 0 || backwards) throw new Error(`frame numbers do not advance: ${numbers.join(', ')}`);
   }
   return numbers;
 }
