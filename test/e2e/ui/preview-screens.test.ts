@@ -40,8 +40,32 @@ const SMALL = { width: 320, height: 180 };
 
 /** Counts what the page does that a user hears or keeps: shutter clicks, wake locks; shifts its wall clock. */
 function pageProbes(): void {
-  const probes = { clicks: 0, wakeLocks: 0, wakeReleases: 0, clockShiftMs: 0 };
+  const probes = {
+    clicks: 0,
+    wakeLocks: 0,
+    wakeReleases: 0,
+    clockShiftMs: 0,
+    previewActiveAt: null as number | null,
+    spinnerAt: null as number | null,
+  };
   Object.assign(window, { __probes: probes });
+  // When the page learns that the preview runs, and when the video's spinner shows, on its own clock.
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      this.addEventListener('message', (event: MessageEvent) => {
+        if (probes.previewActiveAt !== null || typeof event.data !== 'string') return;
+        if (event.data.includes('"previewActive":true')) probes.previewActiveAt = performance.now();
+      });
+    }
+  };
+  new MutationObserver(() => {
+    if (probes.spinnerAt !== null) return;
+    if (document.querySelector('[role="progressbar"][aria-label="Loading..."]') !== null) {
+      probes.spinnerAt = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
   type Start = (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode['start']>) => void;
   const start: Start = Reflect.get(AudioBufferSourceNode.prototype, 'start');
   AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args) {
@@ -77,6 +101,8 @@ interface Probes {
   wakeLocks: number;
   wakeReleases: number;
   clockShiftMs: number;
+  previewActiveAt: number | null;
+  spinnerAt: number | null;
 }
 
 const probes = (page: Page): Promise<Probes> =>
@@ -423,12 +449,11 @@ describe('the preview screens', () => {
     app = await connected('plain', 'preview/placeholders');
     page = app.page;
     const spinner = page.getByRole('progressbar', { name: 'Loading...' });
-    await expect.poll(() => bridge.device['previewActive'], { timeout: 10_000, interval: 10 }).toBe(true);
-    // This process may learn of the preview a little after the page does: a spinner without its
-    // delay would be up within 250 ms of that, one with it is not up yet even if we were late.
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(await spinner.count()).toBe(0);
-    await spinner.waitFor({ timeout: 3000 });
+    await spinner.waitFor({ timeout: 10_000 });
+    // Timed on the page's own clock: from the snapshot that says the preview runs to the spinner.
+    const { previewActiveAt, spinnerAt } = await probes(page);
+    expect(previewActiveAt).not.toBeNull();
+    expect(spinnerAt! - previewActiveAt!).toBeGreaterThanOrEqual(490);
     await app.shot('spinner');
     await app.expectAccessible('the spinner');
     // The stall is noticed and the video reconnected: the spinner goes with the first pictures.
