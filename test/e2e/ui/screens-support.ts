@@ -106,9 +106,10 @@ export class ScreensFixture {
     return app;
   }
 
-  /** Opens the settings page from the preview's More. */
+  /** Opens the settings page from the control card's More, the last of the buttons named so (the wrist
+   * cameras' chevron and a KT410's control row are "More" too, and may appear while this waits). */
   async showSettings(app: AppPage): Promise<void> {
-    await app.page.getByRole('button', { name: 'More' }).click({ timeout: 10_000 });
+    await app.page.getByRole('button', { name: 'More' }).last().click({ timeout: 10_000 });
     await app.page.getByRole('heading', { name: 'More', level: 1 }).waitFor();
   }
 
