@@ -13,12 +13,8 @@ import type { WristDetail } from '../core/models/wrist-detail.ts';
 import type { WristStreams } from '../core/models/wrist-streams.ts';
 import type { BleAdapterState } from '../core/ports/ble-central.ts';
 import type { StatsNotifier } from '../core/services/stats-notifier.ts';
-import type {
-  BindAction,
-  BindSide,
-  BindView,
-  UnbindConfirmView,
-} from '../core/widgets/handshank-bind-controller.ts';
+import type { BindSide } from '../core/widgets/handshank-bind-state.ts';
+import type { BindAction, BindView, UnbindConfirmView } from '../core/widgets/handshank-bind-view.ts';
 
 type Session = BleConnectionProvider;
 type Fields<T, K extends keyof T> = { readonly [P in K]: T[P] };

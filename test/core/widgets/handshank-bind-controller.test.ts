@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStrings } from '../../../src/core/l10n/app-strings.ts';
-import {
-  type BindAction,
-  type BindView,
-  HandshankBindController,
-} from '../../../src/core/widgets/handshank-bind-controller.ts';
+import { HandshankBindController } from '../../../src/core/widgets/handshank-bind-controller.ts';
+import type { BindAction, BindView } from '../../../src/core/widgets/handshank-bind-view.ts';
 import type { BleConnectionProvider } from '../../../src/core/providers/ble-connection-provider.ts';
 import {
   englishSession,
@@ -154,6 +151,24 @@ describe('pairing', () => {
     expect(shown().lines[0]).toBe('heading: Step 2: Pair left controller');
   });
 
+  it.each<[string, () => void]>([
+    ['a time-out', () => vi.advanceTimersByTime(40_000)],
+    ['a bond error', () => h.feed({ type: 'handshank_bond_error', side: 'right', error: 'bond_failed' })],
+  ])('keeps the failure of %s on its own step once that side pairs after all', (_name, fail) => {
+    open();
+    tap('startBinding');
+    fail();
+    status('right', true);
+    expect(shown()).toEqual({
+      kind: 'stepGuide',
+      lines: [
+        'heading: Step 2: Pair left controller',
+        'plain: Power the left controller off and on again; press and hold the HOME and B/Y buttons together to enter pairing mode',
+      ],
+      buttons: ['Cancel -> close', 'Start Pairing (red) -> startBinding'],
+    });
+  });
+
   it('shows at once the success of a side the headset already reports as bonded', async () => {
     open();
     const staleButton = dialog.view.buttons.find((b) => b.action === 'startBinding');
@@ -269,6 +284,45 @@ describe('unbinding', () => {
     h.feed({ type: 'battery_changed', battery: 40 });
     expect(rebuilds).not.toHaveBeenCalled();
   });
+
+  it('withdraws the question when a pairing starts under it: a late yes unbinds nothing', async () => {
+    tap('askUnbind');
+    status('right', false);
+    tap('startBinding');
+    expect(dialog.unbindConfirm).toBeNull();
+    dialog.answerUnbind(true);
+    expect([await sent(), shown().kind]).toEqual([['{"cmd":"bond_handshank","side":"right"}'], 'pairing']);
+  });
+
+  it('does not take a lost link for a finished unbind', async () => {
+    tap('askUnbind');
+    dialog.answerUnbind(true);
+    h.dropLink();
+    await h.linkUp();
+    expect(shown().kind).toBe('unbinding');
+    status('left', false);
+    status('right', false);
+    expect(shown().kind).toBe('unbindDone');
+  });
+
+  it.each<[string, () => void]>([
+    ['the question is asked', () => tap('askUnbind')],
+    [
+      'the unbind runs',
+      () => {
+        tap('askUnbind');
+        dialog.answerUnbind(true);
+      },
+    ],
+  ])('keeps the upgrade view shut while %s, and the unbind still ends', (_name, reach) => {
+    reach();
+    for (let i = 0; i < 5; i++) dialog.tapTitle(Date.now() + i * 100);
+    expect(dialog.inDfu).toBe(false);
+    dialog.answerUnbind(true);
+    status('left', false);
+    status('right', false);
+    expect(shown().kind).toBe('unbindDone');
+  });
 });
 
 describe('closing', () => {
@@ -283,6 +337,65 @@ describe('closing', () => {
     vi.advanceTimersByTime(60_000);
     expect(rebuilds).toHaveBeenCalledTimes(1);
     expect(c.hasListeners).toBe(false);
+  });
+});
+
+describe('a tap on a button the dialog no longer shows', () => {
+  const bothPaired = () => {
+    status('left', true);
+    status('right', true);
+    open();
+  };
+  const upgradeFails = () => {
+    bothPaired();
+    for (let i = 0; i < 5; i++) dialog.tapTitle(Date.now() + i * 100);
+    h.feed(error('get_head_dfu_version', 'busy'));
+  };
+
+  it.each<[string, () => void, BindAction, string]>([
+    ['Start Pairing', open, 'startBinding', 'bond_handshank'],
+    ['Retry of the upgrade', upgradeFails, 'dfuRetry', 'get_head_dfu_version'],
+  ])('a double tap on %s sends its command once', async (_name, reach, action, cmd) => {
+    reach();
+    const before = (await sent()).length;
+    tap(action);
+    dialog.perform(action, 'right');
+    const commands = (await sent()).slice(before).map((text) => (JSON.parse(text) as { cmd: string }).cmd);
+    expect(commands.filter((name) => name === cmd)).toEqual([cmd]);
+  });
+
+  it('a pairing tapped twice keeps its first time-out', () => {
+    open();
+    tap('startBinding');
+    vi.advanceTimersByTime(20_000);
+    dialog.perform('startBinding', 'right');
+    vi.advanceTimersByTime(20_000);
+    expect(shown().lines.at(-1)).toMatch(/^error: Pairing timed out/);
+  });
+
+  it('an unbind question is not asked again once the unbind runs', async () => {
+    bothPaired();
+    tap('askUnbind');
+    dialog.answerUnbind(true);
+    dialog.perform('askUnbind');
+    expect(dialog.unbindConfirm).toBeNull();
+    dialog.answerUnbind(true);
+    expect((await sent()).filter((text) => text.includes('unbond_handshank'))).toHaveLength(1);
+  });
+
+  it('a Start Pairing that arrives after the dialog closed sends nothing', async () => {
+    open();
+    dialog.close();
+    dialog.perform('startBinding', 'right');
+    expect([await sent(), dialog.isOpen]).toEqual([[], false]);
+  });
+
+  it('a Start Pairing left over from before the link went down starts nothing', async () => {
+    open();
+    h.dropLink();
+    dialog.perform('startBinding', 'right');
+    await h.linkUp();
+    expect([shown().kind, await sent()]).toEqual(['stepGuide', []]);
   });
 });
 
