@@ -110,6 +110,11 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
   },
+  {
+    // The app window's launch script runs in the browser, as a plain script.
+    files: ['src/host/window-launch.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
   coreBoundary,
   ...pageBoundary,
 );

@@ -53,8 +53,29 @@ function printTargets(results: BenchResult[]): void {
   for (const row of rows) console.log(line(row));
 }
 
+const USAGE = `Usage: npm run bench -- [--quick] [program …]
+
+Runs the benchmark programs (all, or those named), each in a process of its own, and prints
+every program's targets in one table; each writes its results as JSON under bench/results/.
+
+Programs: ${PROGRAMS.join(', ')}
+
+Options:
+  --quick     shortened phases, for a first look (the figures are indicative only)
+  -h, --help  this text`;
+
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(USAGE);
+    return;
+  }
+  const options = argv.filter((arg) => arg.startsWith('-'));
+  const unknownOption = options.find((arg) => arg !== '--quick');
+  if (unknownOption !== undefined) {
+    console.error(`bench: unknown option ${unknownOption}\n\n${USAGE}`);
+    process.exit(2);
+  }
   const quick = argv.includes('--quick');
   const named = argv.filter((arg) => !arg.startsWith('--'));
   const unknown = named.filter((name) => !PROGRAMS.includes(name));

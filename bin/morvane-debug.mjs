@@ -1,7 +1,5 @@
 #!/usr/bin/env node
-// Runs the debug CLI from its TypeScript source: the project has no build step.
-import { register } from 'tsx/esm/api';
-
-register();
-const { runDebugCli } = await import('../src/host/debug-cli.ts');
+// The debug CLI of the built app (dist/, built by `npm run build`); `npm run debug` runs it from
+// its sources. Installed as /usr/bin/morvane-debug by the Debian package.
+const { runDebugCli } = await import('../dist/host/debug-cli.js');
 process.exitCode = await runDebugCli(process.argv.slice(2));

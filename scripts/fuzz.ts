@@ -20,14 +20,31 @@ interface PropertyReport {
   seconds: number;
 }
 
+const USAGE = `Usage: npm run fuzz -- [--cases N] [--seed N] [--only ble-receive|video-receive]
+
+Runs the fuzz properties of test/fuzz/ with N cases each (default 100000), going on past
+failures; prints per property the inputs tried, the failures, and each one's seed and shrunk
+counterexample.
+
+Options:
+  --cases N    cases per property (default 100000)
+  --seed N     the seed of the random inputs (default: the one npm test uses)
+  --only NAME  one property file: ble-receive or video-receive
+  -h, --help   this text`;
+
 function options() {
   const { values } = parseArgs({
     options: {
       cases: { type: 'string', default: '100000' },
       seed: { type: 'string' },
       only: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
     },
   });
+  if (values.help === true) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   const cases = Number(values.cases);
   if (!Number.isSafeInteger(cases) || cases < 1)
     throw new Error(`--cases: expected a whole number, got ${values.cases}`);

@@ -65,6 +65,23 @@ async function waitUntil(ready: () => boolean, ms: number): Promise<boolean> {
   }
 }
 
+const USAGE = `Usage: npm run soak -- [options]
+
+The real app host against the headset simulator with a preview running and a fault every
+interval, cycling through the fault kinds; prints a table of what each fault did and whether the
+preview came back by itself, and writes it as JSON.
+
+Options:
+  --minutes N      how long (default 5)
+  --interval S     seconds from one fault to the next, at least 15 (default 30)
+  --model MODEL    the simulated headset (default KT410)
+  --faults LIST    the faults to cycle through, by name, comma-separated, or none
+                   (default all: ${FAULTS.map((fault) => fault.name).join(', ')})
+  --out FILE       the JSON results (default bench/results/soak.json)
+  --keep           keep the host's folder with its log file
+  --verbose        print the host's and the simulator's lines
+  -h, --help       this text`;
+
 function options() {
   const { values } = parseArgs({
     options: {
@@ -75,8 +92,13 @@ function options() {
       verbose: { type: 'boolean', default: false },
       faults: { type: 'string', default: 'all' },
       keep: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h' },
     },
   });
+  if (values.help === true) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   const names =
     values.faults === 'all'
       ? FAULTS.map((fault) => fault.name)

@@ -1,13 +1,16 @@
-// The app's window on a desktop: the page in Chromium as an app window of phone size, with a
-// profile of its own. Closing the window stops the app.
+// The app's window on a desktop: the page in Chromium as an app window in the phone's shape, as
+// large as fits the screen, with a profile of its own. Closing the window stops the app.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+/** The phone's size the page is designed for: the window's shape, and its largest size. */
 export const WINDOW_SIZE = { width: 375, height: 812 } as const;
+/** The launch page's script: fits the window to the screen, then opens the app's page. */
+const LAUNCH_SCRIPT = join(import.meta.dirname, 'window-launch.js');
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** A display to open a window on: X11 or Wayland. */
@@ -32,6 +35,19 @@ export function findBrowser(env: Env = process.env): string | null {
     }
   }
   return null;
+}
+
+/**
+ * The window's first page: it fits the window to the screen's work area in the phone's shape (the
+ * window opens at the largest size, which may run off a small screen), then opens `pageUrl`.
+ */
+export function launchPage(pageUrl: string, script = readFileSync(LAUNCH_SCRIPT, 'utf8')): string {
+  // "<" escaped: nothing in the address can end the script early.
+  const settings = JSON.stringify({ pageUrl, design: WINDOW_SIZE }).replaceAll('<', '\\u003c');
+  return (
+    `<!doctype html><meta charset="utf-8"><title>Morvane</title>\n` +
+    `<script>\n${script}\nlaunchWindow(${settings});\n</script>\n`
+  );
 }
 
 /** The browser's command line for the app window. The address stays out of it (see `open`). */
@@ -79,12 +95,7 @@ export class AppWindow {
   static open(options: AppWindowOptions): AppWindow {
     mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
     const launchFile = join(options.profileDir, 'launch.html');
-    writeFileSync(
-      launchFile,
-      `<!doctype html><meta charset="utf-8"><title>Morvane</title>` +
-        `<script>location.replace(${JSON.stringify(options.pageUrl)});</script>\n`,
-      { mode: 0o600 },
-    );
+    writeFileSync(launchFile, launchPage(options.pageUrl), { mode: 0o600 });
     const child = spawn(
       options.browser,
       windowArgs(launchFile, options.profileDir, process.getuid?.() === 0),

@@ -1,11 +1,11 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { VIDEO_PORT } from '../core/services/ws-video-service.ts';
 import { parseCli, UsageError } from '../simulator/cli-options.ts';
 import { HostUsageError } from './host-options.ts';
+import { childExecArgv, siblingModule } from './host-process-env.ts';
 
-const CHILD_MODULE = join(import.meta.dirname, 'simulator-child.ts');
+const CHILD_MODULE = siblingModule(import.meta.url, 'simulator-child');
 /** The simulated headset starts on this network, so that it has an IP without any set-up. */
 export const SIMULATOR_WIFI = 'Morvane-Sim';
 /** First start on a fresh clone may have to encode a clip. */
@@ -127,7 +127,7 @@ export class BuiltInSimulator {
   static start(options: BuiltInSimulatorOptions): Promise<BuiltInSimulator> {
     const input = options.input ?? null;
     const child = fork(CHILD_MODULE, options.plan.args, {
-      execArgv: ['--import', 'tsx'],
+      execArgv: childExecArgv(import.meta.url),
       stdio: [input === null ? 'ignore' : 'pipe', 'pipe', 'pipe', 'ipc'],
       // Its own process group: a Ctrl+C reaches the host only, which then stops it in order.
       detached: true,

@@ -6,23 +6,30 @@ import { debugSocketPath } from '../adapters/platform/debug-socket-path.ts';
 
 const DEFAULT_TIMEOUT_S = 180;
 
-const USAGE = `Usage: morvane-debug [options] '<json command>'
+/** The --help text; `socket`: where the debug socket is by default. */
+export const debugUsage = (socket: string): string => `Usage: morvane-debug [options] '<json command>'
+       npm run debug -- [options] '<json command>'   (from a clone)
 
 Sends one command to the running Morvane app over its debug socket and prints the reply.
 
 Options:
   --timeout <seconds>  how long to wait for the reply (default ${DEFAULT_TIMEOUT_S}; an auto_test takes about a minute)
-  --socket <path>      the app's debug socket (default: ${debugSocketPath()})
+  --socket <path>      the app's debug socket (default: ${socket})
   --method <name>      the call's method (default exec)
   -h, --help           this text
 
 Examples:
-  npm run debug -- '{"action":"status"}'
-  npm run debug -- '{"action":"connect","serial":"SN0001"}'
-  npm run debug -- '{"action":"auto_test"}'
+  morvane-debug '{"action":"status"}'
+  morvane-debug '{"action":"connect","serial":"SN0001"}'
+  morvane-debug '{"action":"auto_test"}'
 
-Exit status: 0 reply printed, 1 the app failed the call, 2 bad usage, 3 the app is not
-running or not reachable, 4 no reply in time or an unreadable reply.`;
+Exit status:
+  0  the reply is printed
+  1  the app failed the call
+  2  bad usage
+  3  the app is not running, or not reachable
+  4  no reply in time, or an unreadable reply`;
+const usage = (): string => debugUsage(debugSocketPath());
 
 export const ExitCode = { ok: 0, callFailed: 1, usage: 2, notRunning: 3, noReply: 4 } as const;
 
@@ -51,17 +58,17 @@ export async function runDebugCli(argv: readonly string[], io: CliOutput = stdio
       },
     });
   } catch (error) {
-    io.err(`morvane-debug: ${(error as Error).message}\n\n${USAGE}`);
+    io.err(`morvane-debug: ${(error as Error).message}\n\n${usage()}`);
     return ExitCode.usage;
   }
   const { values, positionals } = parsed;
   if (values.help === true) {
-    io.out(USAGE);
+    io.out(usage());
     return ExitCode.ok;
   }
   const [command, ...extra] = positionals;
   if (command === undefined || extra.length > 0) {
-    io.err(`morvane-debug: give exactly one command\n\n${USAGE}`);
+    io.err(`morvane-debug: give exactly one command\n\n${usage()}`);
     return ExitCode.usage;
   }
   const timeoutS = values.timeout === undefined ? DEFAULT_TIMEOUT_S : Number(values.timeout);

@@ -5,7 +5,10 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 /** How the host runs, from its command line and the environment. */
 export interface HostOptions {
+  /** Only print the usage, then end. */
   help: boolean;
+  /** Only print the version, then end. */
+  version: boolean;
   /** The one folder for every file of the app (MORVANE_HOME); null: the XDG directories. */
   home: string | null;
   /** "bluez" drives a real adapter; "virtual" speaks to a virtual radio. */
@@ -22,12 +25,14 @@ export interface HostOptions {
 
 export class HostUsageError extends Error {}
 
-export const HOST_USAGE = `Usage: npm start -- [options]
+export const HOST_USAGE = `Usage: morvane [options]
+       npm start -- [options]   (from a clone)
 
 Runs Morvane: the app host (headset session, debug socket, UI page and its bridge), by default
 against a built-in simulated headset that the host starts as a child process on loopback
 addresses of its own and a free radio port. The simulated headset starts on a WiFi network, so
-scan, connect and preview work at once, e.g. npm run debug -- '{"action":"auto_test"}'.
+scan, connect and preview work at once, e.g. morvane-debug '{"action":"auto_test"}'
+(npm run debug -- … in a clone).
 
 Options:
   --sim-model MODEL     model of the built-in simulated headset: KT410 (default), KLM_1, …
@@ -42,8 +47,10 @@ Options:
                         screenshots, the debug socket) instead of the XDG directories
   --ui-port N           port of the page and its bridge on 127.0.0.1 (default 0: a free port)
   --no-window           only print the page's address; by default, with a display (DISPLAY or
-                        WAYLAND_DISPLAY), the page opens in a Chromium app window of phone size,
-                        and closing that window stops the app
+                        WAYLAND_DISPLAY), the page opens in a Chromium app window in the phone's
+                        shape, as large as fits the screen (at most 375 × 812), and closing that
+                        window stops the app
+  --version             print the version
   -h, --help            this text
 
 Environment (an option wins over its variable):
@@ -121,13 +128,15 @@ export function parseHostOptions(argv: readonly string[], env: Env = process.env
         'ui-port': { type: 'string' },
         'no-window': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean' },
       },
     }));
   } catch (error) {
     throw new HostUsageError((error as Error).message);
   }
   const none: HostOptions = {
-    help: true,
+    help: values.help === true,
+    version: values.help !== true,
     home: null,
     ble: 'virtual',
     radioUrl: null,
@@ -135,7 +144,7 @@ export function parseHostOptions(argv: readonly string[], env: Env = process.env
     uiPort: 0,
     window: false,
   };
-  if (values.help === true) return none;
+  if (values.help === true || values.version === true) return none;
 
   const bleText = (values.ble ?? env.MORVANE_BLE ?? 'virtual').trim().toLowerCase();
   if (bleText !== 'bluez' && bleText !== 'virtual' && bleText !== '') {
@@ -178,6 +187,7 @@ export function parseHostOptions(argv: readonly string[], env: Env = process.env
 
   return {
     help: false,
+    version: false,
     home,
     ble,
     radioUrl: ble === 'bluez' ? null : url,

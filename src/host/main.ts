@@ -1,5 +1,6 @@
 // The app host process: `npm start`. It parses its options, then runs the start-up sequence and
 // the whole app inside the guarded scope, and ends cleanly on SIGINT or SIGTERM.
+import { readPackageVersion } from '../adapters/platform/package-version.ts';
 import { LoggerService } from '../core/services/logger-service.ts';
 import { describeError, TimeoutError, withTimeout } from '../core/utils/async.ts';
 import { Helpers } from '../core/utils/helpers.ts';
@@ -31,7 +32,7 @@ function printSummary(summary: HostSummary): void {
       `  radio:          ${summary.radio}`,
       `  headset video:  ${summary.headsetVideo}`,
       `  debug socket:   ${summary.debugSocket}`,
-      `                  e.g. npm run debug -- '{"action":"auto_test"}'`,
+      `                  e.g. morvane-debug '{"action":"auto_test"}' (npm run debug -- … in a clone)`,
       `  page:           ${summary.pageUrl}`,
       `  window:         ${summary.window}`,
       `  log file:       ${summary.logFile}`,
@@ -60,17 +61,21 @@ function main(): void {
   let plan: SimulatorPlan | null = null;
   try {
     options = parseHostOptions(process.argv.slice(2));
-    if (options.simulator !== null && !options.help) {
+    if (options.simulator !== null && !options.help && !options.version) {
       plan = planSimulator(options.simulator.args, { console: terminal.input !== null });
     }
   } catch (error) {
     if (!(error instanceof HostUsageError)) throw error;
-    terminal.err(`morvane: ${error.message}\n\nSee npm start -- --help`);
+    terminal.err(`morvane: ${error.message}\n\nSee morvane --help (npm start -- --help from a clone)`);
     process.exitCode = 2;
     return;
   }
   if (options.help) {
     terminal.out(HOST_USAGE);
+    return;
+  }
+  if (options.version) {
+    terminal.out(`morvane ${readPackageVersion()}`);
     return;
   }
   // Every path of the app (log, settings, password, debug socket) follows this one variable.
