@@ -49,7 +49,7 @@ export function desktopEntry(command: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.4',
     `Name=${APP.name}`,
     `GenericName=${APP.genericName}`,
     `Comment=${APP.summary}`,
@@ -62,7 +62,6 @@ export function desktopEntry(command: string): string {
     `Keywords=${APP.keywords.join(';')};`,
     'StartupNotify=true',
     `StartupWMClass=${APP.windowClass}`,
-    'SingleMainWindow=true',
     'X-Purism-FormFactor=Workstation;Mobile;',
     'X-KDE-FormFactor=desktop;tablet;handset;',
     '',

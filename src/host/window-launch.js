@@ -10,11 +10,12 @@
 
 /**
  * The size of the window's page: the largest of the phone's shape (`design`, also the most) that
- * fits the screen's work area below and right of where the page starts, and never larger than it
+ * fits the screen's work area below and right of where the window starts, and never larger than it
  * is now (the window opened at the most; a window manager that made it smaller did so to fit it,
  * frame and all). Never under half the design, however little room there is. Null when the page
  * keeps its size.
- * @param {{ page: Box, chrome: Size, workArea: Box, design: Size }} geometry
+ * @param {{ page: Box, chrome: Size, workArea: Box, design: Size }} geometry `page`: the window's
+ *   corner on the screen and the size of its page; `chrome`: what the browser shows around the page.
  * @returns {Size | null}
  */
 function fitPhoneWindow({ page, chrome, workArea, design }) {
@@ -24,12 +25,13 @@ function fitPhoneWindow({ page, chrome, workArea, design }) {
     width: Math.min(page.width, workArea.left + workArea.width - left - chrome.width),
     height: Math.min(page.height, workArea.top + workArea.height - top - chrome.height),
   };
-  const scale = Math.max(0.5, Math.min(1, room.width / design.width, room.height / design.height));
-  const height = Math.floor(design.height * scale);
-  const width = Math.min(
-    Math.round((height * design.width) / design.height),
-    Math.floor(design.width * scale),
+  const fitted = Math.min(
+    design.height,
+    Math.floor(room.height),
+    Math.floor((room.width * design.height) / design.width),
   );
+  const height = Math.max(Math.ceil(design.height / 2), fitted);
+  const width = Math.round((height * design.width) / design.height);
   return width === page.width && height === page.height ? null : { width, height };
 }
 

@@ -24,6 +24,13 @@ export interface HostStartOptions {
   preload?: string[];
   /** Let the host open its app window (it has none in tests unless asked). */
   window?: boolean;
+  /**
+   * A launcher of the built host to run (bin/morvane, or one of an unpacked package) instead of
+   * the host's sources through tsx; no `preload` then.
+   */
+  launcher?: string;
+  /** The folder the host starts in (default: the repository). */
+  cwd?: string;
 }
 
 export interface Exit {
@@ -72,15 +79,19 @@ export class HostProcess {
   static async start(options: HostStartOptions = {}, home?: string): Promise<HostProcess> {
     const dir = home ?? mkdtempSync(join(tmpdir(), 'morvane-e2e-'));
     const sim = options.sim === undefined ? [] : options.sim;
-    const args = [
-      ...(options.preload ?? []).flatMap((module) => ['--import', module]),
-      HOST_ENTRY,
+    const hostArgs = [
       ...(sim === null ? [] : ['--sim', [...testSimulatorArgs(), ...sim].join(' ')]),
       ...(options.window === true ? [] : ['--no-window']),
       ...(options.args ?? []),
     ];
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-      cwd: ROOT,
+    const preload = (options.preload ?? []).flatMap((module) => ['--import', module]);
+    if (options.launcher !== undefined && preload.length > 0) throw new Error('a launcher takes no preload');
+    const [command, args] =
+      options.launcher === undefined
+        ? [process.execPath, ['--import', 'tsx', ...preload, HOST_ENTRY, ...hostArgs]]
+        : [options.launcher, hostArgs];
+    const child = spawn(command, args, {
+      cwd: options.cwd ?? ROOT,
       env: { ...process.env, ...HOST_ENV, LANG: 'en_US.UTF-8', ...options.env, MORVANE_HOME: dir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
