@@ -1,10 +1,11 @@
-// The real host with its built-in simulator, started as its own process for a benchmark.
+// The real host with its built-in simulator, started as its own process for a benchmark: the
+// build, as `npm start` starts it (the set-up builds it first).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { HOST_ENTRY, HOST_ENV } from '../src/host/host-process-env.ts';
+import { HOST_LAUNCHER } from '../src/host/host-process-env.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 const START_TIMEOUT_MS = 180_000;
@@ -27,15 +28,11 @@ export async function startBenchHost<T extends object>(
 ): Promise<BenchHost & T> {
   const home = mkdtempSync(join(tmpdir(), 'morvane-bench-'));
   const began = performance.now();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', HOST_ENTRY, '--no-window', '--sim-model', model, '--sim', simOptions],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ...HOST_ENV, MORVANE_HOME: home },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(HOST_LAUNCHER, ['--no-window', '--sim-model', model, '--sim', simOptions], {
+    cwd: ROOT,
+    env: { ...process.env, MORVANE_HOME: home },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const lines: string[] = [];
   createInterface({ input: child.stdout }).on('line', (line) => lines.push(line));
   createInterface({ input: child.stderr }).on('line', (line) => lines.push(line));
