@@ -13,7 +13,10 @@ interface PackageJson {
   name: string;
   version: string;
   description: string;
+  type: string;
+  license: string;
   engines: { node: string };
+  dependencies: Record<string, string>;
 }
 
 export const PACKAGE: PackageJson = JSON.parse(

@@ -72,39 +72,46 @@ function filesUnder(dir: string): string[] {
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
 }
 
-function write(root: string, file: AppFile, mode = 0o644): void {
+function write(root: string, file: AppFile): void {
   const path = join(root, file.path);
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, file.contents);
-  chmodSync(path, mode);
+}
+
+/** Folders 0755, files 0644 or, when their owner may run them, 0755: whatever the umask was. */
+function normalizeModes(root: string): void {
+  chmodSync(root, 0o755);
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (entry.isSymbolicLink()) continue;
+    const path = join(entry.parentPath, entry.name);
+    chmodSync(path, entry.isDirectory() || (lstatSync(path).mode & 0o100) !== 0 ? 0o755 : 0o644);
+  }
 }
 
 /** The app as it lies in a clone, less what only building and testing need. */
 function copyApp(stage: string): void {
   const app = join(stage, APP_DIR);
   mkdirSync(app, { recursive: true });
-  const { name, version, description, type, license, engines, dependencies } = PACKAGE as typeof PACKAGE & {
-    type: string;
-    license: string;
-    dependencies: Record<string, string>;
-  };
+  const { name, version, description, type, license, engines, dependencies } = PACKAGE;
   write(stage, {
     path: `${APP_DIR}/package.json`,
     contents: `${JSON.stringify({ name, version, description, type, license, engines, dependencies }, null, 2)}\n`,
   });
-  // The build: every folder the set-up built into dist/, the page's included; not its markers.
-  cpSync(join(ROOT, 'dist'), join(app, 'dist'), {
-    recursive: true,
-    filter: (path) => !basename(path).startsWith('.') && !path.endsWith('.deb'),
-  });
+  // The build: every folder the set-up built into dist/, the page's included; not its markers, nor
+  // a package built there before.
+  for (const entry of readdirSync(join(ROOT, 'dist'), { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    cpSync(join(ROOT, 'dist', entry.name), join(app, 'dist', entry.name), {
+      recursive: true,
+      filter: (path) => !basename(path).startsWith('.'),
+    });
+  }
   mkdirSync(join(app, dirname(ADDON)), { recursive: true });
   tool('strip', ['--strip-unneeded', '-o', join(app, ADDON), join(ROOT, ADDON)]);
+  // A shared object is not run: no execute bits (strip kept the linker's).
   chmodSync(join(app, ADDON), 0o644);
-  for (const launcher of ['bin/morvane', 'bin/morvane-debug.mjs']) {
-    mkdirSync(join(app, 'bin'), { recursive: true });
+  for (const launcher of ['bin/morvane', 'bin/morvane-debug.mjs'])
     cpSync(join(ROOT, launcher), join(app, launcher));
-    chmodSync(join(app, launcher), 0o755);
-  }
   // The production packages exactly as installed here (and tested), not a second download; each
   // without its nested packages (listed on their own), its tests and examples, and npm's and
   // other tools' dot files.
@@ -256,10 +263,10 @@ export async function buildDeb(outDir: string): Promise<string> {
   const released = releaseTime();
   const stage = mkdtempSync(join(tmpdir(), 'morvane-deb-'));
   try {
-    chmodSync(stage, 0o755);
     copyApp(stage);
     await copyClips(stage);
     addShareFiles(stage, released);
+    normalizeModes(stage);
     mkdirSync(join(stage, 'DEBIAN'));
     writeFileSync(join(stage, 'DEBIAN', 'control'), control(stage, arch));
     const sums = filesUnder(stage)

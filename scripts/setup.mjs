@@ -116,10 +116,13 @@ async function step(title, work) {
   if (tty) draw();
   else process.stdout.write(`setup: ${title} … `);
   const context = {
-    /** Runs a tool with its output in the log; `onLine` sees each line (for progress). */
+    /**
+     * Runs a tool with its output in the log; `onLine` sees each line (for progress). Lines that
+     * match `noise` stay out of what a failure shows.
+     */
     run: (command, commandArgs, options = {}) =>
       runTool(command, commandArgs, options, (line) => {
-        tail.push(line);
+        if (options.noise?.test(line) !== true) tail.push(line);
         if (tail.length > 40) tail.shift();
         const update = options.onLine?.(line);
         if (typeof update === 'string') progress = update;
@@ -129,10 +132,10 @@ async function step(title, work) {
     await work(context);
   } catch (error) {
     if (timer !== null) clearInterval(timer);
-    const end = tty ? `\r\x1b[Ksetup: ${title} … failed` : 'failed';
+    process.stdout.write(tty ? `\r\x1b[Ksetup: ${title} … failed\n` : 'failed\n');
     const shown = tail.length > 0 ? `\n\n  ${tail.join('\n  ')}\n` : '\n';
     console.error(
-      `${end}\n\nsetup: ${error.message}${shown}\nThe whole output: ${relative(process.cwd(), LOG_FILE) || LOG_FILE}\n`,
+      `\nsetup: ${error.message}${shown}\nThe whole output: ${relative(process.cwd(), LOG_FILE) || LOG_FILE}\n`,
     );
     process.exit(1);
   }
@@ -299,6 +302,7 @@ async function ensureNativeAddons() {
       let compiled = 0;
       await run(process.execPath, [nodeGyp, 'rebuild', '--directory', dir, ...nodeHeadersArgs()], {
         what: `building the native addon ${name}`,
+        noise: /^gyp info /,
         onLine: (line) =>
           /^\s*CXX\(target\)/.test(line) ? `compiled ${++compiled} of ${sources} files` : undefined,
       });
