@@ -261,18 +261,9 @@ async function ensureNodeModules() {
   const hidden = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(hidden) && statSync(hidden).mtimeMs >= statSync(lock).mtimeMs) return;
-  await step('npm packages (npm ci)', async ({ run }) => {
-    let added = 0;
-    await run('npm', ['ci', '--no-audit', '--no-fund'], {
-      what: 'npm ci',
-      onLine: (line) => {
-        const match = /^added (\d+) packages/.exec(line);
-        if (match !== null) added = Number(match[1]);
-        return undefined;
-      },
-    });
-    if (added > 0) writeLog(`${added} packages\n`);
-  });
+  await step('npm packages (npm ci)', ({ run }) =>
+    run('npm', ['ci', '--no-audit', '--no-fund'], { what: 'npm ci' }),
+  );
 }
 
 /**
