@@ -288,6 +288,10 @@ export class UiBridgeServer {
     return [`${LOOPBACK}:${this._port}`, `localhost:${this._port}`];
   }
 
+  private _isOwnOrigin(origin: string): boolean {
+    return this._allowedHosts().some((host) => origin === `http://${host}`);
+  }
+
   private _serveHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
@@ -325,6 +329,9 @@ export class UiBridgeServer {
       res.end(text);
     };
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(405, 'Method Not Allowed');
+    // The page's own fetch names no Origin or its own; another site's page is refused like the bridge.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !this._isOwnOrigin(origin)) return plain(403, 'Forbidden');
     const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
     if (bearer === undefined || !timingSafeEqual(digest(bearer), this._tokenDigest)) {
       return plain(401, 'Unauthorized');
@@ -394,9 +401,7 @@ export class UiBridgeServer {
     if (!isLoopback(req.socket.remoteAddress)) return '403 Forbidden';
     if (!this._allowedHosts().includes(req.headers.host ?? '')) return '403 Forbidden';
     const origin = req.headers.origin;
-    if (origin === undefined || !this._allowedHosts().some((host) => origin === `http://${host}`)) {
-      return '403 Forbidden';
-    }
+    if (origin === undefined || !this._isOwnOrigin(origin)) return '403 Forbidden';
     const token = url.searchParams.get('token');
     if (token === null || !timingSafeEqual(digest(token), this._tokenDigest)) return '401 Unauthorized';
     return null;

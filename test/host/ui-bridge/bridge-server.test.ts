@@ -249,6 +249,28 @@ describe('UiBridgeServer', () => {
       );
     });
 
+    it('gives it to the page itself, whose fetch may name its own Origin', async () => {
+      const answer = await httpGet(bridge.port, '/log', {
+        Authorization: `Bearer ${bridge.token}`,
+        Origin: `http://127.0.0.1:${bridge.port}`,
+      });
+      expect([answer.status, answer.body]).toEqual([200, 'line one\n']);
+    });
+
+    it.each([
+      ['a foreign Origin', () => 'http://evil.example'],
+      ['the Origin of another local port', () => `http://127.0.0.1:${bridge.port + 1}`],
+      ['an https Origin of its own address', () => `https://127.0.0.1:${bridge.port}`],
+      ['an opaque Origin (a sandboxed page)', () => 'null'],
+    ])('refuses %s with 403, even with the token', async (_case, origin) => {
+      const answer = await httpGet(bridge.port, '/log', {
+        Authorization: `Bearer ${bridge.token}`,
+        Origin: origin(),
+      });
+      expect(answer.status).toBe(403);
+      expect(answer.body).not.toContain('line one');
+    });
+
     it.each([
       ['no token', {}, 'GET', '/log', 401],
       ['a wrong token', { Authorization: `Bearer ${'ab'.repeat(32)}` }, 'GET', '/log', 401],
