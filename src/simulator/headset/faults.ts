@@ -1,6 +1,6 @@
 /**
  * Faults of the headset's BLE side that tests and the CLI switch on: answers that come late, twice,
- * never or as errors; connects that fail; a disconnect that is never acknowledged; a missing
+ * never or as errors; command writes that fail; connects that fail; a disconnect that is never acknowledged; a missing
  * primary service; WiFi that will not join; a stale or hidden SSID; pairing that fails; wrist
  * cameras off the network.
  */
@@ -23,6 +23,8 @@ export type ConnectFailure = 'refuse' | 'timeout';
 
 export class HeadsetFaults {
   private readonly _rules = new Map<string, AnswerRule>();
+  /** Writes of these commands still to be refused at the link, by command name ("*" for all). */
+  private readonly _writeFailures = new Map<string, number>();
   private _connectFailures: ConnectFailure[] = [];
   /** Disconnect requests are never acknowledged. */
   hangDisconnects = false;
@@ -66,6 +68,24 @@ export class HeadsetFaults {
     return merged;
   }
 
+  /** The next `count` writes of `cmd` ("*": of any command) fail at the link: the headset never gets them. */
+  failWrites(cmd: string, count = 1): void {
+    this._writeFailures.set(cmd, (this._writeFailures.get(cmd) ?? 0) + Math.max(0, count));
+  }
+
+  /** Whether this write of `cmd` is to fail; uses up one failure. */
+  takeWriteFailure(cmd: string | null): boolean {
+    for (const key of [cmd, '*']) {
+      if (key === null) continue;
+      const left = this._writeFailures.get(key) ?? 0;
+      if (left <= 0) continue;
+      if (left === 1) this._writeFailures.delete(key);
+      else this._writeFailures.set(key, left - 1);
+      return true;
+    }
+    return false;
+  }
+
   /** The next `count` connect attempts fail: refused at once, or never answered. */
   failConnects(count: number, how: ConnectFailure = 'timeout'): void {
     this._connectFailures = [
@@ -86,6 +106,7 @@ export class HeadsetFaults {
   /** Back to a healthy headset. */
   clear(): void {
     this._rules.clear();
+    this._writeFailures.clear();
     this._connectFailures = [];
     this.hangDisconnects = false;
     this.noPrimaryService = false;

@@ -47,6 +47,17 @@ export interface AdvertisingOptions {
 
 const encoder = new TextEncoder();
 
+/** The "cmd" of a command write, or null for one that is not a command object. */
+function commandName(value: Uint8Array): string | null {
+  try {
+    const message: unknown = JSON.parse(new TextDecoder().decode(value));
+    const cmd = typeof message === 'object' && message !== null ? (message as { cmd?: unknown }).cmd : null;
+    return typeof cmd === 'string' ? cmd : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The headset's BLE face: advertisement, GATT table, links, and the link-level faults. */
 export class HeadsetPeripheral implements Peripheral {
   readonly advertisingIntervalMs = 100;
@@ -132,6 +143,10 @@ export class HeadsetPeripheral implements Peripheral {
         this._inputs.passwordWritten(value);
         return;
       case HeadsetGatt.command:
+        if (this._faults.takeWriteFailure(commandName(value))) {
+          this._log('command write refused by a fault');
+          throw new Error('write failed (GATT error 0x0e)');
+        }
         this._inputs.commandWritten(value);
         return;
       default:

@@ -32,6 +32,9 @@ const CHATTY = new Set([
   'handshank_status',
 ]);
 const encoder = new TextEncoder();
+const SENT_LIMIT = 1000;
+
+type Json = Record<string, unknown>;
 
 export interface HeadsetState extends HeadsetSnapshot {
   /** On the air (not shut down or rebooting). */
@@ -137,6 +140,11 @@ export class HeadsetFaultControls {
     this._faults.setAnswerRule(cmd, { error: code, times });
   }
 
+  /** The next `count` writes of `cmd` ("*" for any) fail at the link; the headset never gets them. */
+  failWrites(cmd: string, count = 1): void {
+    this._faults.failWrites(cmd, count);
+  }
+
   /** The next `count` connect attempts are refused, or time out (never answered). */
   failConnects(count: number, how: ConnectFailure = 'timeout'): void {
     this._faults.failConnects(count, how);
@@ -203,6 +211,11 @@ export class HeadsetFaultControls {
     }
   }
 
+  /** The next `count` video connections are taken, but their WebSocket handshake is never answered. */
+  stallVideoHandshakes(count = 1, options: VideoFaultTarget = {}): void {
+    for (const server of this._servers(options)) server.stallNextHandshakes(count);
+  }
+
   /** Messages keep flowing but carry bytes that stop the decoder; off again resumes at a key frame. */
   undecodableVideo(on = true, options: VideoFaultTarget = {}): void {
     for (const server of this._servers(options)) server.setUndecodable(on);
@@ -220,6 +233,7 @@ export class HeadsetFaultControls {
     for (const server of this._headset.video.servers) {
       server.setUndecodable(false);
       server.halfOpenNextConnections(0);
+      server.stallNextHandshakes(0);
     }
   }
 
@@ -248,6 +262,9 @@ export class SimulatedHeadset extends EventEmitter<{ frame: [SentFrame]; command
   readonly device: HeadsetDevice;
   readonly video: HeadsetVideoSide;
   readonly faults: HeadsetFaultControls;
+  /** The JSON messages sent so far (the last 1000), oldest first: answers and notifications. */
+  readonly sent: Json[] = [];
+  private readonly _outbox: HeadsetOutbox;
   private readonly _timers = new TimerGroup();
   private readonly _log: SimLog;
   private _stopped = false;
@@ -276,6 +293,8 @@ export class SimulatedHeadset extends EventEmitter<{ frame: [SentFrame]; command
     for (const server of this.video.servers) server.on('frame', (frame) => this.emit('frame', frame));
     const outbox: HeadsetOutbox = {
       json: (message) => {
+        this.sent.push(message);
+        if (this.sent.length > SENT_LIMIT) this.sent.splice(0, this.sent.length - SENT_LIMIT);
         const text = JSON.stringify(message);
         if (this._verbose || !CHATTY.has(String(message.type))) this._log(`→ ${text}`);
         this.peripheral.broadcast(HeadsetGatt.commandResponse, encoder.encode(text));
@@ -293,6 +312,7 @@ export class SimulatedHeadset extends EventEmitter<{ frame: [SentFrame]; command
         this.peripheral.broadcast(HeadsetGatt.error, encoder.encode(text));
       },
     };
+    this._outbox = outbox;
     this.device = new HeadsetDevice(
       options,
       outbox,
@@ -372,6 +392,11 @@ export class SimulatedHeadset extends EventEmitter<{ frame: [SentFrame]; command
       links: this.peripheral.links.length,
       videoClients: this.video.main.clientCount,
     };
+  }
+
+  /** Test API: the headset sends `message` by itself, after everything it has sent so far. */
+  say(message: Json): void {
+    this._outbox.json(message);
   }
 
   /** Test API: which fields the advertisement carries. */

@@ -82,6 +82,9 @@ export class VideoStreamServer extends EventEmitter<{
   private _tickStartedAt = 0;
   private _cancelTick: () => void = () => {};
   private _halfOpenNext = 0;
+  /** Upgrade requests still to be left unanswered, and the connections held that way. */
+  private _stallHandshakesNext = 0;
+  private readonly _stalled = new Set<Duplex>();
   private _undecodable = false;
   private _closed = false;
 
@@ -129,6 +132,14 @@ export class VideoStreamServer extends EventEmitter<{
       response.end('This port serves video over WebSocket.\n');
     });
     http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (this._stallHandshakesNext > 0) {
+        this._stallHandshakesNext -= 1;
+        this._log(`${this.name} video: handshake left unanswered by a fault`);
+        this._stalled.add(socket);
+        socket.on('error', () => {});
+        socket.on('close', () => this._stalled.delete(socket));
+        return;
+      }
       this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws));
     });
     this._http = http;
@@ -281,9 +292,10 @@ export class VideoStreamServer extends EventEmitter<{
     client.cursor = index + 1;
   }
 
-  /** Ends every open video socket. */
+  /** Ends every open video socket, and every connection whose handshake a fault holds. */
   closeClients(code: number, reason: string): void {
     for (const client of this._clients.values()) client.socket.close(code, reason);
+    for (const socket of this._stalled) socket.destroy();
   }
 
   // ---- faults ----
@@ -312,6 +324,11 @@ export class VideoStreamServer extends EventEmitter<{
   /** The next `count` connections are accepted but never sent anything. */
   halfOpenNextConnections(count: number): void {
     this._halfOpenNext = Math.max(0, count);
+  }
+
+  /** The next `count` connections are taken but their WebSocket handshake is never answered. */
+  stallNextHandshakes(count: number): void {
+    this._stallHandshakesNext = Math.max(0, count);
   }
 
   /**
