@@ -69,6 +69,19 @@ describe('wrist camera addresses', () => {
     expect(c.wristStreams).toBeNull();
   });
 
+  it('logs an address when it changes, not each time the headset repeats it', () => {
+    h.feed({ type: 'wrist_ip_notify', ip: '515b_left:192.168.1.50' });
+    h.giveIp('515b_left:192.168.1.50');
+    c.wrist.wristUnreachable = true;
+    h.giveIp('515b_left:192.168.1.50');
+    expect(c.wristUnreachable).toBe(false);
+    h.giveIp('515b_left:192.168.1.60');
+    expect(h.logTexts).toEqual([
+      'Wrist streams: L=ws://192.168.1.50:8080',
+      'Wrist streams: L=ws://192.168.1.60:8080',
+    ]);
+  });
+
   it('takes the address from a "wrist_ip_notify" message', () => {
     h.feed({ type: 'wrist_ip_notify', ip: '515b_right:192.168.1.51' });
     h.feed({ type: 'wrist_ip_notify' });

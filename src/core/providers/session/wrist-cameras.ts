@@ -93,10 +93,17 @@ export class WristCameras {
       return true;
     }
     const url = `ws://${address}:${WRIST_VIDEO_PORT}`;
+    const known = isLeft ? this.wristStreams?.left : this.wristStreams?.right;
+    const wasUnreachable = this.wristUnreachable;
+    this.wristUnreachable = false;
+    // The headset announces each address twice (a notification and an IP text), and again later.
+    if (url === known) {
+      if (wasUnreachable) session.notify();
+      return true;
+    }
     this.wristStreams = this.wristStreams
       ? this.wristStreams.copyWithSide(isLeft, url)
       : WristStreams.fromSide(isLeft, url);
-    this.wristUnreachable = false;
     session.addLog(`${session.s('wrist_streams')}: ${isLeft ? 'L' : 'R'}=${url}`);
     return true;
   }
