@@ -191,7 +191,10 @@ export interface LocaleSnapshot {
   readonly language: AppLanguage;
 }
 
-export type StatsSnapshot = Fields<StatsNotifier, 'fps' | 'bitrateKBps' | 'videoWidth' | 'videoHeight'>;
+export type StatsSnapshot = Fields<
+  StatsNotifier,
+  'fps' | 'fps1' | 'bitrateKBps' | 'videoWidth' | 'videoHeight'
+>;
 
 /** The controller pairing dialog, one for the whole app: every page draws it while it is open. */
 export interface HandshankBindSnapshot {

@@ -165,6 +165,7 @@ export function registerBridge(bridge: UiBridgeServer, parts: BridgeParts): void
     const stats = provider.statsNotifier;
     return {
       fps: stats.fps,
+      fps1: stats.fps1,
       bitrateKBps: stats.bitrateKBps,
       videoWidth: stats.videoWidth,
       videoHeight: stats.videoHeight,

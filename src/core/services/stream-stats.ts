@@ -13,8 +13,8 @@ export interface CountedStream {
 }
 
 /**
- * The stream's figures: messages and bytes since the socket was (re)opened, and once a second the
- * rate and the picture size as a "stats" event.
+ * The stream's figures: messages and bytes since the socket was (re)opened, and once a second each
+ * camera's picture rate, the bitrate and the picture size as a "stats" event.
  */
 export class StreamStats {
   messageCount = 0;
@@ -22,8 +22,10 @@ export class StreamStats {
   videoWidth = 0;
   videoHeight = 0;
   private _startedAt: number | null = null;
-  private _lastMessageCount = 0;
   private _lastByteCount = 0;
+  /** Pictures per camera: two cameras on one socket each have their own rate. */
+  private readonly _pictures: [number, number] = [0, 0];
+  private readonly _lastPictures: [number, number] = [0, 0];
   private readonly _timer = new PeriodicTimer();
 
   constructor(
@@ -36,10 +38,16 @@ export class StreamStats {
     this.messageCount++;
   }
 
+  /** One picture (a message's payload) of `camera`. */
+  countPicture(camera: 0 | 1): void {
+    this._pictures[camera]++;
+  }
+
   /** A socket (re)opened: its counts and picture size start afresh. */
   restart(): void {
     this.messageCount = 0;
     this.byteCount = 0;
+    this._pictures.fill(0);
     this._startedAt = Date.now();
     this.videoWidth = 0;
     this.videoHeight = 0;
@@ -49,24 +57,25 @@ export class StreamStats {
   restartWithBaseline(): void {
     this.restart();
     this._lastByteCount = 0;
-    this._lastMessageCount = 0;
+    this._lastPictures.fill(0);
   }
 
   start(): void {
     this._lastByteCount = 0;
-    this._lastMessageCount = 0;
+    this._lastPictures.fill(0);
     this._timer.start(STATS_PERIOD_MS, () => {
       if (!this._stream.isConnected || this._startedAt === null) return;
-      const fps = this.messageCount - this._lastMessageCount;
+      const fps = this._pictures[0] - this._lastPictures[0];
+      const fps1 = this._pictures[1] - this._lastPictures[1];
       const bytes = this.byteCount - this._lastByteCount;
-      this._lastMessageCount = this.messageCount;
+      [this._lastPictures[0], this._lastPictures[1]] = this._pictures;
       this._lastByteCount = this.byteCount;
       const width = this._stream.player?.width ?? 0;
       const height = this._stream.player?.height ?? 0;
       if (width > 0) this.videoWidth = width;
       if (height > 0) this.videoHeight = height;
       const kbps = bytes < 1 ? 0 : bytes / 1024;
-      this._events.emit('stats', { fps, kbps, width: this.videoWidth, height: this.videoHeight });
+      this._events.emit('stats', { fps, fps1, kbps, width: this.videoWidth, height: this.videoHeight });
     });
   }
 

@@ -151,6 +151,7 @@ export class VideoPipeline {
   }
 
   private _route(camera: 0 | 1, payload: Uint8Array): void {
+    this.stats.countPicture(camera);
     this.supervision.onFrame();
     const relay = this.lanes[camera].relay;
     if (camera === 1) {

@@ -9,8 +9,10 @@ export type SessionVideos = Readonly<Record<VideoRole, VideoService>>;
 
 /** One statistics tick of a video source. */
 export interface VideoStats {
-  /** Messages in the last second. */
+  /** Camera 0's pictures in the last second (the only camera's, on a stream of one). */
   fps: number;
+  /** Camera 1's pictures in the last second; 0 on a stream of one camera. */
+  fps1: number;
   kbps: number;
   width: number;
   height: number;

@@ -739,16 +739,29 @@ describe('WsVideoService supervision', () => {
   it('reports statistics every second: messages, KB/s, and the picture size', async () => {
     const t = setup();
     const stats: number[][] = [];
-    t.service.on('stats', ({ fps, kbps, width: w, height: h }) => stats.push([fps, kbps, w, h]));
+    t.service.on('stats', ({ fps, fps1, kbps, width: w, height: h }) => stats.push([fps, fps1, kbps, w, h]));
     await t.service.connect(HOST);
     for (let i = 0; i < 3; i++) t.ws.last.send(new Uint8Array(512));
     await vi.advanceTimersByTimeAsync(1_000);
     t.player().playFirstFrame(640, 480);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(stats).toEqual([
-      [3, 1.5, 0, 0],
-      [0, 0, 640, 480],
+      [3, 0, 1.5, 0, 0],
+      [0, 0, 0, 640, 480],
     ]);
+  });
+
+  it('gives each camera of a two-camera stream its own rate; the bitrate is the whole stream', async () => {
+    const t = setup({ dualCamera: true });
+    const stats: number[][] = [];
+    t.service.on('stats', ({ fps, fps1, kbps }) => stats.push([fps, fps1, kbps]));
+    await t.service.connect(HOST);
+    for (let i = 0; i < 30; i++) t.ws.last.send(new Uint8Array([0, ...new Uint8Array(511)]));
+    for (let i = 0; i < 28; i++) t.ws.last.send(new Uint8Array([1, ...new Uint8Array(511)]));
+    // Neither camera's: counted in the bitrate only.
+    t.ws.last.send(new Uint8Array([2, ...new Uint8Array(511)]));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(stats).toEqual([[30, 28, (59 * 512) / 1024]]);
   });
 });
 

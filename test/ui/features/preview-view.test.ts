@@ -98,10 +98,20 @@ describe('the preview layout', () => {
 
 describe('the stats text', () => {
   it.each([
-    [{ videoWidth: 1280, videoHeight: 720, fps: 30, bitrateKBps: 412.6 }, '1280x720 | 30 FPS | 413 KB/s'],
-    [{ videoWidth: 0, videoHeight: 0, fps: 25, bitrateKBps: 0 }, '25 FPS'],
-    [{ videoWidth: 1280, videoHeight: 0, fps: 0, bitrateKBps: 12 }, '12 KB/s'],
-    [{ videoWidth: 0, videoHeight: 0, fps: 0, bitrateKBps: 0 }, ''],
+    [
+      { videoWidth: 1280, videoHeight: 720, fps: 30, fps1: 0, bitrateKBps: 412.6 },
+      '1280x720 | 30 FPS | 413 KB/s',
+    ],
+    [{ videoWidth: 0, videoHeight: 0, fps: 25, fps1: 0, bitrateKBps: 0 }, '25 FPS'],
+    [{ videoWidth: 1280, videoHeight: 0, fps: 0, fps1: 0, bitrateKBps: 12 }, '12 KB/s'],
+    [{ videoWidth: 0, videoHeight: 0, fps: 0, fps1: 0, bitrateKBps: 0 }, ''],
+    // Two cameras of one stream: a camera's rate, not their sum; both while they differ.
+    [{ videoWidth: 320, videoHeight: 180, fps: 30, fps1: 30, bitrateKBps: 90 }, '320x180 | 30 FPS | 90 KB/s'],
+    [
+      { videoWidth: 320, videoHeight: 180, fps: 30, fps1: 29, bitrateKBps: 90 },
+      '320x180 | 30/29 FPS | 90 KB/s',
+    ],
+    [{ videoWidth: 0, videoHeight: 0, fps: 0, fps1: 12, bitrateKBps: 0 }, '0/12 FPS'],
   ])('of %o reads "%s"', (stats, text) => {
     expect(statsText(stats)).toBe(text);
   });

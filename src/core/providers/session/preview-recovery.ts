@@ -80,7 +80,9 @@ export class PreviewRecovery {
     private readonly _permissionHelper: PermissionHelper,
   ) {
     const main = _s.videoService;
-    main.on('stats', ({ fps, kbps, width, height }) => _s.statsNotifier.update(fps, width, height, kbps));
+    main.on('stats', ({ fps, fps1, kbps, width, height }) =>
+      _s.statsNotifier.update(fps, width, height, kbps, fps1),
+    );
     main.on('playingChanged', (playing) => {
       _s.isVideoPlaying = playing;
       this._playerRecovery?.onPlayingChanged(playing);

@@ -59,11 +59,15 @@ export function previewLayout(state: PreviewState): PreviewLayout {
   };
 }
 
-/** "1280x720 | 30 FPS | 412 KB/s", each part only when it applies; "" when none does. */
+/**
+ * "1280x720 | 30 FPS | 412 KB/s", each part only when it applies; "" when none does. The rate is a
+ * camera's: two cameras of one stream show one figure while they agree, both ("30/29 FPS") when not.
+ */
 export function statsText(stats: StatsSnapshot): string {
   const parts: string[] = [];
   if (stats.videoWidth > 0 && stats.videoHeight > 0) parts.push(`${stats.videoWidth}x${stats.videoHeight}`);
-  if (stats.fps > 0) parts.push(`${stats.fps} FPS`);
+  if (stats.fps1 > 0 && stats.fps1 !== stats.fps) parts.push(`${stats.fps}/${stats.fps1} FPS`);
+  else if (stats.fps > 0) parts.push(`${stats.fps} FPS`);
   if (stats.bitrateKBps > 0) parts.push(`${Math.round(stats.bitrateKBps)} KB/s`);
   return parts.join(' | ');
 }

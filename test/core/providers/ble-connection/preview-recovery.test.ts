@@ -32,9 +32,11 @@ describe("the main video's events before any preview", () => {
     h = new SessionHarness();
     const notes = { count: 0 };
     h.provider.addListener(() => notes.count++);
-    h.main.emit('stats', { fps: 29.5, kbps: 850, width: 1920, height: 1080 });
+    h.main.emit('stats', { fps: 29.5, fps1: 28, kbps: 850, width: 1920, height: 1080 });
     const p = h.provider;
-    expect([p.fps, p.bitrateKBps, p.videoWidth, p.videoHeight]).toEqual([29.5, 850, 1920, 1080]);
+    expect([p.fps, p.statsNotifier.fps1, p.bitrateKBps, p.videoWidth, p.videoHeight]).toEqual([
+      29.5, 28, 850, 1920, 1080,
+    ]);
     h.main.emit('playingChanged', true);
     expect(p.isVideoPlaying).toBe(true);
     h.main.emit('connectionChanged', true);
