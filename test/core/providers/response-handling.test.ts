@@ -382,9 +382,33 @@ describe('recording answers', () => {
       '/sd/rec_07',
       ['/sd/rec_07'],
     ]);
+    // The answer to a stop sent again is of the same recording: told once.
     answerAfterResend(ok('stop_record'));
     expect(saved).toHaveLength(1);
-    expect(h.logTexts).toEqual(['Recording stopped', 'Recording stopped']);
+    expect(h.logTexts).toEqual(['Recording stopped']);
+  });
+
+  const answer = ok('stop_record', { save_path: '/sd/rec_09' });
+  const stopped = { type: 'recording_stopped', save_path: '/sd/rec_09' };
+  it.each([
+    { model: 'KT410-A', order: 'the answer first', reports: [answer, stopped] },
+    { model: 'KT410-A', order: '"recording_stopped" first', reports: [stopped, answer] },
+    { model: 'KLM_1', order: 'the answer first', reports: [answer, stopped] },
+    { model: 'KLM_1', order: '"recording_stopped" first', reports: [stopped, answer] },
+  ])('$model, $order: one saved dialog and one line per recording', ({ model, reports }) => {
+    const saved: string[] = [];
+    c.events.on('recordingSaved', ({ savePath: path }) => saved.push(path));
+    c.modelString = model;
+    for (const round of [1, 2]) {
+      answerAfterResend(ok('start_record', { record_elapsed_ms: 0 }));
+      for (const report of reports) {
+        if (report.type === 'cmd_response') answerAfterResend(report);
+        else h.feed(report);
+      }
+      expect(saved).toEqual(Array(round).fill('/sd/rec_09'));
+      expect(h.logTexts.filter((line) => line === 'Recording stopped')).toHaveLength(round);
+      expect(c.isRecording).toBe(false);
+    }
   });
 });
 

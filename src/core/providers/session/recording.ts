@@ -69,6 +69,12 @@ export class Recording {
   savePath: string | null = null;
   /** The recording command whose answer is still to come. */
   pendingCommand: 'start' | 'stop' | null = null;
+  /**
+   * The end of the last recording was told (its log line) and its file shown: the headset reports
+   * one end twice, by its answer to "stop_record" and by "recording_stopped", in either order.
+   */
+  private _endTold = false;
+  private _savedTold = false;
 
   constructor(
     private readonly _session: SessionContext,
@@ -100,6 +106,7 @@ export class Recording {
 
   /** "recording_arming". */
   onArming(map: JsonObject): void {
+    this._begin();
     this.isArming = true;
     this.isRecording = false;
     this.recordStartEpochMs = null;
@@ -111,6 +118,7 @@ export class Recording {
     // Read before anything changes: a malformed field must not leave a recording without its start.
     const anchor = this._anchorFromElapsed(map);
     readString(map, 'save_path');
+    this._begin();
     this.isArming = false;
     this.isRecording = true;
     this.applyNonEmptySavePath(map);
@@ -124,10 +132,11 @@ export class Recording {
     this.recordStartEpochMs = null;
     const path = readString(map, 'save_path');
     const reason = readString(map, 'reason');
+    this._tellEnd();
     // Only the KT410 family reports the saved recording here; the others answer "stop_record".
     if (this._headset.isKT410 && path) {
       this.savePath = path;
-      this._session.emit('recordingSaved', { savePath: path });
+      this._tellSaved(path);
     }
     if (reason === 'sd_card_error' || reason === 'storage_full') {
       this._session.emit('recordingError', { reason });
@@ -138,6 +147,7 @@ export class Recording {
   /** The ok answer to "start_record". */
   onStartAnswer(map: JsonObject): void {
     const anchor = this._anchorFromElapsed(map);
+    this._begin();
     this.isArming = false;
     this.isRecording = true;
     this.recordStartEpochMs = anchor;
@@ -152,12 +162,32 @@ export class Recording {
     this.isRecording = false;
     this.recordStartEpochMs = null;
     this.pendingCommand = null;
-    this._session.addLog(this._session.s('recording_stopped'));
+    this._tellEnd();
     const path = readString(map, 'save_path');
     if (path !== null) {
       this.savePath = path;
-      this._session.emit('recordingSaved', { savePath: path });
+      this._tellSaved(path);
     }
+  }
+
+  /** A recording is under way (or arming): its end is still to be told. */
+  private _begin(): void {
+    this._endTold = false;
+    this._savedTold = false;
+  }
+
+  /** The line of a recording's end, once per recording. */
+  private _tellEnd(): void {
+    if (this._endTold) return;
+    this._endTold = true;
+    this._session.addLog(this._session.s('recording_stopped'));
+  }
+
+  /** The dialog of a recording's file, once per recording. */
+  private _tellSaved(path: string): void {
+    if (this._savedTold) return;
+    this._savedTold = true;
+    this._session.emit('recordingSaved', { savePath: path });
   }
 
   /**
@@ -191,9 +221,15 @@ export class Recording {
       recordStartEpochMs: this.recordStartEpochMs,
       isRecording: this.isRecording,
       snapshot: map,
-      setArming: (arming) => (this.isArming = arming),
+      setArming: (arming) => {
+        if (arming && !this.isArming) this._begin();
+        this.isArming = arming;
+      },
       setRecordStartEpochMs: (startMs) => (this.recordStartEpochMs = startMs),
-      setRecording: (recording) => (this.isRecording = recording),
+      setRecording: (recording) => {
+        if (recording && !this.isRecording) this._begin();
+        this.isRecording = recording;
+      },
     });
     if (this.applyNonEmptySavePath(map)) changed = true;
     return changed;
