@@ -129,7 +129,6 @@ export class HeadsetProtocol {
         this._handleWifiStatus(map);
         return;
       case 'preview_ready':
-        this._s.isPreviewing = true;
         this._s.preview.onPreviewReady(map);
         this._s.notify();
         return;

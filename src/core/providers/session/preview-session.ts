@@ -254,27 +254,33 @@ export class PreviewSession {
 
   // --- "preview_ready" --------------------------------------------------------------------------
 
-  onPreviewReady(message: JsonObject): void {
+  /**
+   * The headset's go-ahead for the video. False when this headset's model does not start its preview
+   * from it (the answer to "start_preview" does): nothing then changes, and no preview is on.
+   */
+  onPreviewReady(message: JsonObject): boolean {
     log(`preview_ready received, ws_port=${fieldText(message['ws_port'])}`);
+    if (this._s.modelString !== '' && !this._s.isKT410) return false;
+    // Held or acted on, the message keeps a start of the user's from running meanwhile.
+    this._s.isPreviewing = true;
     if (this._video.isConnecting(this._s.sessionId)) {
       log('preview_ready ignored: WS connect already in progress');
-      return;
+      return true;
     }
     if (this._s.previewActive && this._s.videoService.isConnected) {
       // The ok answer already opened the video; connecting again would only interrupt it.
       log('preview_ready ignored: preview already running');
-      return;
+      return true;
     }
     if (this._s.modelString === '') {
       log('preview_ready deferred: deviceModel unknown');
       this._pendingPreviewReady = message;
-      return;
+      return true;
     }
-    if (!this._s.isKT410) return;
     if (!this._s.wifi.hasIp) {
       log('preview_ready deferred: no VR IP yet');
       this._pendingPreviewReady = message;
-      return;
+      return true;
     }
     const session = this.armSession(true);
     this._s.videoService.dualCamera = true;
@@ -284,6 +290,7 @@ export class PreviewSession {
     this._s.recovery.arm();
     this._s.notify();
     this._s.detach('preview_ready connect', this._previewReadyConnect(session));
+    return true;
   }
 
   private async _previewReadyConnect(session: number): Promise<void> {
@@ -301,8 +308,11 @@ export class PreviewSession {
       return false;
     }
     log(`${reason}, replaying deferred preview_ready`);
-    this.onPreviewReady(message);
-    return true;
+    if (this.onPreviewReady(message)) return true;
+    // Held while the model was unknown, by a model that does not start from it: the hold is undone,
+    // and the caller's own start goes ahead.
+    if (!this._s.previewActive && !this._video.inFlight) this._s.isPreviewing = false;
+    return false;
   }
 
   // --- Automatic starts -------------------------------------------------------------------------

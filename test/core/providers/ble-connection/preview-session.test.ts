@@ -73,6 +73,39 @@ describe('automatic starts', () => {
   });
 });
 
+describe('"preview_ready" from a headset that does not start its preview from it', () => {
+  it('a model that waits for an explicit start: nothing changes, and the start still goes out', async () => {
+    await start({ headset: { model: 'QX200' } });
+    await h.connect(2000);
+    h.central.say({ type: 'preview_ready', ws_port: 8080 });
+    await h.tick(100);
+    expect(h.provider.isPreviewing).toBe(false);
+    expect(startPreviews()).toBe(0);
+    await h.settle(h.provider.startPreview());
+    await h.tick(500);
+    expect(startPreviews()).toBe(1);
+    expect(h.provider.previewActive).toBe(true);
+  });
+
+  it('a KLM_1 whose "preview_ready" came before its model: once the model is known, the preview starts as usual', async () => {
+    await start({ headset: { model: 'KLM_1' } });
+    h.central.faults.setAnswerRule('get_device_info', { delayMs: 800, times: 2 });
+    await h.settle(h.provider.scanDevices());
+    const device = h.provider.bleManager.devices[0]!;
+    await h.settle(h.provider.connectToDevice(device, 'Lab', 'secret-pass'));
+    await h.tick(300);
+    expect(h.provider.modelString).toBe('');
+    h.central.say({ type: 'preview_ready', ws_port: 8080 });
+    await h.tick(10);
+    expect(h.diag()).toContain('preview_ready deferred: deviceModel unknown');
+    await h.tick(2000);
+    expect(h.provider.modelString).toBe('KLM_1');
+    expect(startPreviews()).toBe(1);
+    expect(connects()).toBe(1);
+    expect(h.provider.previewActive).toBe(true);
+  });
+});
+
 describe('"preview_ready" of any shape', () => {
   it.each([8080, '8080', { toString: 1 }, [1, 2]])('ws_port %j is only logged', async (wsPort) => {
     await start({ headset: { model: 'KT410' } });
