@@ -109,6 +109,24 @@ describe('preview recovery with the simulated headset', () => {
     );
   }, 60_000);
 
+  it('a headset that takes the video connection and never answers its handshake: the reconnect gives up after 5 s and the next one restores it', async () => {
+    const s = await running();
+    s.platform.appLifecycle.set('paused');
+    await waitFor(() => !s.provider.videoService.isConnected, 5000, 'the video stopped');
+    s.headset.faults.stallVideoHandshakes(1);
+    s.platform.appLifecycle.set('resumed');
+    await waitFor(() => s.log().includes('Connection restored'), 25_000, 'the second reconnect');
+    expect(s.log().filter((line) => line.startsWith('Reconnecting... ('))).toEqual([
+      'Reconnecting... (1/20)',
+      'Reconnecting... (2/20)',
+    ]);
+    expect(s.lines.of('WsVideoService')).toContain(
+      'Full reconnect failed: WebSocket connection timeout after 5 seconds',
+    );
+    await picturesFlow(s);
+    expect(s.provider.wsStatus).toBe('connected');
+  }, 60_000);
+
   it('a pre-check that fails is retried three times, then the limit line', async () => {
     const s = await running();
     await s.provider.stopPreview();

@@ -3,6 +3,8 @@ import { delay, describeError, withTimeout } from '../utils/async.ts';
 import type { VideoPipeline } from './video-pipeline.ts';
 
 const SWITCH_HANDSHAKE_LIMIT_MS = 3000;
+/** As long as a first connect waits: a headset that takes the socket and never answers is not waited for. */
+const RECONNECT_HANDSHAKE_LIMIT_MS = 5000;
 const FLUSH_SETTLE_MS = 400;
 const SWITCH_CLOSE_SETTLE_MS = 200;
 const PROTECT_WINDOW_MS = 2000;
@@ -54,8 +56,14 @@ export class VideoRebuilds {
 
       const url = `ws://${host}:${this._port}`;
       p.url = url;
-      channel = p.open(url);
-      await channel.ready;
+      const opened = p.open(url);
+      channel = opened;
+      await withTimeout(
+        opened.ready,
+        RECONNECT_HANDSHAKE_LIMIT_MS,
+        'WebSocket connection timeout after 5 seconds',
+        () => opened.close(),
+      );
       if (overtaken() || p.channel !== channel) {
         p.dropLateChannel(channel);
         return this._reconnectOvertaken();

@@ -923,6 +923,24 @@ describe('WsVideoService rebuilds', () => {
     expect(t.service.isConnected).toBe(false);
   });
 
+  it('a full reconnect whose handshake is never answered fails after 5 s and closes its socket', async () => {
+    const t = setup();
+    await t.service.connect(HOST);
+    t.ws.autoAccept = false;
+    let result: boolean | null = null;
+    void t.service.reconnect(HOST).then((ok) => (result = ok));
+    await vi.advanceTimersByTimeAsync(5_300);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(result).toBe(false);
+    expect(t.lines).toContain('Full reconnect failed: WebSocket connection timeout after 5 seconds');
+    expect(t.ws.last.closed).toBe(true);
+    expect(t.connections).toEqual([true, false]);
+    // The next one is not held up by it.
+    t.ws.autoAccept = true;
+    expect(await within(t.service.reconnect(HOST), 2_000)).toBe(true);
+  });
+
   it('a stream that ends is restarted 2, 4 and 6 s after each stop by the recovery controller', async () => {
     const t = setup();
     const start = Date.now();
