@@ -161,6 +161,9 @@ export class HeadsetLink {
     s.previewActive = false;
     s.userStoppedPreview = false;
     s.isVideoPlaying = false;
+    // What the last headset's network did is not this one's: its placeholder and its retry go.
+    s.vrUnreachable = false;
+    s.preview.cancelRetry();
     s.wifi.clearForConnect();
     s.preview.forgetPendingReady();
     s.wsStatus = ConnectionStatus.disconnected;

@@ -279,6 +279,20 @@ describe('disconnecting', () => {
     expect(h.central.callsOf('startScan').length).toBe(scansBefore + 1);
   });
 
+  it('a new connect forgets that the last headset could not be reached, and its pending retry', async () => {
+    await start({ headset: { model: 'QX200' } });
+    await h.connect(1000);
+    h.tcp.fallback = { kind: 'refuse' };
+    await h.settle(h.provider.startPreview());
+    expect(h.provider.vrUnreachable).toBe(true);
+    await h.provider.disconnect();
+    h.tcp.fallback = { kind: 'accept' };
+    await h.connect(1000);
+    // A headset that waits for its start: nothing else would clear what the last one left.
+    expect(h.provider.vrUnreachable).toBe(false);
+    expect(h.diag().filter((line) => line.startsWith('Retrying preview'))).toEqual([]);
+  });
+
   it('a failing "disconnect" write still closes the link and resets the state', async () => {
     await start({ headset: { model: 'KLM_1' } });
     await h.connect(1000);
