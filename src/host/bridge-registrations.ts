@@ -56,6 +56,11 @@ export class PageVisibilityTracker {
     this._update();
   }
 
+  /** The page is open and not hidden. */
+  isShown(page: number): boolean {
+    return this._pages.get(page) === 'visible';
+  }
+
   private _update(): void {
     const states = [...this._pages.values()];
     const background = states.length > 0 && states.every((state) => state === 'hidden');
@@ -67,7 +72,7 @@ export class PageVisibilityTracker {
 export function bridgeHooks(setLifecycle: (state: AppLifecycleState) => void): UiBridgeHooks {
   const pages = new PageVisibilityTracker(setLifecycle);
   return {
-    ...pageDiagnosticsHooks(),
+    ...pageDiagnosticsHooks((page) => pages.isShown(page)),
     onPageOpened: (page) => {
       Helpers.log(TAG, `Page ${page} connected`);
       pages.opened(page);

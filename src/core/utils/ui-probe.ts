@@ -22,12 +22,15 @@ export class UiProbe {
 
   /** Begins a fresh set of probe state (the page then feeds frames and pointer events). */
   static start(): void {
-    UiProbe._lastFrameUs = null;
-    UiProbe._frames = 0;
-    UiProbe._lastFrameReportUs = 0;
+    UiProbe.restartClock();
+    UiProbe._lastPage = null;
+  }
+
+  /** Frames and touches come on another clock from now on (another page): their counts start afresh. */
+  static restartClock(): void {
+    UiProbe._restartFrames();
     UiProbe._touches = 0;
     UiProbe._lastTouchReportUs = 0;
-    UiProbe._lastPage = null;
   }
 
   /** A screen reports the page it shows; only a change is logged. */

@@ -63,7 +63,7 @@ export interface UiBridgeHooks {
   onPageClosed?(page: number): void;
   onLifecycle?(state: PageVisibility, page: number): void;
   onLog?(tag: string, text: string): void;
-  onProbe?(probe: ProbeMessage): void;
+  onProbe?(probe: ProbeMessage, page: number): void;
 }
 
 export interface UiBridgeOptions {
@@ -495,7 +495,7 @@ export class UiBridgeServer {
         this._callHook(() => this._hooks.onLog?.(message.tag, message.text));
         break;
       case 'probe':
-        this._callHook(() => this._hooks.onProbe?.(message));
+        this._callHook(() => this._hooks.onProbe?.(message, page.id));
         break;
     }
   }
