@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { CameraGroupName } from '../../../contract/page-contract.ts';
 import { describeError } from '../../../core/utils/async.ts';
 import { useBridge, useSnapshot } from '../../bridge/bridge-context.tsx';
@@ -70,6 +70,8 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
   const [menu, setMenu] = useState<OpenGroupMenu | null>(null);
   const [sound] = useState(() => new ShutterSound());
   const mounted = useRef(true);
+  /** In full screen, and not on the way out: the browser's and the app's own ways out run once. */
+  const inFullscreen = useRef(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const selector = useRef<HTMLButtonElement>(null);
   const fullscreenSelector = useRef<HTMLButtonElement>(null);
@@ -118,12 +120,15 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
     await OrientationService.setLandscapeImmersiveSticky();
     setMenu(null);
     if (!mounted.current) return;
+    inFullscreen.current = true;
     setFullscreen(true);
     setControlsVisible(true);
     onFullscreenChanged(true);
     startHideTimer();
   };
   const exitFullscreen = async (): Promise<void> => {
+    if (!inFullscreen.current) return;
+    inFullscreen.current = false;
     cancelHideTimer();
     await OrientationService.setPortraitEdgeToEdge();
     setMenu(null);
@@ -132,6 +137,18 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
     setControlsVisible(true);
     onFullscreenChanged(false);
   };
+
+  // The browser's own ways out of its full screen (Esc, F11, the window manager) leave the layout too,
+  // the same way as the app's own button.
+  const onBrowserFullscreenChange = useEffectEvent(() => {
+    if (document.fullscreenElement === null) void exitFullscreen();
+  });
+  useEffect(() => {
+    if (!fullscreen) return;
+    const listener = (): void => onBrowserFullscreenChange();
+    document.addEventListener('fullscreenchange', listener);
+    return () => document.removeEventListener('fullscreenchange', listener);
+  }, [fullscreen]);
 
   useBackHandler(() => {
     if (fullscreen) void exitFullscreen();
