@@ -31,6 +31,7 @@ const PAGE_STRINGS = {
   video_left: { zh: '左', en: 'Left' },
   video_right: { zh: '右', en: 'Right' },
   video_view: { zh: '预览画面', en: 'Preview video' },
+  tap_to_retry: { zh: '点击重试', en: 'Tap to retry' },
 } as const;
 
 export type PageStringKey = keyof typeof PAGE_STRINGS;

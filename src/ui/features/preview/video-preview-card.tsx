@@ -1,7 +1,8 @@
 import { CameraOff, WifiOff } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { VideoSourceName } from '../../../contract/page-contract.ts';
-import { useSnapshot } from '../../bridge/bridge-context.tsx';
+import { useBridge, useSnapshot } from '../../bridge/bridge-context.tsx';
+import { useAct } from '../../hooks/use-act.ts';
 import { usePageStrings, useStrings } from '../../hooks/use-strings.ts';
 import { DelayedSpinner } from './delayed-spinner.tsx';
 import { statsText, SINGLE_VIEW_ASPECT } from './preview-view.ts';
@@ -27,6 +28,8 @@ export interface VideoPreviewCardProps {
 /** The live video: one picture or two side by side, their placeholders, the spinner, the labels. */
 export function VideoPreviewCard(props: VideoPreviewCardProps) {
   const { showStats, isFullscreen, dualView, left, right, hidePlaceholder, aspectRatio, cover } = props;
+  const client = useBridge();
+  const act = useAct();
   const s = useStrings();
   const p = usePageStrings();
   const preview = useSnapshot('preview');
@@ -54,17 +57,31 @@ export function VideoPreviewCard(props: VideoPreviewCardProps) {
       />
     );
   };
+  // Out of reach, the whole card says so and retries on a tap (also in the dual view, whose halves
+  // otherwise stay black); nothing else would try again before a resume or a network change.
+  const unreachable = preview.vrUnreachable && cover == null;
   const placeholder =
-    cover != null ? null : (
+    cover != null || unreachable ? null : (
       <div className={styles.placeholder}>
-        {preview.vrUnreachable ? (
-          <WifiOff aria-hidden="true" size="calc(36 * var(--sp))" />
-        ) : (
-          <CameraOff aria-hidden="true" size="calc(36 * var(--sp))" />
-        )}
-        <span>{preview.vrUnreachable ? s('wifi_preview_hint') : s('waiting_video')}</span>
+        <CameraOff aria-hidden="true" size="calc(36 * var(--sp))" />
+        <span>{s('waiting_video')}</span>
       </div>
     );
+  const retry = unreachable && (
+    <button
+      type="button"
+      className={`${styles.placeholder} ${styles.retry}`}
+      onClick={(event) => {
+        // In full screen a tap on the video would toggle the controls as well.
+        event.stopPropagation();
+        act(client.call('bleConnectionProvider.startPreview'));
+      }}
+    >
+      <WifiOff aria-hidden="true" size="calc(36 * var(--sp))" />
+      <span>{s('wifi_preview_hint')}</span>
+      <span className={styles.retryHint}>{p('tap_to_retry')}</span>
+    </button>
+  );
   const half = (source: VideoSourceName, tag: string) => (
     <div className={styles.half}>
       {video(source, `${p('video_view')} ${tag}`) ?? (hidePlaceholder ? null : placeholder)}
@@ -88,6 +105,7 @@ export function VideoPreviewCard(props: VideoPreviewCardProps) {
         (video(left, p('video_view')) ?? placeholder)
       )}
       {cover}
+      {retry}
       {loading && <DelayedSpinner label={s('loading')} />}
       <div className={dualView ? `${styles.corner} ${styles.belowTags}` : styles.corner}>
         <RecordingDurationLabel {...recording} />
