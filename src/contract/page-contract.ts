@@ -12,6 +12,7 @@ import type { TimeSyncState } from '../core/models/time-sync-state.ts';
 import type { WristDetail } from '../core/models/wrist-detail.ts';
 import type { WristStreams } from '../core/models/wrist-streams.ts';
 import type { BleAdapterState } from '../core/ports/ble-central.ts';
+import type { ReconnectProgress } from '../core/providers/session/ble-reconnect.ts';
 import type { StatsNotifier } from '../core/services/stats-notifier.ts';
 import type { BindSide } from '../core/widgets/handshank-bind-state.ts';
 import type { BindAction, BindView, UnbindConfirmView } from '../core/widgets/handshank-bind-view.ts';
@@ -63,6 +64,10 @@ export interface LinkSlice {
   readonly permissionPermanentlyDenied: Session['permissionPermanentlyDenied'];
   readonly errorMessage: Session['errorMessage'];
   readonly errorType: Session['errorType'];
+  /** The automatic reconnect after a lost link, while it runs: which headset, which attempt. */
+  readonly bleReconnect: ReconnectProgress | null;
+  /** The most bytes one command to the headset may take (the link's MTU less 3). */
+  readonly maxWriteBytes: number;
 }
 
 export interface WifiSlice extends Fields<Session, 'wifiSsid' | 'vrIp' | 'isWifiReady'> {

@@ -78,6 +78,8 @@ export const DEVICE_SLICE_READERS: SliceReaders = {
       permissionPermanentlyDenied: s.permissionPermanentlyDenied,
       errorMessage: s.errorMessage,
       errorType: s.errorType,
+      bleReconnect: s.link.reconnect.progress,
+      maxWriteBytes: ble.maxWriteBytes,
     };
   },
   wifi: (s) => ({

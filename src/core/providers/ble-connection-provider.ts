@@ -132,10 +132,10 @@ export class BleConnectionProvider extends ChangeNotifier implements DeviceConne
     this.wrist = new WristCameras(this, videos.wristLeft, videos.wristRight, this);
     this.pairing = new PairingAndUpgrade(this, this.wrist, () => this.disconnect());
     this.wifi = new WifiLink(this, platform.tcpProbe);
-    this.scanner = new Scanner(this, permissions);
+    this.link = new HeadsetLink(this, permissions);
+    this.scanner = new Scanner(this, permissions, this.link.reconnect);
     this.recovery = new PreviewRecovery(this, platform, permissions);
     this.preview = new PreviewSession(this, permissions);
-    this.link = new HeadsetLink(this, permissions);
     this._screenshots = new ScreenshotService(this, platform);
     for (const wrist of [this.wristLeftVideo, this.wristRightVideo]) {
       wrist.on('playingChanged', () => this.notifyListeners());

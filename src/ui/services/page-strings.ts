@@ -32,6 +32,8 @@ const PAGE_STRINGS = {
   video_right: { zh: '右', en: 'Right' },
   video_view: { zh: '预览画面', en: 'Preview video' },
   tap_to_retry: { zh: '点击重试', en: 'Tap to retry' },
+  // The configuration page while the lost link is repaired: the headset, the attempt, the attempts.
+  ble_reconnecting: { zh: '正在重新连接 %s… 第 %d 次，共 %d 次', en: 'Reconnecting to %s… attempt %d of %d' },
 } as const;
 
 export type PageStringKey = keyof typeof PAGE_STRINGS;

@@ -13,12 +13,16 @@ const s = (key: StringKey): string => AppStrings.get('en', key);
 
 describe('the status bar', () => {
   it.each([
-    ['connecting', { tone: 'warning', animate: true }],
-    ['connected', { tone: 'ok', animate: false }],
-    ['disconnected', { tone: 'off', animate: false }],
-    ['failed', { tone: 'off', animate: false }],
-  ] as const)('shows the BLE link %s as %o', (status, dot) => {
-    expect(bleDot(status)).toEqual(dot);
+    ['connecting', false, { tone: 'warning', animate: true }],
+    ['connected', false, { tone: 'ok', animate: false }],
+    ['disconnected', false, { tone: 'off', animate: false }],
+    ['failed', false, { tone: 'off', animate: false }],
+    // The automatic reconnect after a lost link: between its attempts the link reads disconnected.
+    ['disconnected', true, { tone: 'warning', animate: true }],
+    ['connecting', true, { tone: 'warning', animate: true }],
+    ['connected', true, { tone: 'ok', animate: false }],
+  ] as const)('shows the BLE link %s (reconnecting: %s) as %o', (status, reconnecting, dot) => {
+    expect(bleDot(status, reconnecting)).toEqual(dot);
   });
 
   it.each([

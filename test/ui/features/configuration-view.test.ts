@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { reconnectText } from '../../../src/ui/features/configuration/reconnect-view.ts';
 import { scanCardState } from '../../../src/ui/features/configuration/scan-card-view.ts';
+import { pageString } from '../../../src/ui/services/page-strings.ts';
 import { wifiCredentialsProblem } from '../../../src/ui/features/configuration/wifi-credentials.ts';
 
 describe('the WiFi credentials', () => {
@@ -24,5 +26,16 @@ describe('the scan card', () => {
     ['getting ready to scan', { ...link, isPreparingScan: true }, 'lab', { scanning: true }],
   ] as const)('%s', (_case, state, ssid, expected) => {
     expect(scanCardState(state, { ssid })).toMatchObject(expected);
+  });
+});
+
+describe('the reconnect banner', () => {
+  const progress = { name: 'KT410-3001', serial: 'XR24060001', attempt: 2, attempts: 3 };
+  it.each([
+    ['en', progress, 'Reconnecting to KT410-3001 (XR24060001)… attempt 2 of 3'],
+    ['zh', progress, '正在重新连接 KT410-3001 (XR24060001)… 第 2 次，共 3 次'],
+    ['en', { ...progress, name: 'Lab %d', serial: '' }, 'Reconnecting to Lab %d… attempt 2 of 3'],
+  ] as const)('in %s reads the headset and the attempt: %o', (language, state, text) => {
+    expect(reconnectText(state, pageString(language, 'ble_reconnecting'))).toBe(text);
   });
 });

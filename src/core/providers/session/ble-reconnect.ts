@@ -3,7 +3,7 @@ import { ConnectionStatus } from '../../models/connection-status.ts';
 import { DeviceModel } from '../../models/device-model.ts';
 import type { WifiConfigProvider } from '../wifi-config-provider.ts';
 import { DeviceCommands } from '../../services/device-commands.ts';
-import { cancelTimer, delay, describeError, type Timer } from '../../utils/async.ts';
+import { cancelTimer, Deferred, delay, describeError, type Timer } from '../../utils/async.ts';
 import type { PreviewRecovery } from './preview-recovery.ts';
 import { resetAfterLinkLoss, type ResettableSession } from './session-resets.ts';
 import { log, logLatency } from './session-log.ts';
@@ -18,6 +18,15 @@ export interface ReconnectSession extends ResettableSession {
   readonly recovery: PreviewRecovery;
   readonly wifiConfigProvider: WifiConfigProvider | null;
   readonly model: DeviceModel | null;
+}
+
+/** The reconnect under way: the headset it looks for, and which of its attempts runs or comes next. */
+export interface ReconnectProgress {
+  readonly name: string;
+  readonly serial: string;
+  /** 1 to `attempts`. */
+  readonly attempt: number;
+  readonly attempts: number;
 }
 
 /** What the reconnect needs of the link it repairs. */
@@ -36,6 +45,10 @@ export interface ReconnectLink {
  * and the preview that ran at the loss. A disconnect or a newer connect ends the chain.
  */
 export class BleReconnect {
+  /** The reconnect under way; null while none runs. */
+  progress: ReconnectProgress | null = null;
+  /** Completed when the reconnect under way ends, however it ends. */
+  private _done: Deferred | null = null;
   /** The serial the headset advertised at the connect; a direct connect has none. */
   private _advertisedSn = '--';
   /**
@@ -65,6 +78,33 @@ export class BleReconnect {
   stop(): void {
     this._linkEpoch++;
     this._timer = cancelTimer(this._timer);
+    this._end();
+  }
+
+  get running(): boolean {
+    return this._done !== null;
+  }
+
+  /** Resolves once no reconnect runs (at once when none does): a scan must not take the radio from it. */
+  whenIdle(): Promise<void> {
+    return this._done?.promise ?? Promise.resolve();
+  }
+
+  private _showAttempt(name: string, serial: string, attemptsLeft: number): void {
+    this._done ??= new Deferred();
+    const attempt = BLE_RECONNECT_ATTEMPTS - attemptsLeft + 1;
+    this.progress = { name, serial, attempt, attempts: BLE_RECONNECT_ATTEMPTS };
+    this._s.notify();
+  }
+
+  /** No reconnect runs any more: it succeeded, gave up or was stopped. */
+  private _end(): void {
+    const done = this._done;
+    if (done === null) return;
+    this._done = null;
+    this.progress = null;
+    done.complete();
+    this._s.notify();
   }
 
   /** A preview of a headset outside the KT410 family that the reconnect should bring back. */
@@ -110,13 +150,16 @@ export class BleReconnect {
       const name = s.bleManager.lastDevice?.name ?? '';
       const serial = this._advertisedSn;
       if (name === '') {
+        this._end();
         s.addLog(s.s('ble_reconnect_failed_no_name'));
         return;
       }
       if (serial === '' || serial === '--') {
+        this._end();
         s.addLog(s.s('ble_reconnect_failed_no_serial'));
         return;
       }
+      this._showAttempt(name, serial, attemptsLeft);
       const epoch = this._linkEpoch;
       this._timer = cancelTimer(this._timer);
       this._timer = setTimeout(() => {
@@ -124,6 +167,7 @@ export class BleReconnect {
         void this._attempt(name, serial, attemptsLeft, epoch);
       }, BLE_RECONNECT_PAUSE_MS);
     } else if (attemptsLeft <= 0) {
+      this._end();
       s.addLog(s.s('ble_reconnect_failed_disconnected'));
       s.isPreviewing = false;
       s.previewActive = false;
@@ -150,6 +194,7 @@ export class BleReconnect {
         return;
       }
       if (!connected) throw new Error(`${name} (SN: ${serial}) not reconnected`);
+      this._end();
       s.gate.startTimers();
       s.addLog(s.s('ble_reconnect_success'));
 

@@ -9,6 +9,13 @@ const SCAN_NOTIFY_COALESCE_MS = 300;
 const PERIODIC_SCAN_MS = 10_000;
 const ADAPTER_STATE_WAIT_MS = 5000;
 
+/** A repair of the lost link that finds its headset with a scan of its own (the BLE reconnect). */
+export interface LinkRepair {
+  readonly running: boolean;
+  /** Resolves once no repair runs (at once when none does). */
+  whenIdle(): Promise<void>;
+}
+
 /** What scanning reaches of the session. */
 export interface ScanSession extends SessionContext {
   readonly bleManager: BleManager;
@@ -36,6 +43,7 @@ export class Scanner {
   constructor(
     private readonly _s: ScanSession,
     private readonly _permissions: PermissionHelper,
+    private readonly _repair: LinkRepair,
   ) {}
 
   /**
@@ -47,11 +55,25 @@ export class Scanner {
     // Starting another would empty the list under the running one.
     if (this._scanFlow !== null) return this._scanFlow;
     if (this._s.bleManager.isScanning) return Promise.resolve();
-    const flow = this._scan().finally(() => {
+    const flow = this._scanAfterRepair().finally(() => {
       if (this._scanFlow === flow) this._scanFlow = null;
     });
     this._scanFlow = flow;
     return flow;
+  }
+
+  /**
+   * A reconnect's own scan must keep the radio (a second scan fails it): this one waits for the
+   * reconnect to end, and runs only if the link is still down and no connect took over meanwhile.
+   */
+  private async _scanAfterRepair(): Promise<void> {
+    if (this._repair.running) {
+      const stopCount = this._scanStopCount;
+      log('Scan waits for the BLE reconnect');
+      await this._repair.whenIdle();
+      if (stopCount !== this._scanStopCount || this._s.bleManager.isConnected) return;
+    }
+    await this._scan();
   }
 
   private async _scan(): Promise<void> {

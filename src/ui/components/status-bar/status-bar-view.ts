@@ -13,7 +13,9 @@ export interface DotState {
 
 const dot = (tone: StatusTone, animate = false): DotState => ({ tone, animate });
 
-export function bleDot(status: LinkSlice['status']): DotState {
+/** The BLE lamp; an automatic reconnect under way is a connect in progress too. */
+export function bleDot(status: LinkSlice['status'], reconnecting = false): DotState {
+  if (reconnecting && status !== 'connected') return dot('warning', true);
   switch (status) {
     case 'connecting':
       return dot('warning', true);

@@ -23,7 +23,7 @@ export function StatusBar() {
       <div className={styles.row}>
         <span className={styles.name}>{headsetName(info.modelString)}</span>
         <span>{`${s('battery_label')}: ${info.battery}`}</span>
-        <StatusBarLamp state={bleDot(link.status)} label="BLE" />
+        <StatusBarLamp state={bleDot(link.status, link.bleReconnect !== null)} label="BLE" />
         <StatusBarLamp state={wsDot(preview.wsStatus)} label="WS" />
         {!kt410 && <StatusBarLamp state={timeSyncDot(timeSync)} label={s('time_sync_label')} />}
       </div>

@@ -7,10 +7,14 @@ import { StatusBar } from '../../components/status-bar/status-bar.tsx';
 import { openAppSettings } from '../../components/system-settings/open-app-settings.tsx';
 import { useStrings } from '../../hooks/use-strings.ts';
 import { DeviceScanCard } from './device-scan-card.tsx';
+import { ReconnectBanner } from './reconnect-banner.tsx';
 import { WifiConfigCard } from './wifi-config-card.tsx';
 import styles from './config-page.module.css';
 
-/** The home page's body while no headset is usable; every appearance starts a scan. */
+/**
+ * The home page's body while no headset is usable; every appearance starts a scan (which waits while
+ * a lost link is being repaired, as the banner then says).
+ */
 export function ConfigPage() {
   const client = useBridge();
   const s = useStrings();
@@ -44,6 +48,7 @@ export function ConfigPage() {
   return (
     <div className={styles.page}>
       <StatusBar />
+      <ReconnectBanner />
       <WifiConfigCard />
       <DeviceScanCard />
     </div>

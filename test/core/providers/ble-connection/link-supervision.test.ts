@@ -207,6 +207,59 @@ describe('on a link', () => {
       expect(h.central.callsOf('startScan').length).toBe(targetedScans);
     });
 
+    it('a scan asked for at the loss (the configuration page appearing) waits for the reconnect, which keeps its first attempt', async () => {
+      await start({ headset: { model: 'KT410' } });
+      await h.connect(1000);
+      const progress: unknown[] = [null];
+      h.provider.addListener(() => {
+        const shown = h.provider.link.reconnect.progress;
+        if (JSON.stringify(progress.at(-1)) !== JSON.stringify(shown)) progress.push(shown);
+      });
+      const scansBefore = h.central.callsOf('startScan').length;
+      h.central.dropLink(h.central.mac);
+      const scan = h.provider.scanDevices();
+      await h.tick(10_000);
+      await scan;
+      expect(h.log.filter((line) => line.startsWith('BLE'))).toEqual([
+        'BLE unexpectedly disconnected, reconnecting (1/3)...',
+        'BLE reconnected',
+      ]);
+      expect(progress).toEqual([
+        null,
+        { name: h.central.options.name, serial: h.central.options.serial, attempt: 1, attempts: 3 },
+        null,
+      ]);
+      // The reconnect's own targeted scan only: the page's one found the link up again.
+      expect(h.central.callsOf('startScan').length - scansBefore).toBe(1);
+      expect(h.provider.bleManager.isConnected).toBe(true);
+    });
+
+    it('a scan that waited for a reconnect that gave up runs once it has, and shows each attempt meanwhile', async () => {
+      await start({ headset: { model: 'KLM_1' } });
+      await h.connect(1000);
+      const attempts: number[] = [];
+      h.provider.addListener(() => {
+        const attempt = h.provider.link.reconnect.progress?.attempt;
+        if (attempt !== undefined && attempts.at(-1) !== attempt) attempts.push(attempt);
+      });
+      h.central.advertising = false;
+      const scansBefore = h.central.callsOf('startScan').length;
+      h.central.dropLink(h.central.mac);
+      const scan = h.provider.scanDevices();
+      await h.tick(30_000);
+      expect(attempts).toEqual([1, 2, 3]);
+      expect(h.log).toContain('BLE reconnect failed, disconnected');
+      expect(h.provider.link.reconnect.progress).toBeNull();
+      h.central.advertising = true;
+      await h.tick(10_000);
+      await scan;
+      // Three targeted scans, then the page's own, which finds the headset again.
+      expect(h.central.callsOf('startScan').length - scansBefore).toBeGreaterThanOrEqual(4);
+      expect(h.provider.bleManager.devices.map((device) => device.serial)).toEqual([
+        h.central.options.serial,
+      ]);
+    });
+
     it('a direct connect saves no serial, so a loss is not repaired', async () => {
       await start({ headset: { model: 'KLM_1' } });
       const connect = h.provider.connectDirect(h.central.mac, h.central.options.name, 'Lab', 'secret-pass');
