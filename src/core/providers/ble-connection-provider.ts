@@ -49,6 +49,11 @@ export { CALIB_GATE_TIMEOUT_MS, VERSION_GATE_TIMEOUT_MS } from './session/versio
 
 const MAX_LOG_LINES = 50;
 
+function logSendFailure(text: string, error: unknown): void {
+  // The name only: a parameter such as the upload URL may carry a token.
+  log(`Send failed: ${String(parseJsonObject(text)?.['cmd'])}: ${describeError(error)}`);
+}
+
 /**
  * The session with a headset, the one concrete device connection of the app: what the headset
  * reported, the preview's shared state and the in-app log, over the parts that do the work (the
@@ -387,11 +392,17 @@ export class BleConnectionProvider extends ChangeNotifier implements DeviceConne
   /** Sends while the link is up; a failed write is logged, never thrown (nobody may be waiting). */
   async sendQuietly(text: string): Promise<void> {
     if (!this.isChannelConnected) return;
+    await this.send(text).catch((error: unknown) => logSendFailure(text, error));
+  }
+
+  /** A setting or action the user is told about: a command the headset did not get rejects. */
+  async sendToHeadset(text: string): Promise<void> {
+    if (!this.isChannelConnected) throw new Error(this.s('ble_not_connected_retry'));
     try {
       await this.send(text);
     } catch (error) {
-      // The name only: a parameter such as the upload URL may carry a token.
-      log(`Send failed: ${String(parseJsonObject(text)?.['cmd'])}: ${describeError(error)}`);
+      logSendFailure(text, error);
+      throw error;
     }
   }
 
@@ -450,22 +461,23 @@ export class BleConnectionProvider extends ChangeNotifier implements DeviceConne
   readonly getUsbMode = (): Promise<void> => this.sendQuietly(DeviceCommands.getUsbMode());
   readonly getUploadUrl = (): Promise<void> => this.sendQuietly(DeviceCommands.getUploadUrl());
   readonly getChunkDuration = (): Promise<void> => this.sendQuietly(DeviceCommands.getChunkDuration());
+  // The settings and actions below reject when the headset did not get them, with the reason.
   readonly sendChunkDuration = (minutes: number): Promise<void> =>
-    this.sendQuietly(DeviceCommands.setChunkDuration(minutes));
-  readonly sendLanguage = (code: string): Promise<void> => this.sendQuietly(DeviceCommands.setLanguage(code));
-  readonly sendUploadUrl = (url: string): Promise<void> => this.sendQuietly(DeviceCommands.setUploadUrl(url));
+    this.sendToHeadset(DeviceCommands.setChunkDuration(minutes));
+  readonly sendLanguage = (code: string): Promise<void> => this.sendToHeadset(DeviceCommands.setLanguage(code));
+  readonly sendUploadUrl = (url: string): Promise<void> => this.sendToHeadset(DeviceCommands.setUploadUrl(url));
   readonly deleteUploadUrl = (): Promise<void> => this.sendUploadUrl('');
   readonly deleteData = (): Promise<void> => this.settings.deleteData();
   readonly increaseVolume = (): void => this.settings.increaseVolume();
   readonly decreaseVolume = (): void => this.settings.decreaseVolume();
-  readonly setInputMode = (projectEnabled: boolean): void => this.settings.setInputMode(projectEnabled);
-  readonly setHandEnabled = (enabled: boolean): void => this.settings.setHandEnabled(enabled);
-  readonly setUsbMode = (enabled: boolean): void => this.settings.setUsbMode(enabled);
-  readonly setDatasetType = (type: 'mp4' | 'mcap'): void => this.settings.setDatasetType(type);
-  readonly restartDevice = (): void => this.settings.restartDevice();
-  readonly shutdownDevice = (): void => this.settings.shutdownDevice();
-  readonly switchUsbDeviceMode = (): void => this.settings.switchUsbDeviceMode();
-  readonly restartApp = (): void => this.settings.restartApp();
+  readonly setInputMode = (projectEnabled: boolean): Promise<void> => this.settings.setInputMode(projectEnabled);
+  readonly setHandEnabled = (enabled: boolean): Promise<void> => this.settings.setHandEnabled(enabled);
+  readonly setUsbMode = (enabled: boolean): Promise<void> => this.settings.setUsbMode(enabled);
+  readonly setDatasetType = (type: 'mp4' | 'mcap'): Promise<void> => this.settings.setDatasetType(type);
+  readonly restartDevice = (): Promise<void> => this.settings.restartDevice();
+  readonly shutdownDevice = (): Promise<void> => this.settings.shutdownDevice();
+  readonly switchUsbDeviceMode = (): Promise<void> => this.settings.switchUsbDeviceMode();
+  readonly restartApp = (): Promise<void> => this.settings.restartApp();
   readonly startRecording = (): Promise<void> => this.recording.start();
   readonly stopRecording = (): Promise<void> => this.recording.stop();
   readonly offsetTest = (): void => this.timeSync.offsetTest();

@@ -32,6 +32,11 @@ const PAGE_STRINGS = {
   video_right: { zh: '右', en: 'Right' },
   video_view: { zh: '预览画面', en: 'Preview video' },
   tap_to_retry: { zh: '点击重试', en: 'Tap to retry' },
+  // An upload address longer than one command to the headset carries, with that limit.
+  upload_url_too_long: {
+    zh: '地址过长，设备最多接受 %d 个字符',
+    en: 'Too long for the headset: at most %d characters',
+  },
   // The configuration page while the lost link is repaired: the headset, the attempt, the attempts.
   ble_reconnecting: { zh: '正在重新连接 %s… 第 %d 次，共 %d 次', en: 'Reconnecting to %s… attempt %d of %d' },
 } as const;

@@ -172,13 +172,6 @@ describe('requests to the headset', () => {
     ['getLanguage', (c) => c.getLanguage(), '{"cmd":"get_language"}'],
     ['getHandEnabled', (c) => c.getHandEnabled(), '{"cmd":"get_hand_enabled"}'],
     ['getDatasetType', (c) => c.getDatasetType(), '{"cmd":"get_dataset_type"}'],
-    ['checkUpgrade', (c) => c.checkUpgrade(), '{"cmd":"check_upgrade"}'],
-    ['startUpgrade', (c) => c.startUpgrade(), '{"cmd":"start_upgrade"}'],
-    ['sendChunkDuration', (c) => c.sendChunkDuration(15), '{"cmd":"set_chunk_duration","duration_min":15}'],
-    ['sendLanguage', (c) => c.sendLanguage('en'), '{"cmd":"set_language","language":"en"}'],
-    ['sendUploadUrl', (c) => c.sendUploadUrl('http://a/b'), '{"cmd":"set_upload_url","url":"http://a/b"}'],
-    ['deleteUploadUrl', (c) => c.deleteUploadUrl(), '{"cmd":"set_upload_url","url":""}'],
-    ['deleteData', (c) => c.deleteData(), '{"cmd":"delete_data"}'],
     ['setWristImuEnabled', (c) => c.setWristImuEnabled(false), '{"cmd":"set_wrist_imu","enabled":false}'],
     ['fetchWristDetail', (c) => c.fetchWristDetail(), '{"cmd":"get_wrist_detail"}'],
     ['fetchHandshankStatus', (c) => c.fetchHandshankStatus(), '{"cmd":"get_handshank_status"}'],
@@ -201,18 +194,46 @@ describe('requests to the headset', () => {
     expect(h.sent).toEqual([text]);
   });
 
-  it('logs that the dataset clear was sent', async () => {
+  // What the user sets or asks for is told when it did not reach the headset.
+  it.each<[string, (c: BleConnectionProvider) => Promise<void>, string]>([
+    ['checkUpgrade', (c) => c.checkUpgrade(), '{"cmd":"check_upgrade"}'],
+    ['startUpgrade', (c) => c.startUpgrade(), '{"cmd":"start_upgrade"}'],
+    ['sendChunkDuration', (c) => c.sendChunkDuration(15), '{"cmd":"set_chunk_duration","duration_min":15}'],
+    ['sendLanguage', (c) => c.sendLanguage('en'), '{"cmd":"set_language","language":"en"}'],
+    ['sendUploadUrl', (c) => c.sendUploadUrl('http://a/b'), '{"cmd":"set_upload_url","url":"http://a/b"}'],
+    ['deleteUploadUrl', (c) => c.deleteUploadUrl(), '{"cmd":"set_upload_url","url":""}'],
+    ['setInputMode', (c) => c.setInputMode(true), '{"cmd":"set_input_mode","project_enabled":true}'],
+    ['setHandEnabled', (c) => c.setHandEnabled(false), '{"cmd":"set_hand_enabled","enabled":false}'],
+    ['setUsbMode', (c) => c.setUsbMode(true), '{"cmd":"set_usb_mode","usb_enabled":true}'],
+    ['setDatasetType', (c) => c.setDatasetType('mcap'), '{"cmd":"set_dataset_type","type":"mcap"}'],
+  ])('%s reaches the headset, or rejects saying why it did not', async (_name, run, text) => {
+    await expect(run(c)).rejects.toThrow(c.s('ble_not_connected_retry'));
+    await h.flush();
+    expect(h.sent).toEqual([]);
+    await h.linkUp();
+    await run(c);
+    await h.flush();
+    expect(h.sent).toEqual([text]);
+    h.failWrites('GATT write failed');
+    await expect(run(c)).rejects.toThrow('GATT write failed');
+    expect(c.logs).toEqual([]);
+  });
+
+  it('logs that the dataset clear was sent, and only once it was', async () => {
     h = await englishSession();
     await h.provider.deleteData();
     expect(h.logTexts).toEqual(['Clear dataset: command sent']);
+    h.failWrites('GATT write failed');
+    await expect(h.provider.deleteData()).rejects.toThrow('GATT write failed');
+    expect(h.logTexts).toEqual(['Clear dataset: command sent']);
   });
 
-  it('reports a failed write as a diagnostic line naming only the command, not as an error', async () => {
+  it('reports a failed write as a diagnostic line naming only the command', async () => {
     const lines = new TaggedLines();
     await h.linkUp();
     h.failWrites('GATT write failed');
     await expect(c.getVolume()).resolves.toBeUndefined();
-    await c.sendUploadUrl('https://up.example/x?token=s3cret');
+    await expect(c.sendUploadUrl('https://up.example/x?token=s3cret')).rejects.toThrow('GATT write failed');
     expect(lines.of('BleConnection')).toEqual([
       'Send failed: get_volume: GATT write failed',
       'Send failed: set_upload_url: GATT write failed',

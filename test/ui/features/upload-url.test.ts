@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { checkUploadUrl } from '../../../src/ui/features/settings/upload-url.ts';
+import { checkUploadUrl, uploadUrlLimit } from '../../../src/ui/features/settings/upload-url.ts';
+
+/** One write on a link of MTU 512, as the app asks for. */
+const MAX_WRITE = 509;
 
 describe('the upload address', () => {
   it.each([
@@ -27,7 +30,7 @@ describe('the upload address', () => {
     // The syntax allows any registered name made of these characters.
     ['a dotted name that is no IPv4 address', '999.1.1.1:9000', 'http://999.1.1.1:9000'],
   ])('accepts %s', (_case, input, url) => {
-    expect(checkUploadUrl(input)).toEqual({ ok: true, url });
+    expect(checkUploadUrl(input, MAX_WRITE)).toEqual({ ok: true, url });
   });
 
   it.each([
@@ -58,10 +61,26 @@ describe('the upload address', () => {
     ['something after an IP literal', 'http://[::1]x:9000'],
     ['an "@" in the user information', 'http://a@b@10.0.0.5:9000'],
   ])('rejects %s', (_case, input) => {
-    expect(checkUploadUrl(input)).toEqual({ ok: false, error: 'upload_url_invalid' });
+    expect(checkUploadUrl(input, MAX_WRITE)).toEqual({ ok: false, error: 'upload_url_invalid' });
   });
 
   it.each([[''], ['   '], ['\t\n']])('asks for an address when the text is %j', (input) => {
-    expect(checkUploadUrl(input)).toEqual({ ok: false, error: 'upload_url_empty' });
+    expect(checkUploadUrl(input, MAX_WRITE)).toEqual({ ok: false, error: 'upload_url_empty' });
+  });
+
+  it('refuses an address whose command would not fit one write to the headset, and says the limit', () => {
+    // {"cmd":"set_upload_url","url":"…"} takes 33 bytes besides the address.
+    expect(uploadUrlLimit(MAX_WRITE)).toBe(476);
+    const base = 'http://10.0.0.5:8080/';
+    const atLimit = base + 'a'.repeat(476 - base.length);
+    expect(checkUploadUrl(atLimit, MAX_WRITE)).toEqual({ ok: true, url: atLimit });
+    expect(checkUploadUrl(`${atLimit}a`, MAX_WRITE)).toEqual({ ok: false, error: 'too_long', limit: 476 });
+    // The smallest link (MTU 23) carries no address at all.
+    expect(checkUploadUrl('10.0.0.5:9000', 20)).toEqual({ ok: false, error: 'too_long', limit: 0 });
+    // What is not an address at all is said to be that first.
+    expect(checkUploadUrl(`${'x'.repeat(600)}:0`, MAX_WRITE)).toEqual({
+      ok: false,
+      error: 'upload_url_invalid',
+    });
   });
 });

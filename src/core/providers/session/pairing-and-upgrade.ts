@@ -124,12 +124,13 @@ export class PairingAndUpgrade {
 
   // --- The headset's firmware upgrade -----------------------------------------------------------
 
+  /** Rejects when the headset did not get it: no answer will come then. */
   checkUpgrade(): Promise<void> {
-    return this._session.sendQuietly(DeviceCommands.checkUpgrade());
+    return this._session.sendToHeadset(DeviceCommands.checkUpgrade());
   }
 
   startUpgrade(): Promise<void> {
-    return this._session.sendQuietly(DeviceCommands.startUpgrade());
+    return this._session.sendToHeadset(DeviceCommands.startUpgrade());
   }
 
   /** The headset restarts into its upgrade: the link goes. */

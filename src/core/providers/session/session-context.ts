@@ -34,6 +34,11 @@ export interface SessionContext {
   send(text: string): Promise<void>;
   /** For callers nobody waits on: without a link nothing is sent; a failed write is a log line. */
   sendQuietly(text: string): Promise<void>;
+  /**
+   * For a setting or an action the user is told about: rejects, with a text to show, when there is
+   * no link or the headset did not get the command.
+   */
+  sendToHeadset(text: string): Promise<void>;
   /** Tells the screens the state changed. */
   notify(): void;
   /** A time-stamped line of the in-app log; the observers are told. */

@@ -157,27 +157,28 @@ export class SettingsAndPower {
 
   // --- Settings ---------------------------------------------------------------------------------
 
-  setInputMode(projectEnabled: boolean): void {
-    this._sendSetting(DeviceCommands.setInputMode(projectEnabled), 'set_input_mode');
+  // Each setting and action rejects when the headset did not get it, with the reason to show.
+
+  setInputMode(projectEnabled: boolean): Promise<void> {
+    return this._sendSetting(DeviceCommands.setInputMode(projectEnabled), 'set_input_mode');
   }
 
-  setHandEnabled(enabled: boolean): void {
-    this._sendSetting(DeviceCommands.setHandEnabled(enabled), 'set_hand_enabled');
+  setHandEnabled(enabled: boolean): Promise<void> {
+    return this._sendSetting(DeviceCommands.setHandEnabled(enabled), 'set_hand_enabled');
   }
 
-  setUsbMode(enabled: boolean): void {
-    this._sendSetting(DeviceCommands.setUsbMode(enabled), null);
+  setUsbMode(enabled: boolean): Promise<void> {
+    return this._sendSetting(DeviceCommands.setUsbMode(enabled), null);
   }
 
-  setDatasetType(type: 'mp4' | 'mcap'): void {
-    this._sendSetting(DeviceCommands.setDatasetType(type), 'set_dataset_type');
+  setDatasetType(type: 'mp4' | 'mcap'): Promise<void> {
+    return this._sendSetting(DeviceCommands.setDatasetType(type), 'set_dataset_type');
   }
 
   /** `guarded`: the command whose next answer must be handled although one was handled before. */
-  private _sendSetting(text: string, guarded: string | null): void {
-    if (!this._session.isChannelConnected) return;
-    if (guarded !== null) this._session.expectAnswerAgain(guarded);
-    void this._session.sendQuietly(text);
+  private _sendSetting(text: string, guarded: string | null): Promise<void> {
+    if (guarded !== null && this._session.isChannelConnected) this._session.expectAnswerAgain(guarded);
+    return this._session.sendToHeadset(text);
   }
 
   /** The settings the screens show; the KT410 family has no USB, hand, language or dataset settings. */
@@ -195,11 +196,9 @@ export class SettingsAndPower {
     for (const query of queries) void this._session.sendQuietly(query);
   }
 
-  deleteData(): Promise<void> {
-    if (!this._session.isChannelConnected) return Promise.resolve();
-    const sent = this._session.sendQuietly(DeviceCommands.deleteData());
+  async deleteData(): Promise<void> {
+    await this._session.sendToHeadset(DeviceCommands.deleteData());
     this._session.addLog(this._session.s('delete_data_sent'));
-    return sent;
   }
 
   private _mirrorChunkDuration(map: JsonObject): boolean {
@@ -227,26 +226,28 @@ export class SettingsAndPower {
 
   // --- Power-type commands ----------------------------------------------------------------------
 
-  restartDevice(): void {
-    this._sendPowerCommand(DeviceCommands.reboot(), 'reboot_cmd_sent');
+  restartDevice(): Promise<void> {
+    return this._sendPowerCommand(DeviceCommands.reboot(), 'reboot_cmd_sent');
   }
 
-  shutdownDevice(): void {
-    this._sendPowerCommand(DeviceCommands.shutdown(), 'shutdown_cmd_sent');
+  shutdownDevice(): Promise<void> {
+    return this._sendPowerCommand(DeviceCommands.shutdown(), 'shutdown_cmd_sent');
   }
 
-  switchUsbDeviceMode(): void {
-    this._sendPowerCommand(DeviceCommands.usbDeviceMode(), 'switch_device_mode_cmd_sent');
+  switchUsbDeviceMode(): Promise<void> {
+    return this._sendPowerCommand(DeviceCommands.usbDeviceMode(), 'switch_device_mode_cmd_sent');
   }
 
-  restartApp(): void {
-    this._sendPowerCommand(DeviceCommands.restartApp(), 'restart_app_cmd_sent');
+  restartApp(): Promise<void> {
+    return this._sendPowerCommand(DeviceCommands.restartApp(), 'restart_app_cmd_sent');
   }
 
-  /** The headset goes away after these; the disconnect that follows rescans 3 s later. */
-  private _sendPowerCommand(text: string, message: StringKey): void {
-    if (!this._session.isChannelConnected) return;
-    void this._session.sendQuietly(text);
+  /**
+   * The headset goes away after these; the disconnect that follows rescans 3 s later. One the
+   * headset did not get changes nothing: the link stays.
+   */
+  private async _sendPowerCommand(text: string, message: StringKey): Promise<void> {
+    await this._session.sendToHeadset(text);
     this._session.addLog(this._session.s(message));
     this.rescanAfterPowerCommand = true;
     this._session.detach('Disconnect after a power command', this._session.disconnect());

@@ -1,14 +1,14 @@
 import { Server } from 'lucide-react';
 import { useBridge, useSnapshot } from '../../bridge/bridge-context.tsx';
-import { useAct } from '../../hooks/use-act.ts';
 import { useStrings } from '../../hooks/use-strings.ts';
 import { AppSwitchTile } from './app-switch-tile.tsx';
+import { useSend } from './use-settings-checks.tsx';
 
 /** Whether the headset saves its recordings as MCAP files (on) or as MP4 (off); no confirmation. */
 export function DatasetTypeSwitchTile() {
   const client = useBridge();
   const s = useStrings();
-  const act = useAct();
+  const send = useSend();
   const connected = useSnapshot('link').isConnected;
   const { datasetType, datasetTypeLoaded } = useSnapshot('deviceSettings');
   return (
@@ -18,7 +18,7 @@ export function DatasetTypeSwitchTile() {
       subtitle={s('dataset_type_desc')}
       enabled={connected && datasetTypeLoaded}
       value={datasetType === 'mcap'}
-      onChanged={(on) => act(client.call('bleConnectionProvider.setDatasetType', on ? 'mcap' : 'mp4'))}
+      onChanged={(on) => send(client.call('bleConnectionProvider.setDatasetType', on ? 'mcap' : 'mp4'))}
     />
   );
 }

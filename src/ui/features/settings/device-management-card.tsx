@@ -11,7 +11,6 @@ import {
 } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { fillString, fillStringEverywhere } from '../../../core/l10n/placeholders.ts';
-import { describeError } from '../../../core/utils/async.ts';
 import { useBridge, useSnapshot } from '../../bridge/bridge-context.tsx';
 import { Card } from '../../components/card/card.tsx';
 import { useNavigator } from '../../components/navigator/navigator.tsx';
@@ -28,7 +27,7 @@ import {
   upgradeCheckOutcome,
   type DeviceRow,
 } from './settings-view.ts';
-import { useCheckNotRecording, useSettingsConfirm } from './use-settings-checks.tsx';
+import { useCheckNotRecording, useSend, useSendFailed, useSettingsConfirm } from './use-settings-checks.tsx';
 import styles from './settings-page.module.css';
 
 const RED = 'var(--status-error)';
@@ -45,6 +44,8 @@ export function DeviceManagementCard() {
   const mounted = useMountedRef();
   const checkNotRecording = useCheckNotRecording();
   const confirm = useSettingsConfirm();
+  const send = useSend();
+  const sendFailed = useSendFailed();
   const connected = useSnapshot('link').isConnected;
   const info = useSnapshot('deviceInfo');
   const settings = useSnapshot('deviceSettings');
@@ -69,12 +70,18 @@ export function DeviceManagementCard() {
       tone: 'warning',
     });
     if (!yes || !mounted.current) return;
-    if (hand) {
-      await client.call('bleConnectionProvider.setHandEnabled', value);
-      await client.call('bleConnectionProvider.restartApp');
-    } else {
-      await client.call('bleConnectionProvider.setUsbMode', value);
-      await client.call('bleConnectionProvider.restartDevice');
+    try {
+      if (hand) {
+        await client.call('bleConnectionProvider.setHandEnabled', value);
+        await client.call('bleConnectionProvider.restartApp');
+      } else {
+        await client.call('bleConnectionProvider.setUsbMode', value);
+        await client.call('bleConnectionProvider.restartDevice');
+      }
+    } catch (error) {
+      // The page stays: the headset has not been told, or not restarted.
+      if (mounted.current) sendFailed(error);
+      return;
     }
     if (mounted.current) closePage();
   };
@@ -86,7 +93,7 @@ export function DeviceManagementCard() {
       confirmLabel: s('upgrade_button'),
       tone: 'error',
     });
-    if (yes) act(client.call('bleConnectionProvider.startUpgrade'));
+    if (yes) send(client.call('bleConnectionProvider.startUpgrade'));
   };
 
   const checkUpgrade = (): void => {
@@ -105,7 +112,12 @@ export function DeviceManagementCard() {
       else if (outcome !== null) notices.show(s(outcome));
     });
     stopUpgradeWait.current = stop;
-    act(client.call('bleConnectionProvider.checkUpgrade'));
+    client.call('bleConnectionProvider.checkUpgrade').catch((error: unknown) => {
+      // No answer comes for a check the headset did not get.
+      stop();
+      if (stopUpgradeWait.current === stop) stopUpgradeWait.current = null;
+      if (mounted.current) sendFailed(error);
+    });
   };
 
   const switchUsbDeviceMode = async (): Promise<void> => {
@@ -121,7 +133,7 @@ export function DeviceManagementCard() {
       await client.call('bleConnectionProvider.switchUsbDeviceMode');
       await client.call('bleConnectionProvider.disconnect');
     } catch (error) {
-      if (mounted.current) notices.show(`${s('send_failed')}: ${describeError(error)}`);
+      if (mounted.current) sendFailed(error);
       return;
     }
     if (!mounted.current) return;
@@ -137,10 +149,10 @@ export function DeviceManagementCard() {
       confirmLabel: s('delete_data_confirm_btn'),
       tone: 'error',
     });
-    if (yes) act(client.call('bleConnectionProvider.deleteData'));
+    if (yes) send(client.call('bleConnectionProvider.deleteData'));
   };
 
-  /** Shutdown and restart end the session: the page closes once the command is on its way. */
+  /** Shutdown and restart end the session: the page closes once the headset got the command. */
   const powerAction = async (which: 'shutdown' | 'restart'): Promise<void> => {
     if (!checkNotRecording()) return;
     const shutdown = which === 'shutdown';
@@ -151,10 +163,16 @@ export function DeviceManagementCard() {
       tone: shutdown ? 'error' : 'warning',
     });
     if (!yes) return;
-    act(
-      client.call(shutdown ? 'bleConnectionProvider.shutdownDevice' : 'bleConnectionProvider.restartDevice'),
-    );
-    closePage();
+    try {
+      await client.call(
+        shutdown ? 'bleConnectionProvider.shutdownDevice' : 'bleConnectionProvider.restartDevice',
+      );
+    } catch (error) {
+      // The headset stays: so does the page, saying why.
+      if (mounted.current) sendFailed(error);
+      return;
+    }
+    if (mounted.current) closePage();
   };
 
   const row = ({ name, enabled }: DeviceRow): ReactNode => {
@@ -199,7 +217,7 @@ export function DeviceManagementCard() {
             subtitle={s('projection_desc')}
             enabled={enabled}
             value={settings.projectEnabled}
-            onChanged={(value) => act(client.call('bleConnectionProvider.setInputMode', value))}
+            onChanged={(value) => send(client.call('bleConnectionProvider.setInputMode', value))}
           />
         );
       case 'pairing':

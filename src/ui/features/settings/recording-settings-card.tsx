@@ -6,7 +6,7 @@ import { useStrings } from '../../hooks/use-strings.ts';
 import { DatasetTypeSwitchTile } from './dataset-type-switch-tile.tsx';
 import { chunkDurationEntries } from './settings-view.ts';
 import { UploadUrlEditor } from './upload-url-editor.tsx';
-import { useCheckNotRecording } from './use-settings-checks.tsx';
+import { useCheckNotRecording, useSendFailed } from './use-settings-checks.tsx';
 import styles from './settings-page.module.css';
 
 /** Chunk duration, upload address and, on a KLM1, the dataset format. */
@@ -16,16 +16,23 @@ export function RecordingSettingsCard() {
   const act = useAct();
   const mounted = useMountedRef();
   const checkNotRecording = useCheckNotRecording();
+  const sendFailed = useSendFailed();
   const connected = useSnapshot('link').isConnected;
   const { chunkDurationMin } = useSnapshot('settings');
   const { isKLM1 } = useSnapshot('deviceInfo');
 
   const changeDuration = async (minutes: number): Promise<void> => {
-    // The drop-down keeps showing the stored value: it follows the store, not the choice.
+    // The drop-down keeps showing the stored value: it follows the store, not the choice. The store
+    // mirrors the headset's value, so it takes a value only once the headset got it.
     if (!checkNotRecording()) return;
+    try {
+      await client.call('bleConnectionProvider.sendChunkDuration', minutes);
+    } catch (error) {
+      if (mounted.current) sendFailed(error);
+      return;
+    }
     await client.call('settingsProvider.setChunkDuration', minutes);
-    if (!mounted.current || client.snapshot('link')?.isConnected !== true) return;
-    act(client.call('bleConnectionProvider.sendChunkDuration', minutes));
+    if (!mounted.current) return;
     act(
       client.call(
         'bleConnectionProvider.addLog',

@@ -8,6 +8,7 @@ import { useAct } from '../../hooks/use-act.ts';
 import { useLanguage, usePageStrings, useStrings } from '../../hooks/use-strings.ts';
 import { DeviceManagementCard } from './device-management-card.tsx';
 import { RecordingSettingsCard } from './recording-settings-card.tsx';
+import { useSendFailed } from './use-settings-checks.tsx';
 import styles from './settings-page.module.css';
 
 const LANGUAGE_NAMES: Record<AppLanguage, string> = { zh: '中文', en: 'English' };
@@ -19,6 +20,7 @@ export function SettingsPage(_props: { inDrawer: boolean }) {
   const p = usePageStrings();
   const act = useAct();
   const language = useLanguage();
+  const sendFailed = useSendFailed();
   useEffect(() => () => client.life('SettingsDrawer.dispose'), [client]);
   useEffect(() => {
     // A KT410 keeps these two on the headset: ask it, and the store follows its answers.
@@ -35,7 +37,10 @@ export function SettingsPage(_props: { inDrawer: boolean }) {
       'bleConnectionProvider.addLog',
       `${AppStrings.get(code, 'language')}: ${LANGUAGE_NAMES[code]}`,
     );
-    await client.call('bleConnectionProvider.sendLanguage', code);
+    // The app's own language has changed either way; what the headset did not get is said in it.
+    await client
+      .call('bleConnectionProvider.sendLanguage', code)
+      .catch((error: unknown) => sendFailed(error, code));
   };
 
   return (

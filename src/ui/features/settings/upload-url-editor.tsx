@@ -1,14 +1,22 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { StringKey } from '../../../core/l10n/app-strings.ts';
+import { fillInt } from '../../../core/l10n/placeholders.ts';
+import { describeError } from '../../../core/utils/async.ts';
 import { useBridge, useSnapshot } from '../../bridge/bridge-context.tsx';
 import { TextButton } from '../../components/buttons/text-button.tsx';
 import { useAct } from '../../hooks/use-act.ts';
 import { useMountedRef } from '../../hooks/use-mounted-ref.ts';
-import { useStrings } from '../../hooks/use-strings.ts';
+import { usePageStrings, useStrings } from '../../hooks/use-strings.ts';
 import { checkUploadUrl } from './upload-url.ts';
 import styles from './upload-url-editor.module.css';
 
 const SAVED_MS = 2000;
+
+/** What is wrong, kept as what it is so that it reads in the language of the moment. */
+type EditorError =
+  | { readonly kind: 'text'; readonly key: StringKey }
+  | { readonly kind: 'tooLong'; readonly limit: number }
+  | { readonly kind: 'sendFailed'; readonly reason: string };
 
 /**
  * The address the headset uploads its recording chunks to: checked, kept on the phone and sent to
@@ -17,13 +25,14 @@ const SAVED_MS = 2000;
 export function UploadUrlEditor() {
   const client = useBridge();
   const s = useStrings();
+  const p = usePageStrings();
   const act = useAct();
   const mounted = useMountedRef();
   const connected = useSnapshot('link').isConnected;
   const stored = useSnapshot('settings').uploadUrl;
   const [text, setText] = useState(stored);
   const [saved, setSaved] = useState(false);
-  const [error, setError] = useState<StringKey | null>(null);
+  const [error, setError] = useState<EditorError | null>(null);
   const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fieldId = useId();
   const errorId = useId();
@@ -34,17 +43,30 @@ export function UploadUrlEditor() {
     [],
   );
 
+  /** The headset's copy first: the phone's mirrors it, so it changes only once the headset got it. */
+  const tellHeadset = async (send: () => Promise<void>): Promise<boolean> => {
+    try {
+      await send();
+      return true;
+    } catch (failure) {
+      if (mounted.current) setError({ kind: 'sendFailed', reason: describeError(failure) });
+      return false;
+    }
+  };
+
   const save = async (): Promise<void> => {
-    const checked = checkUploadUrl(text);
+    const checked = checkUploadUrl(text, client.snapshot('link')?.maxWriteBytes ?? 0);
     if (!checked.ok) {
-      setError(checked.error);
+      setError(
+        checked.error === 'too_long'
+          ? { kind: 'tooLong', limit: checked.limit }
+          : { kind: 'text', key: checked.error },
+      );
       return;
     }
     const { url } = checked;
-    if (client.snapshot('link')?.isConnected === true) {
-      act(client.call('bleConnectionProvider.sendUploadUrl', url));
-      act(client.call('bleConnectionProvider.addLog', `${s('upload_url_set')}: ${url}`));
-    }
+    if (!(await tellHeadset(() => client.call('bleConnectionProvider.sendUploadUrl', url)))) return;
+    act(client.call('bleConnectionProvider.addLog', `${s('upload_url_set')}: ${url}`));
     // The phone's copy; a failure to store it is not the user's to fix.
     await client.call('settingsProvider.setUploadUrl', url).catch(() => undefined);
     if (!mounted.current) return;
@@ -59,14 +81,23 @@ export function UploadUrlEditor() {
   };
 
   const remove = async (): Promise<void> => {
-    if (client.snapshot('link')?.isConnected === true) {
-      act(client.call('bleConnectionProvider.deleteUploadUrl'));
-      act(client.call('bleConnectionProvider.addLog', s('upload_url_deleted')));
-    }
+    if (!(await tellHeadset(() => client.call('bleConnectionProvider.deleteUploadUrl')))) return;
+    act(client.call('bleConnectionProvider.addLog', s('upload_url_deleted')));
     await client.call('settingsProvider.clearUploadUrl').catch(() => undefined);
     if (!mounted.current) return;
     setText('');
     setError(null);
+  };
+
+  const errorText = (shown: EditorError): string => {
+    switch (shown.kind) {
+      case 'text':
+        return s(shown.key);
+      case 'tooLong':
+        return fillInt(p('upload_url_too_long'), shown.limit);
+      case 'sendFailed':
+        return `${s('send_failed')}: ${shown.reason}`;
+    }
   };
 
   return (
@@ -105,7 +136,7 @@ export function UploadUrlEditor() {
       />
       {error !== null && (
         <p id={errorId} className={styles.error} aria-live="polite">
-          {s(error)}
+          {errorText(error)}
         </p>
       )}
     </div>

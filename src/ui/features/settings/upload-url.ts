@@ -3,6 +3,7 @@
 // default ports), repairs some inputs (spaces, backslashes) and treats "http", "ftp" and a few
 // others as special schemes with defaults of their own.
 import type { StringKey } from '../../../core/l10n/app-strings.ts';
+import { DeviceCommands } from '../../../core/services/device-commands.ts';
 
 /** The parts of a URI with an authority, as typed (nothing decoded or normalised). */
 export interface AuthorityUri {
@@ -18,7 +19,17 @@ export interface AuthorityUri {
 
 export type UploadUrlCheck =
   | { readonly ok: true; readonly url: string }
-  | { readonly ok: false; readonly error: Extract<StringKey, 'upload_url_empty' | 'upload_url_invalid'> };
+  | { readonly ok: false; readonly error: Extract<StringKey, 'upload_url_empty' | 'upload_url_invalid'> }
+  /** The command that carries it would not fit one write to the headset: at most `limit` characters. */
+  | { readonly ok: false; readonly error: 'too_long'; readonly limit: number };
+
+const encoder = new TextEncoder();
+const commandBytes = (url: string): number => encoder.encode(DeviceCommands.setUploadUrl(url)).length;
+
+/** The longest address one command to the headset carries, in characters (an address is ASCII). */
+export function uploadUrlLimit(maxWriteBytes: number): number {
+  return Math.max(0, maxWriteBytes - commandBytes(''));
+}
 
 const PCT = '%[0-9A-Fa-f]{2}';
 const UNRESERVED_SUB = "A-Za-z0-9\\-._~!$&'()*+,;=";
@@ -100,9 +111,10 @@ export function effectivePort(uri: AuthorityUri): number {
 
 /**
  * What the editor makes of the text typed: the address to store and send, or the error to show.
- * Without "://" the text is taken as an http address; otherwise it stays as typed.
+ * Without "://" the text is taken as an http address; otherwise it stays as typed. `maxWriteBytes`
+ * is the most one command to the headset may take.
  */
-export function checkUploadUrl(input: string): UploadUrlCheck {
+export function checkUploadUrl(input: string, maxWriteBytes: number): UploadUrlCheck {
   const trimmed = input.trim();
   if (trimmed === '') return { ok: false, error: 'upload_url_empty' };
   const url = trimmed.includes('://') ? trimmed : `http://${trimmed}`;
@@ -110,5 +122,7 @@ export function checkUploadUrl(input: string): UploadUrlCheck {
   if (uri === null || uri.host === '') return { ok: false, error: 'upload_url_invalid' };
   const port = effectivePort(uri);
   if (port < 1 || port > 65_535) return { ok: false, error: 'upload_url_invalid' };
+  if (commandBytes(url) > maxWriteBytes)
+    return { ok: false, error: 'too_long', limit: uploadUrlLimit(maxWriteBytes) };
   return { ok: true, url };
 }

@@ -1,9 +1,12 @@
 import { useCallback } from 'react';
+import { AppStrings } from '../../../core/l10n/app-strings.ts';
+import type { AppLanguage } from '../../../core/providers/locale-provider.ts';
+import { describeError } from '../../../core/utils/async.ts';
 import { useBridge } from '../../bridge/bridge-context.tsx';
 import { ConfirmDialog } from '../../components/dialogs/confirm-dialog.tsx';
 import { useDialogs } from '../../components/dialogs/dialog-host.tsx';
 import { useNotices } from '../../components/notices/notice-host.tsx';
-import { useStrings } from '../../hooks/use-strings.ts';
+import { useLanguage, useStrings } from '../../hooks/use-strings.ts';
 
 const RECORDING_NOTICE_MS = 2000;
 
@@ -17,6 +20,29 @@ export function useCheckNotRecording(): () => boolean {
     notices.show(s('recording_in_progress'), RECORDING_NOTICE_MS);
     return false;
   }, [client, notices, s]);
+}
+
+/**
+ * Says that the headset did not get a setting or an action, with the reason; in `language` when the
+ * text follows a change of it.
+ */
+export function useSendFailed(): (error: unknown, language?: AppLanguage) => void {
+  const notices = useNotices();
+  const current = useLanguage();
+  return useCallback(
+    (error: unknown, language: AppLanguage = current) =>
+      notices.show(`${AppStrings.get(language, 'send_failed')}: ${describeError(error)}`),
+    [notices, current],
+  );
+}
+
+/** Sends a setting or an action without waiting; one the headset did not get says so. */
+export function useSend(): (work: Promise<unknown>) => void {
+  const sendFailed = useSendFailed();
+  return useCallback(
+    (work: Promise<unknown>) => void work.catch((error: unknown) => sendFailed(error)),
+    [sendFailed],
+  );
 }
 
 export interface SettingsConfirmation {

@@ -308,7 +308,7 @@ describe('disconnecting', () => {
     await h.connect(1000);
     const scans = () => h.central.callsOf('startScan').length;
     const before = scans();
-    h.provider.restartDevice();
+    await h.provider.restartDevice();
     await h.tick(50);
     expect(h.central.commands().slice(-2)).toEqual(['reboot', 'disconnect']);
     expect(h.log).toEqual([]); // reset by the disconnect; the file log keeps "Reboot: command sent"
@@ -322,7 +322,7 @@ describe('disconnecting', () => {
     const connect = h.provider.connectToDevice(device, 'Lab', 'secret-pass');
     await h.tick(2000);
     await connect;
-    h.provider.restartDevice();
+    await h.provider.restartDevice();
     await h.tick(1000);
     const reconnect = h.provider.connectToDevice(device, 'Lab', 'secret-pass');
     await h.tick(2500);
@@ -332,12 +332,25 @@ describe('disconnecting', () => {
     expect(scans()).toBe(afterReconnect);
   });
 
-  it('power-type commands do nothing while the link is down', async () => {
+  it('power-type commands send nothing while the link is down, and say so', async () => {
     await start();
-    h.provider.restartDevice();
-    h.provider.shutdownDevice();
+    const notConnected = 'Bluetooth not connected. Please reconnect device.';
+    await expect(h.provider.restartDevice()).rejects.toThrow(notConnected);
+    await expect(h.provider.shutdownDevice()).rejects.toThrow(notConnected);
     await h.tick(5000);
     expect(h.central.writes).toEqual([]);
     expect(h.central.callsOf('startScan')).toHaveLength(0);
+  });
+
+  it('a power-type command the headset did not get keeps the link and logs no "command sent"', async () => {
+    await start({ headset: { model: 'KLM_1' } });
+    await h.connect(1000);
+    h.central.writeError = new BleError('gatt', 'write failed');
+    await expect(h.provider.restartDevice()).rejects.toThrow('write failed');
+    h.central.writeError = null;
+    await h.tick(4000);
+    expect(h.provider.bleManager.isConnected).toBe(true);
+    expect(h.central.commands()).not.toContain('disconnect');
+    expect(h.log).not.toContain('Reboot: command sent');
   });
 });
