@@ -17,13 +17,26 @@ describe('the WiFi credentials', () => {
 });
 
 describe('the scan card', () => {
-  const link = { status: 'disconnected', devices: [], isScanning: false, isPreparingScan: false } as const;
+  const link = {
+    status: 'disconnected',
+    devices: [],
+    isScanning: false,
+    isPreparingScan: false,
+    bleReconnect: null,
+  } as const;
+  const reconnect = { name: 'KT410-3001', serial: 'XR24060001', attempt: 1, attempts: 3 };
   it.each([
     ['free, with an SSID', link, 'lab', { linkBusy: false, scanning: false, rowsEnabled: true }],
     ['free, without an SSID', link, ' ', { linkBusy: false, rowsEnabled: false }],
     ['connecting', { ...link, status: 'connecting' }, 'lab', { linkBusy: true, rowsEnabled: false }],
     ['connected', { ...link, status: 'connected' }, 'lab', { linkBusy: true, rowsEnabled: false }],
     ['getting ready to scan', { ...link, isPreparingScan: true }, 'lab', { scanning: true }],
+    [
+      'reconnecting a lost link',
+      { ...link, bleReconnect: reconnect },
+      'lab',
+      { linkBusy: true, scanning: false, rowsEnabled: false },
+    ],
   ] as const)('%s', (_case, state, ssid, expected) => {
     expect(scanCardState(state, { ssid })).toMatchObject(expected);
   });

@@ -1,7 +1,7 @@
 import type { LinkSlice, WifiConfigSnapshot } from '../../../contract/page-contract.ts';
 
 export interface ScanCardState {
-  /** A connect runs or a headset is connected: no scan, no other connect. */
+  /** A connect or the automatic reconnect runs, or a headset is connected: no scan, no other connect. */
   readonly linkBusy: boolean;
   readonly hasResults: boolean;
   readonly scanning: boolean;
@@ -10,10 +10,10 @@ export interface ScanCardState {
 }
 
 export function scanCardState(
-  link: Pick<LinkSlice, 'status' | 'devices' | 'isScanning' | 'isPreparingScan'>,
+  link: Pick<LinkSlice, 'status' | 'devices' | 'isScanning' | 'isPreparingScan' | 'bleReconnect'>,
   wifiConfig: Pick<WifiConfigSnapshot, 'ssid'>,
 ): ScanCardState {
-  const linkBusy = link.status === 'connecting' || link.status === 'connected';
+  const linkBusy = link.status === 'connecting' || link.status === 'connected' || link.bleReconnect !== null;
   return {
     linkBusy,
     hasResults: link.devices.length > 0,
