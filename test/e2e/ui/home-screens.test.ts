@@ -9,6 +9,7 @@ import type { BridgeTestClient } from '../../support/bridge-client.ts';
 import type { HostProcess } from '../../support/host-process.ts';
 import { startPageRig, type PageRig } from '../../support/page-rig.ts';
 import type { TestSimulator } from '../../support/simulator.ts';
+import { lamp } from './screens-support.ts';
 
 const VERSION = readPackageVersion();
 const HEADSETS = {
@@ -82,17 +83,6 @@ describe('the screens before the preview', () => {
   }
 
   const notice = (page: Page): Locator => page.getByRole('status').filter({ hasText: /\S/ });
-
-  /** A dot of the status bar: its meaning, whether it pulses, and the colour it is drawn in. */
-  const lamp = (page: Page, label: string) =>
-    page.locator('[data-tone]', { has: page.getByText(label, { exact: true }) }).evaluate((element) => {
-      const dot = element.firstElementChild!;
-      return {
-        tone: element.getAttribute('data-tone'),
-        pulsing: getComputedStyle(dot).animationName !== 'none',
-        color: getComputedStyle(dot).backgroundColor,
-      };
-    });
 
   async function enterWifi(page: Page, ssid: string, password: string): Promise<void> {
     await page.getByLabel('WiFi SSID').fill(ssid);
@@ -515,6 +505,34 @@ describe('the screens before the preview', () => {
     await other.page.getByRole('heading', { name: 'WiFi Config' }).waitFor();
     await close(other);
     await close(app);
+  }, 60_000);
+
+  it('adds nothing to the log for a second page: the liveness probes follow one page', async () => {
+    const first = await open('probes');
+    // The second page's clock starts seconds after the first's: mixed, their frames read as stalls.
+    const second = await open('probes-second');
+    const from = host.logLines().length;
+    for (let tap = 0; tap < 5; tap++) {
+      for (const app of [first, second]) await app.page.mouse.click(180, 760);
+    }
+    await first.page.waitForTimeout(3000);
+    const probeLines = host
+      .logLines()
+      .slice(from)
+      .filter((line) => /\[(FRAME|TOUCH)\]/.test(line));
+    expect(probeLines.filter((line) => line.includes('STALL'))).toEqual([]);
+    // At most the one page's own report that fell due meanwhile (every 30 s for frames, 10 s for touches).
+    expect(probeLines.length).toBeLessThanOrEqual(2);
+    // The page left probes the other one.
+    await close(first);
+    await second.page.waitForTimeout(2500);
+    expect(
+      host
+        .logLines()
+        .slice(from)
+        .filter((line) => line.includes('STALL')),
+    ).toEqual([]);
+    await close(second);
   }, 60_000);
 
   it('says so while the bridge is down, and follows the state again once it is back', async () => {

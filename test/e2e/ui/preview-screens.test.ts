@@ -11,7 +11,7 @@ import type { BridgeTestClient } from '../../support/bridge-client.ts';
 import { framesAdvance, shownFrame } from '../../support/canvas-frames.ts';
 import type { HostProcess } from '../../support/host-process.ts';
 import type { TestSimulator } from '../../support/simulator.ts';
-import { notice, ScreensFixture } from './screens-support.ts';
+import { lamp, notice, ScreensFixture } from './screens-support.ts';
 
 const HEADSETS = {
   kt410: { model: 'KT410', name: 'KT410-3001', serial: 'XR24060001', mac: 'D4:3A:2C:00:30:01' },
@@ -47,8 +47,16 @@ function pageProbes(): void {
     clockShiftMs: 0,
     previewActiveAt: null as number | null,
     spinnerAt: null as number | null,
+    orientationLocks: [] as string[],
   };
   Object.assign(window, { __probes: probes });
+  // A desktop browser locks no orientation; a stand-in that takes note of what the page asks for.
+  Object.defineProperty(screen.orientation, 'lock', {
+    value: (kind: string) => {
+      probes.orientationLocks.push(kind);
+      return Promise.resolve();
+    },
+  });
   // When the page learns that the preview runs, and when the video's spinner shows, on its own clock.
   const NativeSocket = window.WebSocket;
   window.WebSocket = class extends NativeSocket {
@@ -103,6 +111,7 @@ interface Probes {
   clockShiftMs: number;
   previewActiveAt: number | null;
   spinnerAt: number | null;
+  orientationLocks: string[];
 }
 
 const probes = (page: Page): Promise<Probes> =>
@@ -187,6 +196,19 @@ describe('the preview screens', () => {
     await playing(page);
     await framesAdvance(canvas(page), TAG.rgb0);
     await page.getByText(/^320x180 \| \d+ FPS \| \d+ KB\/s$/).waitFor({ timeout: 10_000 });
+    // The headset announces each wrist camera's address twice; the log the page shows has it once.
+    const streams = (): { left: string | null; right: string | null } | null =>
+      bridge.device['wristStreams'] as { left: string | null; right: string | null } | null;
+    await expect
+      .poll(() => streams()?.left != null && streams()?.right != null, { timeout: 10_000 })
+      .toBe(true);
+    const wristLines = (bridge.device['logs'] as string[])
+      .map((line) => line.slice(9))
+      .filter((line) => line.startsWith('Wrist streams'));
+    expect(wristLines).toEqual([
+      `Wrist streams: L=${streams()!.left}`,
+      `Wrist streams: R=${streams()!.right}`,
+    ]);
 
     // The IMU card has the orientation row on this model; the controllers show their BLE lamp.
     await page.getByText('Quat:', { exact: true }).waitFor();
@@ -246,6 +268,19 @@ describe('the preview screens', () => {
     await expect.poll(async () => (await shownFrame(left))?.tag, { timeout: 20_000 }).toBe(TAG.rgb0);
     await expect.poll(async () => (await shownFrame(right))?.tag, { timeout: 10_000 }).toBe(TAG.rgb1);
     await framesAdvance(right, TAG.rgb1);
+    // The stats line gives a camera's own rate (30 frames a second each), not both cameras' sum.
+    const stats = page.getByText(/^320x180 \| \d+(\/\d+)? FPS \| \d+ KB\/s$/);
+    await expect
+      .poll(
+        async () => {
+          const rates = /\| (\d+)(?:\/(\d+))? FPS/.exec((await stats.textContent()) ?? '');
+          return (
+            rates !== null && rates.slice(1).every((rate) => rate === undefined || Math.abs(+rate - 30) <= 3)
+          );
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
 
     // No orientation row, no time sync; the camera is fixed; "More" sits in the control row.
     expect(await page.getByText('Quat:').count()).toBe(0);
@@ -355,6 +390,36 @@ describe('the preview screens', () => {
     await chooseGroup(page, 'RGB');
     await close(app);
   }, 90_000);
+
+  it('follows the browser leaving full screen by its own means (Esc, F11): portrait, its bars, its orientation', async () => {
+    const app = await connected('plain', 'preview/fullscreen-browser');
+    const { page } = app;
+    await playing(page);
+    /** The orientations the page asks for while it goes full screen and is taken out of it by `leave`. */
+    const roundTrip = async (leave: () => Promise<unknown>): Promise<string[]> => {
+      const asked = (await probes(page)).orientationLocks.length;
+      await page.getByRole('button', { name: 'Fullscreen' }).click();
+      await page.getByRole('button', { name: 'Exit Fullscreen' }).waitFor();
+      expect(await page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+      await leave();
+      await page.getByRole('button', { name: 'Help' }).waitFor();
+      await page.getByRole('button', { name: 'Fullscreen' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Exit Fullscreen' }).count()).toBe(0);
+      expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+      // What the home page asks for once it is back in portrait comes last.
+      await expect.poll(async () => (await probes(page)).orientationLocks.at(-1)).toBe('portrait');
+      await page.waitForTimeout(300);
+      return (await probes(page)).orientationLocks.slice(asked);
+    };
+    const ownWay = await roundTrip(() => page.getByRole('button', { name: 'Exit Fullscreen' }).click());
+    expect(ownWay[0]).toBe('landscape');
+    // The browser leaves full screen without asking the page, as on Esc: the same way out follows.
+    const browserWay = await roundTrip(() => page.evaluate(() => document.exitFullscreen()));
+    expect(browserWay).toEqual(ownWay);
+    await page.getByText('BLE', { exact: true }).first().waitFor();
+    await app.shot('left-by-the-browser');
+    await close(app);
+  }, 60_000);
 
   it('opens the menu upward near the bottom of a short screen, without a wrist row on a headset without wrist cameras', async () => {
     const app = await connected('plain', 'preview/short-screen', {
@@ -512,6 +577,154 @@ describe('the preview screens', () => {
     await page.getByRole('button', { name: 'Stop Recording' }).click();
     await dialog.getByRole('button', { name: /^Close\d+s$/ }).click({ timeout: 5000 });
     await dialog.waitFor({ state: 'detached', timeout: 1000 });
+    await close(app);
+  }, 90_000);
+
+  it('retries an unreachable headset at once when its placeholder is tapped', async () => {
+    // The port refuses until the test lets it be: the automatic retries all fail.
+    const faults = headset('plain').faults;
+    faults.refuseVideo(60_000);
+    const reopen = (): void => faults.refuseVideo(1, { dropClients: false });
+    let page: Page;
+    const retry = (): Locator => page.getByRole('button', { name: /Connect WiFi to view preview/ });
+    let app: AppPage;
+    try {
+      app = await connected('plain', 'preview/unreachable-retry');
+      page = app.page;
+      await retry().waitFor({ timeout: 10_000 });
+      await retry().getByText('Tap to retry').waitFor();
+      await app.shot('unreachable-retry');
+      await app.expectAccessible('the unreachable headset with its retry');
+      await host.waitForLog(
+        (lines) => lines.some((line) => line.includes('Preview retry limit reached (3), stop scheduling')),
+        'the last automatic retry',
+        20_000,
+      );
+    } finally {
+      reopen();
+    }
+    await page.waitForTimeout(300);
+    // Nothing else tries again now (no resume, no network change): the tap does, at once.
+    expect(bridge.device['vrUnreachable']).toBe(true);
+    await retry().click();
+    await playing(page);
+    await framesAdvance(canvas(page), TAG.rgb0);
+    expect(await retry().count()).toBe(0);
+    await close(app);
+  }, 90_000);
+
+  it('tries the video again when the headset takes the connection but never answers its handshake', async () => {
+    const app = await connected('plain', 'preview/stalled-handshake');
+    const { page } = app;
+    await playing(page);
+    const lines = (): string[] => (bridge.device['logs'] as string[]).map((line) => line.slice(9));
+    // The video socket ends; the reconnect after it meets a headset that never upgrades it.
+    headset('plain').faults.stallVideoHandshakes(1);
+    headset('plain').faults.refuseVideo(300);
+    await expect
+      .poll(() => lines().filter((line) => line.startsWith('Reconnecting... (')), { timeout: 25_000 })
+      .toEqual(['Reconnecting... (1/20)', 'Reconnecting... (2/20)']);
+    await expect.poll(() => lines().includes('Connection restored'), { timeout: 15_000 }).toBe(true);
+    await playing(page);
+    await framesAdvance(canvas(page), TAG.rgb0);
+    expect(await lamp(page, 'WS')).toMatchObject({ tone: 'ok', pulsing: false });
+    await close(app);
+  }, 90_000);
+
+  it('keeps a preview that did not start as not started, though a headset said "preview_ready"', async () => {
+    const app = await connected('unknown', 'preview/ignored-ready');
+    const { page } = app;
+    await page.getByText('Waiting for video...').waitFor();
+    const fullscreen = page.getByRole('button', { name: 'Fullscreen' });
+    expect(await fullscreen.getAttribute('aria-disabled')).toBe('true');
+    // The go-ahead of another kind of headset, which this model does not start a preview from.
+    headset('unknown').say({ type: 'preview_ready', ws_port: 8080 });
+    headset('unknown').say({ type: 'battery_changed', battery: 55 });
+    await page.getByText('Battery: 55%').waitFor();
+    expect(bridge.device['isPreviewing']).toBe(false);
+    expect(await fullscreen.getAttribute('aria-disabled')).toBe('true');
+    await page.getByText('Waiting for video...').waitFor();
+    // An explicit start (the debug channel's, or the retry after the reconnects ran out) still starts it.
+    expect((await bridge.call('bleConnectionProvider.startPreview')).ok).toBe(true);
+    await playing(page);
+    expect(await fullscreen.getAttribute('aria-disabled')).not.toBe('true');
+    await close(app);
+  }, 60_000);
+
+  it('repairs a lost BLE link on its first attempt, saying so on the configuration page', async () => {
+    const app = await connected('kt410', 'preview/ble-reconnect');
+    const { page } = app;
+    const left = canvas(page, 'Preview video Left');
+    await expect.poll(async () => (await shownFrame(left))?.tag, { timeout: 20_000 }).toBe(TAG.rgb0);
+    const from = host.logLines().length;
+    headset('kt410').faults.loseLink();
+    // The configuration page comes back with its own scan, which must leave the radio to the reconnect.
+    await page.getByRole('heading', { name: 'WiFi Config' }).waitFor({ timeout: 5000 });
+    const { name, serial } = HEADSETS.kt410;
+    await page.getByText(`Reconnecting to ${name} (${serial})… attempt 1 of 3`).waitFor({ timeout: 5000 });
+    expect(await lamp(page, 'BLE')).toMatchObject({ tone: 'warning', pulsing: true });
+    // The app is busy connecting: no scan of the user's, no other connect meanwhile.
+    expect(await page.getByRole('button', { name: 'Scan Devices' }).isDisabled()).toBe(true);
+    await app.shot('ble-reconnecting');
+    await app.expectAccessible('the configuration page during a BLE reconnect');
+    await page.getByRole('heading', { name: 'WiFi Config' }).waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(async () => (await shownFrame(left))?.tag, { timeout: 20_000 }).toBe(TAG.rgb0);
+    await framesAdvance(left, TAG.rgb0);
+    const logs = (bridge.device['logs'] as string[]).map((line) => line.slice(9));
+    expect(logs.filter((line) => line.startsWith('BLE'))).toEqual([
+      'BLE unexpectedly disconnected, reconnecting (1/3)...',
+      'BLE reconnected',
+    ]);
+    expect(
+      host
+        .logLines()
+        .slice(from)
+        .filter((line) => line.includes('Platform scan start failed')),
+    ).toEqual([]);
+    await close(app);
+  }, 90_000);
+
+  it('ends a KT410 recording in one saved dialog and one "Recording stopped" line, whichever report comes first', async () => {
+    const app = await connected('kt410', 'preview/kt410-recording');
+    const { page } = app;
+    const kt410 = headset('kt410');
+    const dialog = page.getByRole('dialog');
+    const stoppedLines = (): number =>
+      (bridge.device['logs'] as string[]).filter((line) => line.endsWith(' Recording stopped')).length;
+    await page.getByText('Accel(m/s²):', { exact: true }).waitFor({ timeout: 20_000 });
+    // The headset reports the stop twice: its answer to "stop_record", and "recording_stopped".
+    for (const [round, answerLast] of [false, true].entries()) {
+      await page.getByRole('button', { name: 'Start Recording' }).click();
+      await page
+        .getByRole('timer')
+        .filter({ hasText: /^00:0\d$/ })
+        .waitFor({ timeout: 5000 });
+      if (answerLast) kt410.faults.delayAnswers('stop_record', 300, 1);
+      const [sentBefore, linesBefore] = [kt410.sent.length, stoppedLines()];
+      await page.getByRole('button', { name: 'Stop Recording' }).click();
+      await dialog.getByRole('heading', { name: 'Recording Success' }).first().waitFor({ timeout: 5000 });
+      const reports = (): unknown[] =>
+        kt410.sent
+          .slice(sentBefore)
+          .filter((message) => message['type'] === 'recording_stopped' || message['cmd'] === 'stop_record')
+          .map((message) => message['type']);
+      await expect
+        .poll(reports)
+        .toEqual(answerLast ? ['recording_stopped', 'cmd_response'] : ['cmd_response', 'recording_stopped']);
+      // A mark the headset sends after both: once the page shows it, the host has handled them.
+      const battery = 60 + round;
+      kt410.say({ type: 'battery_changed', battery });
+      await page.getByText(`Battery: ${battery}%`).waitFor();
+      expect(await page.getByRole('heading', { name: 'Recording Success' }).count()).toBe(1);
+      expect(stoppedLines() - linesBefore).toBe(1);
+      if (round === 0) {
+        await app.shot('saved-once');
+        await app.expectAccessible('the one recording-saved dialog');
+      }
+      await dialog.getByRole('button', { name: /^Close\d+s$/ }).click();
+      await dialog.waitFor({ state: 'detached', timeout: 1000 });
+      expect(await logLine(page, /Recording stopped$/).count()).toBe(round + 1);
+    }
     await close(app);
   }, 90_000);
 

@@ -132,6 +132,17 @@ export function commandsSince(headset: SimulatedHeadset, from: number): SeenComm
   });
 }
 
+/** A lamp of the status bar: its meaning, whether it pulses, and the colour it is drawn in. */
+export const lamp = (page: Page, label: string) =>
+  page.locator('[data-tone]', { has: page.getByText(label, { exact: true }) }).evaluate((element) => {
+    const dot = element.firstElementChild!;
+    return {
+      tone: element.getAttribute('data-tone'),
+      pulsing: getComputedStyle(dot).animationName !== 'none',
+      color: getComputedStyle(dot).backgroundColor,
+    };
+  });
+
 /** Taps outside the dialog shown, on its backdrop. */
 export async function tapOutside(page: Page): Promise<void> {
   await page.mouse.click(6, 6);

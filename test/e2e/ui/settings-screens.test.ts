@@ -429,6 +429,106 @@ describe('the settings page', () => {
     await screens.close(app);
   }, 90_000);
 
+  it('says so, with the reason, when the headset did not get a setting, and keeps what it holds', async () => {
+    const app = await screens.openSettings('settings/send-failed', KLM1);
+    const { page } = app;
+    await waitForSwitches(page);
+    const simulated = screens.headset(KLM1.name);
+    const REASON = 'write failed (GATT error 0x0e)';
+    const field = page.getByRole('textbox', { name: 'Upload URL' });
+    const save = page.getByRole('button', { name: /^Save(d)?$/ });
+    const before = stored();
+
+    // The address: the error under the field, "Save" stays, the phone's copy stays the headset's.
+    simulated.faults.failWrites('set_upload_url');
+    await field.fill('192.168.1.100:9000');
+    await save.click();
+    await page.getByText(`Send failed: ${REASON}`).waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('button', { name: 'Saved' }).count()).toBe(0);
+    expect(stored()).toEqual(before);
+    expect(logged('Upload URL set: http://192.168.1.100:9000')).toBe(false);
+    await app.shot('upload-url-not-sent');
+    await app.expectAccessible('the upload address the headset did not get');
+    // Typing takes the message away; the next save that goes through is saved.
+    await field.fill('192.168.1.100:9001');
+    expect(await page.getByText(/^Send failed/).count()).toBe(0);
+
+    // An address longer than one command to the headset carries is refused before anything is sent.
+    const tooLong = page.getByText(/^Too long for the headset: at most \d+ characters$/);
+    await field.fill(`http://10.0.0.5:8080/${'a'.repeat(600)}`);
+    const mark = simulated.received.length;
+    await save.click();
+    await tooLong.waitFor();
+    const limit = Number(/(\d+)/.exec((await tooLong.textContent())!)![1]);
+    await app.shot('upload-url-too-long');
+    await app.expectAccessible('the upload address too long for the headset');
+    // One character more than the limit is refused; the limit itself goes through.
+    const atLimit = `http://10.0.0.5:8080/${'a'.repeat(limit - 'http://10.0.0.5:8080/'.length)}`;
+    await field.fill(`${atLimit}a`);
+    await save.click();
+    await tooLong.waitFor();
+    expect(settingsCommands(commandsSince(simulated, mark))).toEqual([]);
+    await field.fill(atLimit);
+    await save.click();
+    await page.getByRole('button', { name: 'Saved' }).waitFor();
+    await expect.poll(() => stored()['uploadUrl']).toBe(atLimit);
+    expect(settingsCommands(commandsSince(simulated, mark))).toEqual([
+      { cmd: 'set_upload_url', params: { url: atLimit } },
+    ]);
+
+    // The chunk duration: a notice, and the drop-down keeps the value the headset has.
+    const chunk = page.getByRole('combobox', { name: 'Chunk Duration' });
+    const minutes = await chunk.inputValue();
+    simulated.faults.failWrites('set_chunk_duration');
+    await chunk.selectOption(minutes === '30' ? '60' : '30');
+    await expect.poll(() => notice(page).textContent()).toBe(`Send failed: ${REASON}`);
+    await app.shot('chunk-duration-not-sent');
+    expect(await chunk.inputValue()).toBe(minutes);
+    expect(stored()['chunkDurationMin']).toBe(Number(minutes));
+    expect(logged(`Chunk Duration: ${minutes === '30' ? 60 : 30} min`)).toBe(false);
+
+    // A switch, the dataset cleared, a restart: each says so; the page stays, the link stays up.
+    for (const [cmd, act] of [
+      ['set_input_mode', () => page.getByRole('switch', { name: 'Controller/Hand Projection' }).click()],
+      [
+        'delete_data',
+        async () => {
+          await row(page, 'Clear Dataset').click();
+          await page.getByRole('dialog').getByRole('button', { name: 'Confirm Delete' }).click();
+        },
+      ],
+      [
+        'reboot',
+        async () => {
+          await row(page, 'Restart VR Device').click();
+          await page.getByRole('dialog').getByRole('button', { name: 'Restart Now' }).click();
+        },
+      ],
+    ] as const) {
+      await notice(page).waitFor({ state: 'detached', timeout: 5000 });
+      simulated.faults.failWrites(cmd);
+      await act();
+      await expect.poll(() => notice(page).textContent(), { message: cmd }).toBe(`Send failed: ${REASON}`);
+      expect(await page.getByRole('heading', { name: 'More', level: 1 }).isVisible()).toBe(true);
+    }
+    expect(logged('Clear dataset: command sent')).toBe(false);
+    expect(logged('Reboot: command sent')).toBe(false);
+    expect(screens.bridge.device['isConnected']).toBe(true);
+    expect(
+      await page.getByRole('switch', { name: 'Controller/Hand Projection' }).getAttribute('aria-checked'),
+    ).toBe(screens.bridge.device['projectEnabled'] === true ? 'true' : 'false');
+
+    // The language: the app's own changes, the headset's failure is said in the new language.
+    await notice(page).waitFor({ state: 'detached', timeout: 5000 });
+    simulated.faults.failWrites('set_language');
+    await page.getByRole('combobox', { name: 'Language' }).selectOption('zh');
+    await expect.poll(() => notice(page).textContent()).toBe(`发送失败: ${REASON}`);
+    await page.getByRole('combobox', { name: '语言' }).selectOption('en');
+    await page.getByRole('heading', { name: 'More', level: 1 }).waitFor();
+    await screens.close(app);
+  }, 90_000);
+
   it('switches the language from here; without the headset only the app changes', async () => {
     const app = await screens.openSettings('settings/language', KLM1);
     const { page } = app;
@@ -598,6 +698,22 @@ describe('the settings page', () => {
       expect(settingsCommands(commandsSince(kt410(), mark))).toEqual([]);
       expect((await screens.bridge.call('bleConnectionProvider.stopRecording')).ok).toBe(true);
       await expect.poll(() => screens.bridge.device['isRecording']).toBe(false);
+      await screens.close(app);
+    }, 90_000);
+
+    it('says so when the headset did not get the device mode switch, and stays connected', async () => {
+      const app = await screens.openSettings('settings/kt410-device-mode-failed', KT410);
+      const { page } = app;
+      kt410().faults.failWrites('usb_device_mode');
+      await row(page, 'Switch Device Mode').click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Switch Device Mode' }).click();
+      await expect.poll(() => notice(page).textContent()).toBe('Send failed: write failed (GATT error 0x0e)');
+      await app.shot('device-mode-not-sent');
+      await app.expectAccessible('the device mode switch the headset did not get');
+      expect(await page.getByRole('heading', { name: 'More', level: 1 }).isVisible()).toBe(true);
+      expect(logged('Switch Device mode: command sent')).toBe(false);
+      await page.waitForTimeout(500);
+      expect(screens.bridge.device['status']).toBe('connected');
       await screens.close(app);
     }, 90_000);
 
