@@ -464,13 +464,16 @@ export class BleConnectionProvider extends ChangeNotifier implements DeviceConne
   // The settings and actions below reject when the headset did not get them, with the reason.
   readonly sendChunkDuration = (minutes: number): Promise<void> =>
     this.sendToHeadset(DeviceCommands.setChunkDuration(minutes));
-  readonly sendLanguage = (code: string): Promise<void> => this.sendToHeadset(DeviceCommands.setLanguage(code));
-  readonly sendUploadUrl = (url: string): Promise<void> => this.sendToHeadset(DeviceCommands.setUploadUrl(url));
+  readonly sendLanguage = (code: string): Promise<void> =>
+    this.sendToHeadset(DeviceCommands.setLanguage(code));
+  readonly sendUploadUrl = (url: string): Promise<void> =>
+    this.sendToHeadset(DeviceCommands.setUploadUrl(url));
   readonly deleteUploadUrl = (): Promise<void> => this.sendUploadUrl('');
   readonly deleteData = (): Promise<void> => this.settings.deleteData();
   readonly increaseVolume = (): void => this.settings.increaseVolume();
   readonly decreaseVolume = (): void => this.settings.decreaseVolume();
-  readonly setInputMode = (projectEnabled: boolean): Promise<void> => this.settings.setInputMode(projectEnabled);
+  readonly setInputMode = (projectEnabled: boolean): Promise<void> =>
+    this.settings.setInputMode(projectEnabled);
   readonly setHandEnabled = (enabled: boolean): Promise<void> => this.settings.setHandEnabled(enabled);
   readonly setUsbMode = (enabled: boolean): Promise<void> => this.settings.setUsbMode(enabled);
   readonly setDatasetType = (type: 'mp4' | 'mcap'): Promise<void> => this.settings.setDatasetType(type);
