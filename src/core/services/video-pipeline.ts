@@ -2,7 +2,7 @@ import type { LoopbackHttpServer } from '../ports/loopback-http-server.ts';
 import type { MediaPlayer, MediaPlayerFactory } from '../ports/media-player.ts';
 import type { Subscription } from '../ports/subscription.ts';
 import type { WebSocketChannel, WebSocketClient } from '../ports/websocket-client.ts';
-import { describeError } from '../utils/async.ts';
+import { describeError, withTimeout } from '../utils/async.ts';
 import type { Emitter } from '../utils/emitter.ts';
 import { CameraLane, LANE_TEXTS } from './camera-lane.ts';
 import { PictureWatch } from './picture-watch.ts';
@@ -12,6 +12,10 @@ import type { VideoServiceEvents } from './video-service.ts';
 
 const KEEPALIVE_PING_MS = 15_000;
 const CHANNEL_CLEANUP_MS = 100;
+
+/** How long a connect, the first or a full reconnect, waits for the headset's handshake. */
+export const CONNECT_HANDSHAKE_MS = 5000;
+export const CONNECT_HANDSHAKE_TIMEOUT = 'WebSocket connection timeout after 5 seconds';
 
 /** Which parts `takeDown` takes down besides the statistics timer and the relays. */
 export interface TakeDown {
@@ -110,6 +114,11 @@ export class VideoPipeline {
     const channel = this._ws.open(url, { pingIntervalMs: KEEPALIVE_PING_MS });
     this.channel = channel;
     return channel;
+  }
+
+  /** Waits at most `limitMs` for `channel`'s handshake; past that the channel is closed and this fails. */
+  handshake(channel: WebSocketChannel, limitMs: number, timeoutText: string): Promise<void> {
+    return withTimeout(channel.ready, limitMs, timeoutText, () => channel.close());
   }
 
   /** The current channel's messages go to the lanes from now on, under a new generation. */

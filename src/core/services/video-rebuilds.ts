@@ -1,10 +1,8 @@
 import type { WebSocketChannel } from '../ports/websocket-client.ts';
-import { delay, describeError, withTimeout } from '../utils/async.ts';
-import type { VideoPipeline } from './video-pipeline.ts';
+import { delay, describeError } from '../utils/async.ts';
+import { CONNECT_HANDSHAKE_MS, CONNECT_HANDSHAKE_TIMEOUT, type VideoPipeline } from './video-pipeline.ts';
 
 const SWITCH_HANDSHAKE_LIMIT_MS = 3000;
-/** As long as a first connect waits: a headset that takes the socket and never answers is not waited for. */
-const RECONNECT_HANDSHAKE_LIMIT_MS = 5000;
 const FLUSH_SETTLE_MS = 400;
 const SWITCH_CLOSE_SETTLE_MS = 200;
 const PROTECT_WINDOW_MS = 2000;
@@ -56,14 +54,9 @@ export class VideoRebuilds {
 
       const url = `ws://${host}:${this._port}`;
       p.url = url;
-      const opened = p.open(url);
-      channel = opened;
-      await withTimeout(
-        opened.ready,
-        RECONNECT_HANDSHAKE_LIMIT_MS,
-        'WebSocket connection timeout after 5 seconds',
-        () => opened.close(),
-      );
+      channel = p.open(url);
+      // As long as a first connect: a headset that takes the socket and never answers is not waited for.
+      await p.handshake(channel, CONNECT_HANDSHAKE_MS, CONNECT_HANDSHAKE_TIMEOUT);
       if (overtaken() || p.channel !== channel) {
         p.dropLateChannel(channel);
         return this._reconnectOvertaken();
@@ -180,14 +173,8 @@ export class VideoRebuilds {
       let channel: WebSocketChannel | null = null;
       try {
         if (!url) throw new Error('no stream address to reopen');
-        const opened = p.open(url);
-        channel = opened;
-        await withTimeout(
-          opened.ready,
-          SWITCH_HANDSHAKE_LIMIT_MS,
-          'WebSocket reconnect timeout after 3 seconds',
-          () => opened.close(),
-        );
+        channel = p.open(url);
+        await p.handshake(channel, SWITCH_HANDSHAKE_LIMIT_MS, 'WebSocket reconnect timeout after 3 seconds');
       } catch (error) {
         if (overtaken()) {
           if (channel) p.dropLateChannel(channel);

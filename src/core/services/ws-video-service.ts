@@ -2,18 +2,17 @@ import type { LoopbackHttpServer } from '../ports/loopback-http-server.ts';
 import type { MediaPlayer, MediaPlayerFactory, VideoOutput } from '../ports/media-player.ts';
 import type { Subscription } from '../ports/subscription.ts';
 import type { WebSocketChannel, WebSocketClient } from '../ports/websocket-client.ts';
-import { describeError, withTimeout } from '../utils/async.ts';
+import { describeError } from '../utils/async.ts';
 import { Emitter } from '../utils/emitter.ts';
 import { Helpers } from '../utils/helpers.ts';
 import type { StreamRelay } from './stream-relay.ts';
 import type { VideoService, VideoServiceEvents } from './video-service.ts';
-import { VideoPipeline } from './video-pipeline.ts';
+import { CONNECT_HANDSHAKE_MS, CONNECT_HANDSHAKE_TIMEOUT, VideoPipeline } from './video-pipeline.ts';
 import { VideoRebuilds } from './video-rebuilds.ts';
 
 export { MPV_LOW_LATENCY_PROPERTIES, relayUrl } from './camera-lane.ts';
 
 export const VIDEO_PORT = 8080;
-const HANDSHAKE_LIMIT_MS = 5000;
 
 export interface WsVideoServiceOptions {
   webSocketClient: WebSocketClient;
@@ -179,12 +178,7 @@ export class WsVideoService implements VideoService {
       p.generation !== generation || p.channel !== channel || (mustStayConnected && !p.isConnected);
     try {
       try {
-        await withTimeout(
-          channel.ready,
-          HANDSHAKE_LIMIT_MS,
-          'WebSocket connection timeout after 5 seconds',
-          () => channel.close(),
-        );
+        await p.handshake(channel, CONNECT_HANDSHAKE_MS, CONNECT_HANDSHAKE_TIMEOUT);
       } catch (error) {
         if (superseded()) return p.dropLateChannel(channel);
         throw error;
