@@ -1,8 +1,8 @@
 /**
  * Faults of the headset's BLE side that tests and the CLI switch on: answers that come late, twice,
- * never or as errors; command writes that fail; connects that fail; a disconnect that is never acknowledged; a missing
- * primary service; WiFi that will not join; a stale or hidden SSID; pairing that fails; wrist
- * cameras off the network.
+ * never or as errors; command writes that fail; connects that fail; a disconnect that is never
+ * acknowledged; a missing primary service; WiFi that will not join; a stale or hidden SSID; pairing
+ * that fails; wrist cameras off the network.
  */
 
 /** What happens to the answers of one command ("*" for every command). */
