@@ -203,8 +203,8 @@ class Bench {
     ]);
     this._bridge = await BridgeTestClient.connect(this._host.pagePort, this._host.token);
     await this._bridge.until(() => this._bridge.state['link'] !== undefined, 'the first snapshot');
-    await this._bridge.call('wifiConfigProvider.updateSsid', 'bench-net');
-    await this._bridge.call('wifiConfigProvider.saveToStorage');
+    await this._bridge.call('wifiConfig.updateSsid', 'bench-net');
+    await this._bridge.call('wifiConfig.save');
   }
 
   async stop(): Promise<void> {
@@ -217,18 +217,18 @@ class Bench {
   private async _connect(key: HeadsetKey): Promise<void> {
     await this._disconnect();
     const { name } = HEADSETS[key];
-    await this._bridge.callWithin(20_000, 'bleConnectionProvider.scanDevices');
+    await this._bridge.callWithin(20_000, 'scanner.scan');
     const devices = () => (this._bridge.device['devices'] ?? []) as { id: string; name: string }[];
     await this._bridge.until(() => devices().some((d) => d.name === name), `${name} in the scan`, 20_000);
     const id = devices().find((d) => d.name === name)!.id;
-    const answer = await this._bridge.callWithin(30_000, 'bleConnectionProvider.connectToDevice', id);
+    const answer = await this._bridge.callWithin(30_000, 'link.connect', id);
     if (!answer.ok) throw new Error(`connecting ${name} failed: ${answer.error}`);
     await this._bridge.until(() => this._bridge.device['isVideoPlaying'] === true, 'the preview', 30_000);
   }
 
   private async _disconnect(): Promise<void> {
     if (this._bridge.device['status'] === 'disconnected') return;
-    await this._bridge.callWithin(20_000, 'bleConnectionProvider.disconnect');
+    await this._bridge.callWithin(20_000, 'link.disconnect');
   }
 
   /** A page at the preview of `config`, drawing, its probe installed. */

@@ -99,7 +99,7 @@ async function measureUpdates(page: Page, bench: BridgePage, host: Host, count: 
   const sentAt = new Map<string, number>();
   for (let index = 0; index < count; index++) {
     sentAt.set(String(index), performance.timeOrigin + performance.now());
-    await bench.call('bleConnectionProvider.addLog', [`bench-change-${index}`]);
+    await bench.call('log.add', [`bench-change-${index}`]);
     // The page's next frame comes and goes between two changes, as when a user watches.
     await new Promise((resolve) => setTimeout(resolve, 40));
   }
@@ -157,11 +157,11 @@ async function main(): Promise<void> {
       if (run === 0) {
         // A connected headset, so the preview page's log bar shows each change.
         const bench = await BridgePage.open(host.port, host.token);
-        await bench.call('wifiConfigProvider.updateSsid', ['bench-net']);
-        await bench.call('bleConnectionProvider.scanDevices', [], 30_000);
+        await bench.call('wifiConfig.updateSsid', ['bench-net']);
+        await bench.call('scanner.scan', [], 30_000);
         const id = (bench.device('devices') as { id: string }[] | undefined)?.[0]?.id;
         if (id === undefined) throw new Error('the scan found no headset');
-        await bench.call('bleConnectionProvider.connectToDevice', [id], 60_000);
+        await bench.call('link.connect', [id], 60_000);
         const page = await newPage(browser);
         await page.goto(`http://127.0.0.1:${host.port}/#token=${host.token}`);
         await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 20_000 });

@@ -168,15 +168,15 @@ class Soak {
 
   async connect(): Promise<void> {
     const page = this._page;
-    await page.call('wifiConfigProvider.updateSsid', [SSID]);
-    await page.call('wifiConfigProvider.updatePassword', [PASSWORD]);
-    await page.call('wifiConfigProvider.saveToStorage');
+    await page.call('wifiConfig.updateSsid', [SSID]);
+    await page.call('wifiConfig.updatePassword', [PASSWORD]);
+    await page.call('wifiConfig.save');
     for (let attempt = 1; attempt <= 3; attempt++) {
-      await page.call('bleConnectionProvider.scanDevices');
+      await page.call('scanner.scan');
       const devices = (page.device('devices') ?? []) as { id: string; serial: string }[];
       const found = devices.find((device) => device.serial === this.headset.serial);
       if (found !== undefined) {
-        await page.call('bleConnectionProvider.connectToDevice', [found.id], 90_000);
+        await page.call('link.connect', [found.id], 90_000);
         return;
       }
       this._say(`scan ${attempt} did not list the headset`);
@@ -190,14 +190,14 @@ class Soak {
     const since = performance.now();
     if (page.device('isConnected') === true && page.device('isWifiReady') === true) {
       try {
-        await page.call('bleConnectionProvider.startPreview');
+        await page.call('preview.start');
       } catch (error) {
         this._say(`startPreview failed: ${(error as Error).message}`);
       }
       if (await waitUntil(() => page.freshSince(since) !== null, 20_000)) return 'preview';
     }
     try {
-      await page.call('bleConnectionProvider.disconnect');
+      await page.call('link.disconnect');
       await delay(1000);
       await this.connect();
     } catch (error) {

@@ -35,9 +35,7 @@ const GROUPS = ['tracking', 'rgb'] as const;
 
 /** A volume step the app can take from what it shows. */
 function volumeTap(page: BridgePage): string {
-  return (page.device('volume') as number) > 0
-    ? 'bleConnectionProvider.decreaseVolume'
-    : 'bleConnectionProvider.increaseVolume';
+  return (page.device('volume') as number) > 0 ? 'settings.decreaseVolume' : 'settings.increaseVolume';
 }
 
 async function volumeFollows(
@@ -149,7 +147,7 @@ export const FAULTS: readonly Fault[] = [
       const group = GROUPS[round % GROUPS.length]!;
       headset.faults.repeatAnswers('switch_group', 3, 1);
       headset.faults.dropAnswers('set_volume', 1);
-      await page.call('bleConnectionProvider.switchGroup', [group]);
+      await page.call('preview.switchGroup', [group]);
       await page.call(volumeTap(page));
       // The headset tells of its volume by notification only (a button pressed up and down again).
       await sleep(100);

@@ -1,12 +1,9 @@
 import { createReadStream } from 'node:fs';
 import type { JsonValue, PageVisibility } from '../contract/bridge-protocol.ts';
 import {
-  argumentError,
   DEVICE_SLICES,
-  OPERATION_ARGS,
   VIDEO_SOURCES,
   type EventName,
-  type OperationName,
   type PageEvents,
   type SnapshotName,
   type Snapshots,
@@ -17,16 +14,12 @@ import type { AppLifecycleState } from '../core/ports/app-lifecycle.ts';
 import type { VideoOutput } from '../core/ports/media-player.ts';
 import { ChangeNotifier } from '../core/utils/change-notifier.ts';
 import { Helpers } from '../core/utils/helpers.ts';
-import { HandshankBindDialog } from './handshank-bind-dialog.ts';
-import { pageOperations, type OperationParts } from './page-operations.ts';
+import type { PageOperationRunner } from './operation-handlers.ts';
 import { DEVICE_SLICE_READERS, videoOutput, videoServiceOf, type SliceContext } from './page-slices.ts';
 import type { UiBridgeHooks, UiBridgeServer } from './ui-bridge/bridge-server.ts';
 import { pageDiagnosticsHooks } from './ui-bridge/page-diagnostics.ts';
 
 const TAG = 'Host';
-
-/** What the page is given: the stores, the session, and the host services its screens use. */
-export type BridgeParts = Omit<OperationParts, 'handshankBindDialog'>;
 
 // ---- page lifecycle ----
 
@@ -121,13 +114,16 @@ export function logFileName(language: string): string {
 
 /**
  * Offers the page everything its screens use: the stores and the device state in slices (only the
- * slices that changed are sent), the operations, the device state's callbacks as events, the video
- * sources and the log download. Registered once; lives as long as the host.
+ * slices that changed are sent), the operations on their parts, the device state's callbacks as
+ * events, the video sources and the log download. Registered once; lives as long as the host.
  */
-export function registerBridge(bridge: UiBridgeServer, parts: BridgeParts): void {
-  const { wifiConfig, settings, locale, provider } = parts;
+export function registerBridge(bridge: UiBridgeServer, operations: PageOperationRunner): void {
+  const parts = operations.parts;
+  const { wifiConfig, appSettings: settings, locale, session: provider, handshankBindDialog } = parts;
   const device = new DeviceStateRelay();
   provider.addListener(() => device.changed());
+  // Whoever called it (a page, the debug channel), an operation's answer follows the slices it changed.
+  operations.addListener(() => device.changed());
   provider.bleManager.onAdapterStateChanged(() => device.changed());
 
   const outputs = new OutputNumbers();
@@ -180,22 +176,9 @@ export function registerBridge(bridge: UiBridgeServer, parts: BridgeParts): void
     observe(slice, device, () => DEVICE_SLICE_READERS[slice](provider, context));
   }
 
-  const handshankBindDialog = new HandshankBindDialog(provider, locale);
   observe('handshankBind', handshankBindDialog, () => handshankBindDialog.snapshot);
 
-  const handlers = pageOperations({ ...parts, handshankBindDialog });
-  for (const op of Object.keys(OPERATION_ARGS) as OperationName[]) {
-    const handler = handlers[op] as (...args: unknown[]) => unknown;
-    bridge.registerOperation(op, async (...values) => {
-      const invalid = argumentError(op, OPERATION_ARGS[op], values);
-      if (invalid !== null) throw new TypeError(invalid);
-      try {
-        return await handler(...values);
-      } finally {
-        device.changed();
-      }
-    });
-  }
+  for (const op of operations.names) bridge.registerOperation(op, (...values) => operations.call(op, values));
 
   const emit = <K extends EventName>(name: K, data: PageEvents[K]): void => bridge.emit(name, data);
   const events = provider.events;

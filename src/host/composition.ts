@@ -25,6 +25,9 @@ import { Helpers } from '../core/utils/helpers.ts';
 import { PermissionHelper } from '../core/utils/permission-helper.ts';
 import { UiProbe } from '../core/utils/ui-probe.ts';
 import { bridgeHooks, registerBridge } from './bridge-registrations.ts';
+import { registerDebugOperations } from './debug-operations.ts';
+import { HandshankBindDialog } from './handshank-bind-dialog.ts';
+import { PageOperationRunner } from './operation-handlers.ts';
 import { AppWindow, findBrowser, hasDisplay } from './app-window.ts';
 import { BuiltInSimulator, type SimulatorPlan } from './built-in-simulator.ts';
 import type { HostOptions } from './host-options.ts';
@@ -187,11 +190,28 @@ export class HostApp {
     provider.setPhoneVersion(version);
     log(options.ble === 'bluez' ? 'BLE: BlueZ adapter' : `BLE: virtual radio ${virtualRadioUrl(radioUrl)}`);
 
+    // The page's operations, which the debug channel shares where it does the same.
+    const operations = new PageOperationRunner({
+      session: provider,
+      wifiConfig,
+      appSettings: settings,
+      locale,
+      permissionHelper: new PermissionHelper(platform.permissions, platform.connectivity),
+      logger: LoggerService.instance,
+      packageVersion: version,
+      handshankBindDialog: new HandshankBindDialog(provider, locale),
+    });
+
     // 9–10. The debug channel, listening before the first frame.
     const socketPath = debugSocketPath();
     const channel = new UnixDebugChannel(socketPath);
     const receiver = new CommandReceiver(channel);
     _registerHandlers(receiver, provider, wifiConfig);
+    registerDebugOperations(
+      receiver,
+      (op, values) => operations.call(op, values),
+      () => provider.bleManager.devices,
+    );
     await channel.listen();
     this._teardown.add('closing the debug channel', async () => {
       channel.setCallHandler(null);
@@ -208,15 +228,7 @@ export class HostApp {
       staticDir: existsSync(UI_DIST_DIR) ? UI_DIST_DIR : null,
       hooks: bridgeHooks((state) => platform.appLifecycle.set(state)),
     });
-    registerBridge(bridge, {
-      wifiConfig,
-      settings,
-      locale,
-      provider,
-      permissionHelper: new PermissionHelper(platform.permissions, platform.connectivity),
-      logger: LoggerService.instance,
-      packageVersion: version,
-    });
+    registerBridge(bridge, operations);
     await bridge.start();
     this._teardown.add('closing the UI bridge', () => bridge.close());
     log(`UI bridge on http://127.0.0.1:${bridge.port}/`);

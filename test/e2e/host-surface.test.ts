@@ -43,13 +43,13 @@ describe('the host as a page and a local user meet it', () => {
   };
   /** Scans and connects to the first headset through the bridge, as the configuration page does. */
   const connect = async (client: BridgeTestClient): Promise<void> => {
-    await ok(client, 'bleConnectionProvider.scanDevices');
+    await ok(client, 'scanner.scan');
     // A scan already running (the one after a disconnect) fills the list the page watches.
     const devices = await client.until(() => {
       const listed = device(client)['devices'] as Fields[];
       return listed.length > 0 && listed;
     }, 'a scanned headset');
-    await ok(client, 'bleConnectionProvider.connectToDevice', devices[0]!['id']!);
+    await ok(client, 'link.connect', devices[0]!['id']!);
     await client.until(
       () => typeof device(client)['vrIp'] === 'string' && device(client)['vrIp'] !== '',
       'the IP',
@@ -98,15 +98,15 @@ describe('the host as a page and a local user meet it', () => {
     const operations = (hello as { operations: string[] }).operations;
     expect(operations).toEqual(
       expect.arrayContaining([
-        'bleConnectionProvider.connectToDevice',
-        'bleConnectionProvider.takeScreenshot',
-        'wifiConfigProvider.saveToStorage',
-        'settingsProvider.setUploadUrl',
-        'localeProvider.setLocale',
-        'logger.available',
+        'link.connect',
+        'screenshot.take',
+        'wifiConfig.save',
+        'appSettings.setUploadUrl',
+        'locale.set',
+        'logFile.available',
       ]),
     );
-    const bad = await client.call('bleConnectionProvider.switchGroup', 'sideways');
+    const bad = await client.call('preview.switchGroup', 'sideways');
     expect(bad).toMatchObject({
       ok: false,
       error: expect.stringContaining('must be one of rgb, tracking, ctrl, wrist') as unknown,
@@ -135,14 +135,14 @@ describe('the host as a page and a local user meet it', () => {
     malformed.send('{"type":');
     expect((await oversized.closed).code).toBe(1009);
     expect((await malformed.closed).code).toBe(1007);
-    expect(await bystander.call('bleConnectionProvider.decode515bStatus', 0)).toMatchObject({ ok: true });
+    expect(await bystander.call('wrist.decodeStatus', 0)).toMatchObject({ ok: true });
   });
 
   it('keeps the WiFi password out of the log, the files, every bridge message and error texts', async () => {
     const client = await page();
-    await ok(client, 'wifiConfigProvider.updateSsid', 'lab-net');
-    await ok(client, 'wifiConfigProvider.updatePassword', PASSWORD);
-    await ok(client, 'wifiConfigProvider.saveToStorage');
+    await ok(client, 'wifiConfig.updateSsid', 'lab-net');
+    await ok(client, 'wifiConfig.updatePassword', PASSWORD);
+    await ok(client, 'wifiConfig.save');
     expect(client.state['wifiConfig']).toEqual({
       ssid: 'lab-net',
       hasPassword: true,
@@ -155,9 +155,9 @@ describe('the host as a page and a local user meet it', () => {
       (lines) => lines.some((line) => line.includes('"wifi_ssid":"lab-net"')),
       'the new network',
     );
-    const failed = await call(client, 'bleConnectionProvider.connectToDevice', PASSWORD);
+    const failed = await call(client, 'link.connect', PASSWORD);
     expect(failed).toMatchObject({ ok: false, error: 'No headset *** in the scan list' });
-    await ok(client, 'bleConnectionProvider.disconnect');
+    await ok(client, 'link.disconnect');
 
     expect(host.logText()).not.toContain(PASSWORD);
     for (const [file, contents] of host.fileContents()) {
@@ -179,7 +179,7 @@ describe('the host as a page and a local user meet it', () => {
     expect(code).not.toBeNull();
 
     // A group switch rebuilds the players; the view gets the new group's pictures without asking again.
-    await ok(client, 'bleConnectionProvider.switchGroup', 'tracking');
+    await ok(client, 'preview.switchGroup', 'tracking');
     const from = client.frames.length;
     await client.until(
       () =>
@@ -189,8 +189,8 @@ describe('the host as a page and a local user meet it', () => {
       'pictures of the new group',
     );
     client.detach(1);
-    await ok(client, 'bleConnectionProvider.stopPreview');
-    await ok(client, 'bleConnectionProvider.disconnect');
+    await ok(client, 'preview.stop');
+    await ok(client, 'link.disconnect');
   }, 60_000);
 
   it('turns page visibility into the app lifecycle: paused only while every page is hidden', async () => {

@@ -47,9 +47,9 @@ describe('the WiFi password when saving fails and the headset refuses it', () =>
   });
 
   it('fails the save with a text that names the problem, not the password, and still provisions', async () => {
-    expect(await call('wifiConfigProvider.updateSsid', 'lab-net')).toMatchObject({ ok: true });
-    expect(await call('wifiConfigProvider.updatePassword', PASSWORD)).toMatchObject({ ok: true });
-    const saved = await call('wifiConfigProvider.saveToStorage');
+    expect(await call('wifiConfig.updateSsid', 'lab-net')).toMatchObject({ ok: true });
+    expect(await call('wifiConfig.updatePassword', PASSWORD)).toMatchObject({ ok: true });
+    const saved = await call('wifiConfig.save');
     expect(saved.ok).toBe(false);
     const error = saved.ok ? '' : saved.error;
     expect(error).toMatch(/credential/i);
@@ -64,19 +64,19 @@ describe('the WiFi password when saving fails and the headset refuses it', () =>
   }, 90_000);
 
   it('a password the headset refuses fails the join without the password in any message', async () => {
-    await call('bleConnectionProvider.disconnect');
-    expect(await call('wifiConfigProvider.updatePassword', REFUSED)).toMatchObject({ ok: true });
+    await call('link.disconnect');
+    expect(await call('wifiConfig.updatePassword', REFUSED)).toMatchObject({ ok: true });
     await connect();
     await client.until(
       () => (device()['logs'] as string[]).some((line) => line.endsWith('WiFi connection failed')),
       'the failed join',
     );
-    await call('bleConnectionProvider.disconnect');
+    await call('link.disconnect');
   }, 90_000);
 
   it('leaves neither password in the log, any file, the bridge messages or the debug replies', async () => {
     // Everything logged so far is in the file once the logger has flushed.
-    await call('logger.available');
+    await call('logFile.available');
     const log = host.logText();
     expect(log).toContain('lab-net');
     for (const secret of [PASSWORD, REFUSED]) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { argumentError, OPERATION_ARGS } from '../../src/contract/page-contract.ts';
+import { argumentError } from '../../src/contract/page-operations.ts';
 import { HandshankBindDialog } from '../../src/host/handshank-bind-dialog.ts';
 import type { BleConnectionProvider } from '../../src/core/providers/ble-connection-provider.ts';
 import { englishSession, spyFileLog, type TestSession } from '../core/providers/test-connection.ts';
@@ -82,7 +82,6 @@ describe('the shared pairing dialog', () => {
 });
 
 describe('the arguments of its operations', () => {
-  const perform = OPERATION_ARGS['handshankBindController.perform'];
   it.each([
     [['startBinding', 'left'], null],
     [['close'], null],
@@ -92,7 +91,7 @@ describe('the arguments of its operations', () => {
     [['unbondAll'], 'argument 1 (action) must be one of'],
     [['close', 'left', 'extra'], 'takes 2 argument(s), got 3'],
   ])('%j: %s', (values, error) => {
-    const result = argumentError('perform', perform, values);
+    const result = argumentError('handshankBind.perform', values);
     if (error === null) expect(result).toBeNull();
     else expect(result).toContain(error);
   });

@@ -5,6 +5,14 @@ import { describeError } from '../utils/async.ts';
 /** A decoded debug command: a JSON object with an "action" and the action's own keys. */
 export type DebugCommand = Readonly<Record<string, unknown>>;
 
+/** A string key of the command; absent or null is undefined, any other type is an error. */
+export function stringKey(command: DebugCommand, key: string): string | undefined {
+  const value = command[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
+  return value;
+}
+
 /** Runs one action, given the whole command, and yields the reply text. */
 export type CommandHandler = (command: DebugCommand) => Promise<string>;
 

@@ -2,7 +2,7 @@ import type { BleDevice } from '../models/ble-device.ts';
 import { CameraGroup } from '../models/camera-group.ts';
 import type { ConnectionStatus } from '../models/connection-status.ts';
 import { Helpers } from '../utils/helpers.ts';
-import type { CommandReceiver, DebugCommand } from './command-receiver.ts';
+import { stringKey, type CommandReceiver, type DebugCommand } from './command-receiver.ts';
 import type { VideoService } from './video-service.ts';
 
 /** What the debug actions use of the session object; the session controller satisfies it as it is. */
@@ -28,9 +28,6 @@ export interface DebugSession {
   startPreview(): Promise<void>;
   stopPreview(): Promise<void>;
   switchGroup(group: CameraGroup): Promise<void>;
-  startRecording(): Promise<void>;
-  stopRecording(): Promise<void>;
-  offsetTest(): void | Promise<void>;
   waitFirstFrameDecoded(): Promise<boolean>;
 }
 
@@ -48,62 +45,16 @@ const cmdLog = (text: string): string => Helpers.log('Cmd', text);
 const autoLog = (text: string): string => Helpers.log('[AUTO_TEST]', text);
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Fills the receiver's table with the eleven debug actions. */
+/**
+ * Adds the debug actions that are the channel's own: connect, status and the timing run. Those that
+ * do what a page operation does are registered from that operation's declaration.
+ */
 export function _registerHandlers(
   receiver: CommandReceiver,
   provider: DebugSession,
   wifiConfig: DebugWifiConfig,
 ): void {
-  receiver.registerHandler('scan', async () => {
-    cmdLog('Executing scan');
-    await provider.scanDevices();
-    return JSON.stringify(
-      provider.bleManager.devices.map((device) => ({
-        name: device.name,
-        id: device.mac,
-        serial: device.serial,
-      })),
-    );
-  });
-
   receiver.registerHandler('connect', (command) => connect(provider, wifiConfig, command));
-
-  receiver.registerHandler('offset_test', async () => {
-    cmdLog('Executing offset_test');
-    await provider.offsetTest();
-    return 'offset_test_sent';
-  });
-
-  receiver.registerHandler('disconnect', async () => {
-    await provider.disconnect();
-    return 'disconnected';
-  });
-
-  receiver.registerHandler('start_preview', async () => {
-    await provider.startPreview();
-    return 'preview_started';
-  });
-
-  receiver.registerHandler('stop_preview', async () => {
-    await provider.stopPreview();
-    return 'preview_stopped';
-  });
-
-  receiver.registerHandler('switch_group', async (command) => {
-    const text = stringKey(command, 'group') ?? 'tracking';
-    await provider.switchGroup(groupFromText(text));
-    return `switched to ${text}`;
-  });
-
-  receiver.registerHandler('start_record', async () => {
-    await provider.startRecording();
-    return 'start_record sent';
-  });
-
-  receiver.registerHandler('stop_record', async () => {
-    await provider.stopRecording();
-    return 'stop_record sent';
-  });
 
   receiver.registerHandler('status', () =>
     Promise.resolve(
@@ -121,28 +72,6 @@ export function _registerHandlers(
   );
 
   receiver.registerHandler('auto_test', (command) => autoTest(provider, wifiConfig, command));
-}
-
-/** "rgb", "ctrl" and "wrist" name their groups (case matters); any other text is tracking. */
-function groupFromText(text: string): CameraGroup {
-  switch (text) {
-    case 'rgb':
-      return CameraGroup.rgb;
-    case 'ctrl':
-      return CameraGroup.ctrl;
-    case 'wrist':
-      return CameraGroup.wrist;
-    default:
-      return CameraGroup.tracking;
-  }
-}
-
-/** A string key of the command; absent or null is undefined, any other type is an error. */
-function stringKey(command: DebugCommand, key: string): string | undefined {
-  const value = command[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
-  return value;
 }
 
 function hasIp(provider: DebugSession): provider is DebugSession & { vrIp: string } {

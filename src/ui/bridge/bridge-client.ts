@@ -14,15 +14,8 @@ import {
   type ViewFormat,
 } from '../../contract/bridge-protocol.ts';
 import { FrameStreamParser } from '../../contract/frame-stream.ts';
-import type {
-  EventName,
-  OperationArgs,
-  OperationName,
-  OperationResult,
-  PageEvents,
-  SnapshotName,
-  Snapshots,
-} from '../../contract/page-contract.ts';
+import type { EventName, PageEvents, SnapshotName, Snapshots } from '../../contract/page-contract.ts';
+import type { OperationArgs, OperationName, OperationResult } from '../../contract/page-operations.ts';
 
 /** The part of a browser WebSocket the client uses; tests hand in another implementation. */
 export interface SocketLike {
@@ -362,7 +355,7 @@ export class BridgeClient {
     while (sent.length > 0 && sent.at(-1) === undefined) sent.pop();
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve: (value) => resolve(value as OperationResult<K>), reject });
-      this._send({ type: 'call', id, op, args: sent as JsonValue[] });
+      this._send({ type: 'call', id, op, args: sent });
     });
   }
 

@@ -114,20 +114,6 @@ class ScriptedSession implements DebugSession {
     this._switchArmedAt = Date.now();
   }
 
-  async startRecording(): Promise<void> {
-    this.calls.push('startRecording');
-    await sleep(5);
-  }
-
-  async stopRecording(): Promise<void> {
-    this.calls.push('stopRecording');
-    await sleep(5);
-  }
-
-  offsetTest(): void {
-    this.calls.push('offsetTest');
-  }
-
   async waitFirstFrameDecoded(): Promise<boolean> {
     this.calls.push('waitFirstFrameDecoded');
     const frameMs = this.firstFrameMs;
@@ -168,70 +154,10 @@ describe('debug actions', () => {
 
   const execLong = async (command: object): Promise<string> => (await exec(command)).reply;
 
-  it('registers the eleven actions in order', () => {
+  it('registers the actions of its own', () => {
     const receiver = new CommandReceiver(new FakeDebugChannel());
     _registerHandlers(receiver, session, wifi);
-    expect(receiver.actions).toEqual([
-      'scan',
-      'connect',
-      'offset_test',
-      'disconnect',
-      'start_preview',
-      'stop_preview',
-      'switch_group',
-      'start_record',
-      'stop_record',
-      'status',
-      'auto_test',
-    ]);
-  });
-
-  it.each([
-    ['offset_test', 'offset_test_sent', 'offsetTest'],
-    ['disconnect', 'disconnected', 'disconnect'],
-    ['start_preview', 'preview_started', 'startPreview'],
-    ['stop_preview', 'preview_stopped', 'stopPreview'],
-    ['start_record', 'start_record sent', 'startRecording'],
-    ['stop_record', 'stop_record sent', 'stopRecording'],
-  ])('"%s" waits for the operation and answers %j', async (action, reply, call) => {
-    const result = await exec({ action });
-    expect(result.reply).toBe(reply);
-    expect(session.calls).toEqual([call]);
-  });
-
-  it('logs the scan and offset-test actions with the Cmd tag', async () => {
-    await exec({ action: 'offset_test' });
-    await exec({ action: 'scan' });
-    expect(lines.of('Cmd')).toEqual(['Executing offset_test', 'Executing scan']);
-  });
-
-  it('"scan" answers the devices found, after the scan has ended', async () => {
-    const { reply, ms } = await exec({ action: 'scan' });
-    expect(ms).toBe(500);
-    expect(JSON.parse(reply)).toEqual([
-      { name: 'KLM_1', id: 'AA:BB:CC:00:00:01', serial: 'SN1001' },
-      { name: 'KT410', id: 'AA:BB:CC:00:00:02', serial: 'SN2002' },
-    ]);
-    session.found = [];
-    expect((await exec({ action: 'scan' })).reply).toBe('[]');
-  });
-
-  it.each([
-    [{ group: 'rgb' }, 'rgb', 'switched to rgb'],
-    [{ group: 'ctrl' }, 'ctrl', 'switched to ctrl'],
-    [{ group: 'wrist' }, 'wrist', 'switched to wrist'],
-    [{ group: 'tracking' }, 'tracking', 'switched to tracking'],
-    [{ group: 'RGB' }, 'tracking', 'switched to RGB'],
-    [{ group: 'sky' }, 'tracking', 'switched to sky'],
-    [{}, 'tracking', 'switched to tracking'],
-  ])('"switch_group" with %j switches to %s', async (keys, group, reply) => {
-    expect((await exec({ action: 'switch_group', ...keys })).reply).toBe(reply);
-    expect(session.calls).toEqual([`switchGroup ${group}`]);
-  });
-
-  it('"switch_group" passes a failed switch on as an error', async () => {
-    session.switchErrors['ctrl'] = new Error('write failed');
-    expect((await exec({ action: 'switch_group', group: 'ctrl' })).reply).toBe('Error: write failed');
+    expect(receiver.actions).toEqual(['connect', 'status', 'auto_test']);
   });
 
   it('"status" reports a disconnected app with a null IP', async () => {

@@ -66,7 +66,7 @@ describe('the screens before the preview', () => {
 
   async function open(folder: string, screen: Screen = PHONE): Promise<AppPage> {
     if (bridge.device['status'] !== 'disconnected') {
-      await bridge.callWithin(20_000, 'bleConnectionProvider.disconnect');
+      await bridge.callWithin(20_000, 'link.disconnect');
     }
     const app = await AppPage.open(browser, host, { screen, folder });
     pages.push(app);
@@ -369,7 +369,7 @@ describe('the screens before the preview', () => {
       await page.getByRole('button', { name: 'More' }).click();
       await page.getByRole('heading', { name: 'More' }).waitFor();
       unknown.faults.errorAnswers('start_record', 'storage_full', 1);
-      await bridge.call('bleConnectionProvider.startRecording');
+      await bridge.call('recording.start');
       const tip = page.getByRole('dialog').filter({ hasText: 'SD card storage full, recording stopped' });
       await tip.waitFor({ timeout: 10_000 });
       await app.shot('recording-error-over-settings');
@@ -380,7 +380,7 @@ describe('the screens before the preview', () => {
       await page.getByRole('button', { name: 'Disconnect' }).click();
       const dialog = page.getByRole('dialog');
       await dialog.waitFor();
-      await bridge.call('bleConnectionProvider.startPreview');
+      await bridge.call('preview.start');
       await dialog
         .getByRole('status')
         .getByText('Device not connected to WiFi. Please wait.')
@@ -483,7 +483,7 @@ describe('the screens before the preview', () => {
   it('follows a language change everywhere at once, on every page open', async () => {
     const other = await open('language-second-page');
     const app = await open('language');
-    expect((await bridge.call('localeProvider.setLocale', 'zh')).ok).toBe(true);
+    expect((await bridge.call('locale.set', 'zh')).ok).toBe(true);
     const { page } = app;
     await page.getByRole('heading', { name: 'WiFi 配置' }).waitFor();
     for (const text of ['扫描设备', '保存配置', '电量: --', '时间同步', '序列号: --']) {
@@ -500,7 +500,7 @@ describe('the screens before the preview', () => {
     await app.shot('chinese');
     await app.expectAccessible('the configuration page in Chinese');
     await other.page.getByRole('heading', { name: 'WiFi 配置' }).waitFor();
-    expect((await bridge.call('localeProvider.setLocale', 'en')).ok).toBe(true);
+    expect((await bridge.call('locale.set', 'en')).ok).toBe(true);
     await page.getByRole('heading', { name: 'WiFi Config' }).waitFor();
     await other.page.getByRole('heading', { name: 'WiFi Config' }).waitFor();
     await close(other);
@@ -542,13 +542,13 @@ describe('the screens before the preview', () => {
     await socket.close();
     await page.getByRole('alert').getByText('Lost the connection to Morvane. Reconnecting...').waitFor();
     // Changed while the page is away: the page shows it once it is back.
-    expect((await bridge.call('localeProvider.setLocale', 'zh')).ok).toBe(true);
+    expect((await bridge.call('locale.set', 'zh')).ok).toBe(true);
     await app.shot('reconnecting');
     await page.getByRole('alert').waitFor({ state: 'detached', timeout: 10_000 });
     expect(app.bridgeSockets.length).toBeGreaterThanOrEqual(2);
     await page.getByRole('heading', { name: 'WiFi 配置' }).waitFor();
     // And what changes from now on.
-    expect((await bridge.call('localeProvider.setLocale', 'en')).ok).toBe(true);
+    expect((await bridge.call('locale.set', 'en')).ok).toBe(true);
     await page.getByRole('heading', { name: 'WiFi Config' }).waitFor();
     await close(app);
   }, 60_000);

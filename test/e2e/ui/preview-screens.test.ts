@@ -141,7 +141,7 @@ describe('the preview screens', () => {
   /** A page at the preview screen of `key`, connected the way a user connects. */
   async function connected(key: HeadsetKey, folder: string, screen: Screen = PHONE): Promise<AppPage> {
     if (bridge.device['status'] !== 'disconnected') {
-      await bridge.callWithin(20_000, 'bleConnectionProvider.disconnect');
+      await bridge.callWithin(20_000, 'link.disconnect');
     }
     const app = await AppPage.open(browser, host, {
       screen,
@@ -645,7 +645,7 @@ describe('the preview screens', () => {
     expect(await fullscreen.getAttribute('aria-disabled')).toBe('true');
     await page.getByText('Waiting for video...').waitFor();
     // An explicit start (the debug channel's, or the retry after the reconnects ran out) still starts it.
-    expect((await bridge.call('bleConnectionProvider.startPreview')).ok).toBe(true);
+    expect((await bridge.call('preview.start')).ok).toBe(true);
     await playing(page);
     expect(await fullscreen.getAttribute('aria-disabled')).not.toBe('true');
     await close(app);

@@ -46,8 +46,8 @@ export class ScreensFixture {
   static async start(headsets: readonly NamedHeadset[]): Promise<ScreensFixture> {
     const rig = await startPageRig(headsets);
     // Every page joins the same network; an open one keeps the tests short.
-    expect((await rig.bridge.call('wifiConfigProvider.updateSsid', 'lab-net')).ok).toBe(true);
-    expect((await rig.bridge.call('wifiConfigProvider.saveToStorage')).ok).toBe(true);
+    expect((await rig.bridge.call('wifiConfig.updateSsid', 'lab-net')).ok).toBe(true);
+    expect((await rig.bridge.call('wifiConfig.save')).ok).toBe(true);
     return new ScreensFixture(rig);
   }
 
@@ -64,12 +64,12 @@ export class ScreensFixture {
   /** A new page on the configuration page, with no headset connected. */
   async open(folder: string): Promise<AppPage> {
     if (this.bridge.device['status'] !== 'disconnected') {
-      await this.bridge.callWithin(20_000, 'bleConnectionProvider.disconnect');
+      await this.bridge.callWithin(20_000, 'link.disconnect');
     }
     await expect.poll(() => this.bridge.device['status'], { timeout: 10_000 }).toBe('disconnected');
     // The app keeps its pairing dialog over every page: one a failed test left open goes first.
     if ((this.bridge.state['handshankBind'] as { view: unknown } | undefined)?.view != null) {
-      await this.bridge.call('handshankBindController.perform', 'close');
+      await this.bridge.call('handshankBind.perform', 'close');
     }
     const app = await AppPage.open(this.browser, this.host, { folder });
     this.pages.push(app);

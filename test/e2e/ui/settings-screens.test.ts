@@ -297,7 +297,7 @@ describe('the settings page', () => {
     const app = await screens.openSettings('settings/recording', KLM1);
     const { page } = app;
     await waitForSwitches(page);
-    expect((await screens.bridge.call('bleConnectionProvider.startRecording')).ok).toBe(true);
+    expect((await screens.bridge.call('recording.start')).ok).toBe(true);
     await expect.poll(() => screens.bridge.device['isRecording']).toBe(true);
     const simulated = screens.headset(KLM1.name);
     const mark = simulated.received.length;
@@ -320,7 +320,7 @@ describe('the settings page', () => {
     expect(stored()['chunkDurationMin']).toBe(before);
     expect(settingsCommands(commandsSince(simulated, mark))).toEqual([]);
 
-    expect((await screens.bridge.call('bleConnectionProvider.stopRecording')).ok).toBe(true);
+    expect((await screens.bridge.call('recording.stop')).ok).toBe(true);
     await expect.poll(() => screens.bridge.device['isRecording']).toBe(false);
     await screens.close(app);
   }, 90_000);
@@ -553,7 +553,7 @@ describe('the settings page', () => {
 
     // The headset gone (disconnected from another page, say), and with it what it said its model
     // was: every device row and the chunk duration wait for it, the language does not.
-    expect((await screens.bridge.callWithin(20_000, 'bleConnectionProvider.disconnect')).ok).toBe(true);
+    expect((await screens.bridge.callWithin(20_000, 'link.disconnect')).ok).toBe(true);
     await expect.poll(() => screens.bridge.device['isConnected'], { timeout: 10_000 }).toBe(false);
     for (const title of ['Clear Dataset', 'Shutdown', 'Restart VR Device']) {
       await expect.poll(() => row(page, title).isDisabled(), { message: title }).toBe(true);
@@ -586,11 +586,11 @@ describe('the settings page', () => {
       const { page } = app;
       await screens.connect(app, KT410);
       // The headset holds other values than the phone's copies, set from outside the page.
-      expect((await screens.bridge.call('bleConnectionProvider.sendChunkDuration', 15)).ok).toBe(true);
-      expect((await screens.bridge.call('bleConnectionProvider.sendUploadUrl', URL_HELD)).ok).toBe(true);
+      expect((await screens.bridge.call('settings.sendChunkDuration', 15)).ok).toBe(true);
+      expect((await screens.bridge.call('settings.sendUploadUrl', URL_HELD)).ok).toBe(true);
       await expect.poll(() => stored()).toEqual({ chunkDurationMin: 15, uploadUrl: URL_HELD });
-      expect((await screens.bridge.call('settingsProvider.setChunkDuration', 5)).ok).toBe(true);
-      expect((await screens.bridge.call('settingsProvider.clearUploadUrl')).ok).toBe(true);
+      expect((await screens.bridge.call('appSettings.setChunkDuration', 5)).ok).toBe(true);
+      expect((await screens.bridge.call('appSettings.clearUploadUrl')).ok).toBe(true);
 
       const mark = kt410().received.length;
       await screens.showSettings(app);
@@ -685,7 +685,7 @@ describe('the settings page', () => {
     it('refuses the upgrade check and the device mode while recording', async () => {
       const app = await screens.openSettings('settings/kt410-recording', KT410);
       const { page } = app;
-      expect((await screens.bridge.call('bleConnectionProvider.startRecording')).ok).toBe(true);
+      expect((await screens.bridge.call('recording.start')).ok).toBe(true);
       await expect.poll(() => screens.bridge.device['isRecording']).toBe(true);
       const mark = kt410().received.length;
       for (const title of ['Upgrade Check', 'Switch Device Mode']) {
@@ -696,7 +696,7 @@ describe('the settings page', () => {
         expect(await page.getByRole('dialog').count(), title).toBe(0);
       }
       expect(settingsCommands(commandsSince(kt410(), mark))).toEqual([]);
-      expect((await screens.bridge.call('bleConnectionProvider.stopRecording')).ok).toBe(true);
+      expect((await screens.bridge.call('recording.stop')).ok).toBe(true);
       await expect.poll(() => screens.bridge.device['isRecording']).toBe(false);
       await screens.close(app);
     }, 90_000);

@@ -58,12 +58,12 @@ describe('BridgeClient', () => {
     sockets = [];
     events.length = 0;
     server.registerObservable('locale', locale, { serialise: (store) => ({ language: store.language }) });
-    server.registerOperation('localeProvider.setLocale', (code) => locale.set(code as 'zh' | 'en'));
-    server.registerOperation('logger.clear', () => {
+    server.registerOperation('locale.set', (code) => locale.set(code as 'zh' | 'en'));
+    server.registerOperation('logFile.clear', () => {
       throw new Error('the log is busy');
     });
     server.registerOperation('app.packageVersion', () => new Promise(() => undefined));
-    server.registerOperation('handshankBindController.perform', (...args) => args);
+    server.registerOperation('handshankBind.perform', (...args) => args);
     server.registerVideoSource('camera0', () => output);
     await server.start();
     client = new BridgeClient({
@@ -89,24 +89,24 @@ describe('BridgeClient', () => {
     expect(client.snapshot('locale')).toEqual({ language: 'en' });
     const seen: string[] = [];
     const stop = client.subscribe('locale', () => seen.push(client.snapshot('locale')!.language));
-    await client.call('localeProvider.setLocale', 'zh');
+    await client.call('locale.set', 'zh');
     expect(seen).toEqual(['zh']);
     stop();
-    await client.call('localeProvider.setLocale', 'en');
+    await client.call('locale.set', 'en');
     expect(seen).toEqual(['zh']);
   });
 
   it('leaves an optional argument out instead of sending null', async () => {
-    const echo = (await client.call('handshankBindController.perform', 'next', undefined)) as unknown;
+    const echo = (await client.call('handshankBind.perform', 'next', undefined)) as unknown;
     expect(echo).toEqual(['next']);
-    expect(await client.call('handshankBindController.perform', 'startBinding', 'left')).toEqual([
+    expect(await client.call('handshankBind.perform', 'startBinding', 'left')).toEqual([
       'startBinding',
       'left',
     ]);
   });
 
   it('rejects a refused call with the host text', async () => {
-    await expect(client.call('logger.clear')).rejects.toEqual(new BridgeCallError('the log is busy'));
+    await expect(client.call('logFile.clear')).rejects.toEqual(new BridgeCallError('the log is busy'));
   });
 
   it('passes events to each listener, one failing listener not stopping the others', async () => {
@@ -128,7 +128,7 @@ describe('BridgeClient', () => {
     sockets[0]!.terminate();
     await expect(pending).rejects.toBeInstanceOf(BridgeCallError);
     expect(client.connection).not.toBe('open');
-    await expect(client.call('localeProvider.setLocale', 'zh')).rejects.toThrow('The app is not reachable');
+    await expect(client.call('locale.set', 'zh')).rejects.toThrow('The app is not reachable');
     locale.set('zh'); // changed while the page is away
 
     await until(() => client.connection === 'open', 'the reconnect');

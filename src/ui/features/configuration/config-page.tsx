@@ -24,7 +24,7 @@ export function ConfigPage() {
   useEffect(() => {
     let shown = true;
     void (async () => {
-      await client.call('bleConnectionProvider.scanDevices').catch(() => undefined);
+      await client.call('scanner.scan').catch(() => undefined);
       if (!shown || client.snapshot('link')?.permissionPermanentlyDenied !== true) return;
       const go = await dialogs.show<boolean>((close) => (
         <ConfirmDialog

@@ -54,7 +54,7 @@ export function DeviceScanCard() {
   };
 
   const scan = async (): Promise<void> => {
-    await client.call('bleConnectionProvider.scanDevices').catch(() => undefined);
+    await client.call('scanner.scan').catch(() => undefined);
     await explain();
   };
 
@@ -65,7 +65,7 @@ export function DeviceScanCard() {
       return;
     }
     try {
-      await client.call('bleConnectionProvider.connectToDevice', device.id);
+      await client.call('link.connect', device.id);
     } catch (error) {
       if (!mounted.current) return;
       const after = client.snapshot('link');

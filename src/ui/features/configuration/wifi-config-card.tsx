@@ -42,7 +42,7 @@ export function WifiConfigCard() {
       notices.show(s(problem));
       return;
     }
-    client.call('wifiConfigProvider.saveToStorage').then(
+    client.call('wifiConfig.save').then(
       () => notices.show(s('saved'), 1000),
       (error: unknown) => notices.show(error instanceof Error ? error.message : String(error)),
     );
@@ -59,7 +59,7 @@ export function WifiConfigCard() {
         spellCheck={false}
         onChange={(text) => {
           setSsid(text);
-          send(() => client.call('wifiConfigProvider.updateSsid', text));
+          send(() => client.call('wifiConfig.updateSsid', text));
         }}
       />
       <TextField
@@ -74,7 +74,7 @@ export function WifiConfigCard() {
         onChange={(text) => {
           setEdited(true);
           setPassword(text);
-          send(() => client.call('wifiConfigProvider.updatePassword', text));
+          send(() => client.call('wifiConfig.updatePassword', text));
         }}
         trailing={
           <IconButton

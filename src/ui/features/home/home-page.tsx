@@ -117,7 +117,7 @@ export function HomePage() {
         close={close}
       />
     ));
-    if (yes === true) act(client.call('bleConnectionProvider.disconnect'));
+    if (yes === true) act(client.call('link.disconnect'));
   };
 
   const confirmClearLogs = async (): Promise<void> => {
@@ -130,7 +130,7 @@ export function HomePage() {
         close={close}
       />
     ));
-    if (yes === true) act(client.call('logger.clear'));
+    if (yes === true) act(client.call('logFile.clear'));
   };
 
   const shareLogs = (): void => {
@@ -183,7 +183,7 @@ export function HomePage() {
                   key={dialog.key}
                   message={recordingErrorText(dialog.reason, s)}
                   onClose={close}
-                  onRetry={() => act(client.call('bleConnectionProvider.startRecording'))}
+                  onRetry={() => act(client.call('recording.start'))}
                 />
               );
             case 'maxReconnect':
@@ -192,7 +192,7 @@ export function HomePage() {
                   key={dialog.key}
                   message={s('max_reconnect_msg')}
                   onClose={close}
-                  onRetry={() => act(client.call('bleConnectionProvider.startPreview'))}
+                  onRetry={() => act(client.call('preview.start'))}
                 />
               );
             case 'version':
@@ -203,7 +203,7 @@ export function HomePage() {
                   deviceVersion={dialog.deviceVersion}
                   onOk={() => {
                     close();
-                    act(client.call('bleConnectionProvider.disconnect'));
+                    act(client.call('link.disconnect'));
                   }}
                 />
               );
@@ -214,7 +214,7 @@ export function HomePage() {
                   bits={dialog.bits}
                   onOk={() => {
                     close();
-                    act(client.call('bleConnectionProvider.disconnect'));
+                    act(client.call('link.disconnect'));
                   }}
                 />
               );

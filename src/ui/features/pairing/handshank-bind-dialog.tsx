@@ -23,7 +23,7 @@ export function HandshankBindDialog() {
       <AppDialog
         title={view.title}
         dismissible={false}
-        onTitleClick={() => act(client.call('handshankBindController.tapTitle'))}
+        onTitleClick={() => act(client.call('handshankBind.tapTitle'))}
         actions={
           view.buttons.length === 0
             ? undefined
@@ -33,9 +33,7 @@ export function HandshankBindDialog() {
                   // Red only for what pairs, unbinds or upgrades; the accent would make every button red.
                   color={button.danger ? 'var(--status-error)' : 'var(--color-text)'}
                   disabled={!reachable}
-                  onClick={() =>
-                    act(client.call('handshankBindController.perform', button.action, button.side))
-                  }
+                  onClick={() => act(client.call('handshankBind.perform', button.action, button.side))}
                 >
                   {button.text}
                 </TextButton>
@@ -63,7 +61,7 @@ export function HandshankBindDialog() {
           confirmLabel={unbindConfirm.confirmText}
           confirmColor="var(--status-error)"
           greyCancel
-          close={(confirmed) => act(client.call('handshankBindController.answerUnbind', confirmed === true))}
+          close={(confirmed) => act(client.call('handshankBind.answerUnbind', confirmed === true))}
         />
       )}
     </>

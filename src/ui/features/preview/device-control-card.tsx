@@ -26,7 +26,7 @@ export function DeviceControlCard({ onMore }: { onMore: () => void }) {
           icon={<Plus size={ICON} />}
           disabled={!controls.volumeUp}
           dimmed={!controls.volumeUp}
-          onClick={() => act(client.call('bleConnectionProvider.increaseVolume'))}
+          onClick={() => act(client.call('settings.increaseVolume'))}
         />
         <span className={styles.volume} aria-live="polite">
           <span>{s('volume_label')}</span>
@@ -37,7 +37,7 @@ export function DeviceControlCard({ onMore }: { onMore: () => void }) {
           icon={<Minus size={ICON} />}
           disabled={!controls.volumeDown}
           dimmed={!controls.volumeDown}
-          onClick={() => act(client.call('bleConnectionProvider.decreaseVolume'))}
+          onClick={() => act(client.call('settings.decreaseVolume'))}
         />
         <IconButton
           label={s('offset_test_tooltip')}
@@ -52,8 +52,8 @@ export function DeviceControlCard({ onMore }: { onMore: () => void }) {
           onClick={() =>
             act(
               controls.offsetUsable
-                ? client.call('bleConnectionProvider.offsetTest')
-                : client.call('bleConnectionProvider.addLog', s('offset_test_usb_hint')),
+                ? client.call('timeSync.offsetTest')
+                : client.call('log.add', s('offset_test_usb_hint')),
             )
           }
         />

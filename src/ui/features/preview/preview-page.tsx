@@ -165,7 +165,7 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
     if (fullscreen) startHideTimer();
   };
   const openMenu = (): void => {
-    act(client.call('bleConnectionProvider.resetWristUnreachable'));
+    act(client.call('wrist.resetUnreachable'));
     const anchor = (fullscreen ? fullscreenSelector : selector).current?.getBoundingClientRect();
     if (anchor === undefined || (anchor.width === 0 && anchor.height === 0)) return;
     const placement = fullscreen
@@ -185,7 +185,7 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
     }
   };
   const selectGroup = (group: CameraGroupName): void => {
-    act(client.call('bleConnectionProvider.switchGroup', group));
+    act(client.call('preview.switchGroup', group));
     closeMenu();
   };
 
@@ -195,16 +195,16 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
     closeMenu();
     const recording = client.snapshot('recording');
     const stops = recording !== undefined && (recording.isRecording || recording.isArming);
-    act(client.call(stops ? 'bleConnectionProvider.stopRecording' : 'bleConnectionProvider.startRecording'));
+    act(client.call(stops ? 'recording.stop' : 'recording.start'));
   };
   const takeScreenshot = async (): Promise<void> => {
     if (!layout.screenshotEnabled) {
-      act(client.call('bleConnectionProvider.addLog', s('start_preview_first')));
+      act(client.call('log.add', s('start_preview_first')));
       return;
     }
     sound.prime();
     try {
-      const outcome = await client.call('bleConnectionProvider.takeScreenshot');
+      const outcome = await client.call('screenshot.take');
       if (outcome.saved) sound.play();
       if (outcome.permissionDialog && mounted.current) {
         void dialogs.show((close) => (

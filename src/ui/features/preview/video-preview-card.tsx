@@ -74,7 +74,7 @@ export function VideoPreviewCard(props: VideoPreviewCardProps) {
       onClick={(event) => {
         // In full screen a tap on the video would toggle the controls as well.
         event.stopPropagation();
-        act(client.call('bleConnectionProvider.startPreview'));
+        act(client.call('preview.start'));
       }}
     >
       <WifiOff aria-hidden="true" size="calc(36 * var(--sp))" />

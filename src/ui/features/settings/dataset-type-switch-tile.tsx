@@ -18,7 +18,7 @@ export function DatasetTypeSwitchTile() {
       subtitle={s('dataset_type_desc')}
       enabled={connected && datasetTypeLoaded}
       value={datasetType === 'mcap'}
-      onChanged={(on) => send(client.call('bleConnectionProvider.setDatasetType', on ? 'mcap' : 'mp4'))}
+      onChanged={(on) => send(client.call('settings.setDatasetType', on ? 'mcap' : 'mp4'))}
     />
   );
 }

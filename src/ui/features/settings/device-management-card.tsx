@@ -72,11 +72,11 @@ export function DeviceManagementCard() {
     if (!yes || !mounted.current) return;
     try {
       if (hand) {
-        await client.call('bleConnectionProvider.setHandEnabled', value);
-        await client.call('bleConnectionProvider.restartApp');
+        await client.call('settings.setHandEnabled', value);
+        await client.call('device.restartApp');
       } else {
-        await client.call('bleConnectionProvider.setUsbMode', value);
-        await client.call('bleConnectionProvider.restartDevice');
+        await client.call('settings.setUsbMode', value);
+        await client.call('device.restart');
       }
     } catch (error) {
       // The page stays: the headset has not been told, or not restarted.
@@ -93,7 +93,7 @@ export function DeviceManagementCard() {
       confirmLabel: s('upgrade_button'),
       tone: 'error',
     });
-    if (yes) send(client.call('bleConnectionProvider.startUpgrade'));
+    if (yes) send(client.call('upgrade.start'));
   };
 
   const checkUpgrade = (): void => {
@@ -112,7 +112,7 @@ export function DeviceManagementCard() {
       else if (outcome !== null) notices.show(s(outcome));
     });
     stopUpgradeWait.current = stop;
-    client.call('bleConnectionProvider.checkUpgrade').catch((error: unknown) => {
+    client.call('upgrade.check').catch((error: unknown) => {
       // No answer comes for a check the headset did not get.
       stop();
       if (stopUpgradeWait.current === stop) stopUpgradeWait.current = null;
@@ -130,8 +130,8 @@ export function DeviceManagementCard() {
     });
     if (!yes) return;
     try {
-      await client.call('bleConnectionProvider.switchUsbDeviceMode');
-      await client.call('bleConnectionProvider.disconnect');
+      await client.call('device.switchUsbMode');
+      await client.call('link.disconnect');
     } catch (error) {
       if (mounted.current) sendFailed(error);
       return;
@@ -149,7 +149,7 @@ export function DeviceManagementCard() {
       confirmLabel: s('delete_data_confirm_btn'),
       tone: 'error',
     });
-    if (yes) send(client.call('bleConnectionProvider.deleteData'));
+    if (yes) send(client.call('settings.deleteData'));
   };
 
   /** Shutdown and restart end the session: the page closes once the headset got the command. */
@@ -164,9 +164,7 @@ export function DeviceManagementCard() {
     });
     if (!yes) return;
     try {
-      await client.call(
-        shutdown ? 'bleConnectionProvider.shutdownDevice' : 'bleConnectionProvider.restartDevice',
-      );
+      await client.call(shutdown ? 'device.shutdown' : 'device.restart');
     } catch (error) {
       // The headset stays: so does the page, saying why.
       if (mounted.current) sendFailed(error);
@@ -217,7 +215,7 @@ export function DeviceManagementCard() {
             subtitle={s('projection_desc')}
             enabled={enabled}
             value={settings.projectEnabled}
-            onChanged={(value) => send(client.call('bleConnectionProvider.setInputMode', value))}
+            onChanged={(value) => send(client.call('settings.setInputMode', value))}
           />
         );
       case 'pairing':
@@ -229,7 +227,7 @@ export function DeviceManagementCard() {
             title={s('handshank_bind')}
             subtitle={s(pairingSummary(controllers))}
             enabled={enabled}
-            onTap={() => act(client.call('handshankBindDialog.show'))}
+            onTap={() => act(client.call('handshankBind.show'))}
           />
         );
       case 'upgradeCheck':

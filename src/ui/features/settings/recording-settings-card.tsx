@@ -26,19 +26,14 @@ export function RecordingSettingsCard() {
     // mirrors the headset's value, so it takes a value only once the headset got it.
     if (!checkNotRecording()) return;
     try {
-      await client.call('bleConnectionProvider.sendChunkDuration', minutes);
+      await client.call('settings.sendChunkDuration', minutes);
     } catch (error) {
       if (mounted.current) sendFailed(error);
       return;
     }
-    await client.call('settingsProvider.setChunkDuration', minutes);
+    await client.call('appSettings.setChunkDuration', minutes);
     if (!mounted.current) return;
-    act(
-      client.call(
-        'bleConnectionProvider.addLog',
-        `${s('chunk_duration')}: ${minutes} ${s('chunk_duration_minutes')}`,
-      ),
-    );
+    act(client.call('log.add', `${s('chunk_duration')}: ${minutes} ${s('chunk_duration_minutes')}`));
   };
 
   return (

@@ -26,21 +26,16 @@ export function SettingsPage(_props: { inDrawer: boolean }) {
     // A KT410 keeps these two on the headset: ask it, and the store follows its answers.
     if (client.snapshot('link')?.isConnected !== true || client.snapshot('deviceInfo')?.isKT410 !== true)
       return;
-    act(client.call('bleConnectionProvider.getChunkDuration'));
-    act(client.call('bleConnectionProvider.getUploadUrl'));
+    act(client.call('settings.getChunkDuration'));
+    act(client.call('settings.getUploadUrl'));
   }, [client, act]);
 
   const changeLanguage = async (code: AppLanguage): Promise<void> => {
-    await client.call('localeProvider.setLocale', code);
+    await client.call('locale.set', code);
     if (client.snapshot('link')?.isConnected !== true) return;
-    await client.call(
-      'bleConnectionProvider.addLog',
-      `${AppStrings.get(code, 'language')}: ${LANGUAGE_NAMES[code]}`,
-    );
+    await client.call('log.add', `${AppStrings.get(code, 'language')}: ${LANGUAGE_NAMES[code]}`);
     // The app's own language has changed either way; what the headset did not get is said in it.
-    await client
-      .call('bleConnectionProvider.sendLanguage', code)
-      .catch((error: unknown) => sendFailed(error, code));
+    await client.call('settings.sendLanguage', code).catch((error: unknown) => sendFailed(error, code));
   };
 
   return (

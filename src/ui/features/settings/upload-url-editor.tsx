@@ -65,10 +65,10 @@ export function UploadUrlEditor() {
       return;
     }
     const { url } = checked;
-    if (!(await tellHeadset(() => client.call('bleConnectionProvider.sendUploadUrl', url)))) return;
-    act(client.call('bleConnectionProvider.addLog', `${s('upload_url_set')}: ${url}`));
+    if (!(await tellHeadset(() => client.call('settings.sendUploadUrl', url)))) return;
+    act(client.call('log.add', `${s('upload_url_set')}: ${url}`));
     // The phone's copy; a failure to store it is not the user's to fix.
-    await client.call('settingsProvider.setUploadUrl', url).catch(() => undefined);
+    await client.call('appSettings.setUploadUrl', url).catch(() => undefined);
     if (!mounted.current) return;
     setSaved(true);
     setError(null);
@@ -81,9 +81,9 @@ export function UploadUrlEditor() {
   };
 
   const remove = async (): Promise<void> => {
-    if (!(await tellHeadset(() => client.call('bleConnectionProvider.deleteUploadUrl')))) return;
-    act(client.call('bleConnectionProvider.addLog', s('upload_url_deleted')));
-    await client.call('settingsProvider.clearUploadUrl').catch(() => undefined);
+    if (!(await tellHeadset(() => client.call('settings.deleteUploadUrl')))) return;
+    act(client.call('log.add', s('upload_url_deleted')));
+    await client.call('appSettings.clearUploadUrl').catch(() => undefined);
     if (!mounted.current) return;
     setText('');
     setError(null);

@@ -18,20 +18,20 @@ export function WristDetailPage() {
   useEffect(() => {
     const ignore = (): void => undefined;
     const frame = requestAnimationFrame(() => {
-      client.call('bleConnectionProvider.fetchWristDetail').catch(ignore);
-      client.call('bleConnectionProvider.setWristImuEnabled', true).catch(ignore);
+      client.call('wrist.fetchDetail').catch(ignore);
+      client.call('wrist.setImuEnabled', true).catch(ignore);
     });
     return () => {
       cancelAnimationFrame(frame);
-      client.call('bleConnectionProvider.setWristImuEnabled', false).catch(ignore);
+      client.call('wrist.setImuEnabled', false).catch(ignore);
     };
   }, [client]);
 
   useEffect(() => {
     if (connected && !wasConnected.current) {
       const ignore = (): void => undefined;
-      client.call('bleConnectionProvider.setWristImuEnabled', true).catch(ignore);
-      client.call('bleConnectionProvider.fetchWristDetail').catch(ignore);
+      client.call('wrist.setImuEnabled', true).catch(ignore);
+      client.call('wrist.fetchDetail').catch(ignore);
     }
     wasConnected.current = connected;
   }, [client, connected]);
