@@ -2,7 +2,7 @@ import type { HandshankBindSnapshot } from '../contract/page-contract.ts';
 import type { DeviceConnection } from '../core/providers/device-connection.ts';
 import { ChangeNotifier } from '../core/utils/change-notifier.ts';
 import { HandshankBindController } from '../core/widgets/handshank-bind-controller.ts';
-import type { Listenable } from './ui-bridge/bridge-server.ts';
+import type { Listenable } from './ui-bridge/state-sync.ts';
 
 /**
  * The app's one controller pairing dialog. A page opens it and every page draws it from the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contentDisposition } from '../../../src/host/ui-bridge/bridge-server.ts';
+import { contentDisposition } from '../../../src/host/ui-bridge/downloads.ts';
 import { attachmentName } from '../../../src/ui/services/log-share.ts';
 
 describe('the shared log file name', () => {
