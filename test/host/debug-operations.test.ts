@@ -5,6 +5,7 @@ import { CommandReceiver } from '../../src/core/services/command-receiver.ts';
 import { _registerHandlers, type DebugSession } from '../../src/core/services/debug-actions.ts';
 import { registerDebugOperations } from '../../src/host/debug-operations.ts';
 import { FakeDebugChannel } from '../fakes/fake-debug-channel.ts';
+import { execOnFakeClock } from '../support/debug-exec.ts';
 import { TaggedLines } from '../support/tagged-lines.ts';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -49,13 +50,7 @@ describe('the debug actions that run page operations', () => {
     vi.useRealTimers();
   });
 
-  /** Runs one call to its end on the fake clock; yields the reply and the fake time it took. */
-  async function exec(command: object): Promise<{ reply: string; ms: number }> {
-    const started = Date.now();
-    const call = channel.call('exec', JSON.stringify(command));
-    await vi.runAllTimersAsync();
-    return { reply: await call, ms: Date.now() - started };
-  }
+  const exec = (command: object) => execOnFakeClock(channel, command);
 
   it.each([
     [{ action: 'offset_test' }, 'offset_test_sent', 'timeSync.offsetTest'],

@@ -9,6 +9,7 @@ import {
   type DebugWifiConfig,
 } from '../../../src/core/services/debug-actions.ts';
 import { FakeDebugChannel } from '../../fakes/fake-debug-channel.ts';
+import { execOnFakeClock } from '../../support/debug-exec.ts';
 import { TaggedLines } from '../../support/tagged-lines.ts';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -144,13 +145,7 @@ describe('debug actions', () => {
     vi.useRealTimers();
   });
 
-  /** Runs one call to its end on the fake clock; yields the reply and the fake time it took. */
-  async function exec(command: object): Promise<{ reply: string; ms: number }> {
-    const started = Date.now();
-    const call = channel.call('exec', JSON.stringify(command));
-    await vi.runAllTimersAsync();
-    return { reply: await call, ms: Date.now() - started };
-  }
+  const exec = (command: object) => execOnFakeClock(channel, command);
 
   const execLong = async (command: object): Promise<string> => (await exec(command)).reply;
 
