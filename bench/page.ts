@@ -2,7 +2,8 @@
 // Chromium at phone size. How long from the host's start to the first screen drawn and to the home
 // screen taking input; how long from a change of the device state to the page's DOM showing it,
 // beside a baseline in the same run: a bare WebSocket in the same page that writes the same change
-// into the DOM with no framework; and how large the page's JavaScript is.
+// into the DOM with no framework; how many components React renders each second on the preview page
+// while nothing but the headset's own reports changes; and how large the page's JavaScript is.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
@@ -121,6 +122,61 @@ async function measureUpdates(page: Page, bench: BridgePage, host: Host, count: 
   return { react, bare };
 }
 
+/**
+ * Counts, before the page's own code runs, the function components React renders in each commit,
+ * through the hook React offers its developer tools. A component counts when it was mounted or did
+ * work in that commit; a subtree whose child list is the one committed before was not visited.
+ */
+const RENDER_COUNTER = `(() => {
+  const counts = { commits: 0, components: 0 };
+  window.benchRenders = counts;
+  const FUNCTION_TAGS = new Set([0, 11, 14, 15]);
+  const PERFORMED_WORK = 1;
+  const mounted = (fiber) => {
+    for (let f = fiber; f; f = f.sibling) {
+      if (FUNCTION_TAGS.has(f.tag)) counts.components++;
+      mounted(f.child);
+    }
+  };
+  const updated = (fiber) => {
+    for (let f = fiber; f; f = f.sibling) {
+      const before = f.alternate;
+      if (before === null) {
+        if (FUNCTION_TAGS.has(f.tag)) counts.components++;
+        mounted(f.child);
+        continue;
+      }
+      if (FUNCTION_TAGS.has(f.tag) && (f.flags & PERFORMED_WORK) !== 0) counts.components++;
+      if (f.child !== before.child) updated(f.child);
+    }
+  };
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    onCommitFiberRoot: (_id, root) => {
+      counts.commits++;
+      updated(root.current.child);
+    },
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+    checkDCE: () => {},
+  };
+})()`;
+
+/** Components rendered per second on the preview page with its video playing, over `seconds`. */
+async function measureRenders(page: Page, seconds: number): Promise<{ commits: number; components: number }> {
+  // The stats line shows once the video plays and its figures tick.
+  await page
+    .getByText(/\d+ FPS/)
+    .first()
+    .waitFor({ timeout: 20_000 });
+  await page.evaluate(`window.benchRenders.commits = 0; window.benchRenders.components = 0;`);
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const counts = await page.evaluate<{ commits: number; components: number }>(`({ ...window.benchRenders })`);
+  return { commits: counts.commits / seconds, components: counts.components / seconds };
+}
+
 function bundleGzipKb(): number {
   const assets = join(ROOT, 'dist', 'ui', 'assets');
   const bytes = readdirSync(assets)
@@ -144,6 +200,7 @@ async function main(): Promise<void> {
   const loads: LoadFigures[] = [];
   const bare: number[] = [];
   let updates = { react: [] as number[], bare: [] as number[] };
+  let renders = { commits: Number.NaN, components: Number.NaN };
   const hostRuns = quick ? 1 : 3;
   const loadsPerHost = quick ? 3 : 5;
   for (let run = 0; run < hostRuns; run++) {
@@ -163,11 +220,13 @@ async function main(): Promise<void> {
         if (id === undefined) throw new Error('the scan found no headset');
         await bench.call('link.connect', [id], 60_000);
         const page = await newPage(browser);
+        await page.addInitScript(RENDER_COUNTER);
         await page.goto(`http://127.0.0.1:${host.port}/#token=${host.token}`);
         await page.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 20_000 });
         await page
           .getByRole('heading', { name: 'WiFi Config' })
           .waitFor({ state: 'detached', timeout: 20_000 });
+        renders = await measureRenders(page, quick ? 5 : 15);
         updates = await measureUpdates(page, bench, host, quick ? 60 : 300);
         await page.context().close();
         bench.close();
@@ -198,6 +257,8 @@ async function main(): Promise<void> {
     bareUpdateMedianMs: quantile(updates.bare, 0.5),
     bareUpdateP95Ms: quantile(updates.bare, 0.95),
     updates: updates.react.length,
+    previewCommitsPerSecond: renders.commits,
+    previewComponentsPerSecond: renders.components,
     bundleGzipKb: bundleGzipKb(),
   };
   const firstScreenMs = figures.hostStartMedianMs + figures.firstPaintMedianMs;
@@ -229,6 +290,10 @@ async function main(): Promise<void> {
   line('home interactive after the 2 s splash', figures.interactiveAfterSplashMedianMs);
   line('state change → DOM, median', figures.updateMedianMs, figures.bareUpdateMedianMs);
   line('state change → DOM, p95', figures.updateP95Ms, figures.bareUpdateP95Ms);
+  console.log(
+    `  ${'preview page idle: renders a second'.padEnd(40)} ${figures.previewComponentsPerSecond.toFixed(1).padStart(8)}` +
+      `    (${figures.previewCommitsPerSecond.toFixed(1)} commits)`,
+  );
   console.log(`  ${'page JavaScript, gzipped'.padEnd(40)} ${figures.bundleGzipKb.toFixed(1).padStart(8)} KB`);
 
   const result: BenchResult = {

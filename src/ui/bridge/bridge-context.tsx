@@ -1,6 +1,16 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 import type { EventName, PageEvents, SnapshotName, Snapshots } from '../../contract/page-contract.ts';
 import type { BridgeClient, ConnectionState } from './bridge-client.ts';
+import { shallowEqual } from './shallow-equal.ts';
 
 const BridgeContext = createContext<BridgeClient | null>(null);
 
@@ -15,18 +25,28 @@ export function useBridge(): BridgeClient {
 }
 
 /**
- * The latest snapshot of one observable; the component renders again when it changes. The screens
- * are drawn only once every snapshot has arrived, so one is always there.
+ * The latest snapshot of one observable, or what `select` reads of it; the component renders again
+ * only when that changes (compared field by field: a selector may return a fresh object or array).
+ * The screens are drawn only once every snapshot has arrived, so one is always there.
  */
-export function useSnapshot<K extends SnapshotName>(name: K): Snapshots[K] {
+export function useSnapshot<K extends SnapshotName>(name: K): Snapshots[K];
+export function useSnapshot<K extends SnapshotName, T>(name: K, select: (snapshot: Snapshots[K]) => T): T;
+export function useSnapshot<K extends SnapshotName, T>(
+  name: K,
+  select?: (snapshot: Snapshots[K]) => T,
+): T | Snapshots[K] {
   const client = useBridge();
-  const value = useSyncExternalStore(
-    (listener) => client.subscribe(name, listener),
-    () => client.snapshot(name),
-  );
-  if (value === undefined) throw new Error(`no snapshot of ${name} yet`);
-  return value;
+  const subscribe = useCallback((listener: () => void) => client.subscribe(name, listener), [client, name]);
+  const read = useCallback((): Snapshots[K] => {
+    const value = client.snapshot(name);
+    if (value === undefined) throw new Error(`no snapshot of ${name} yet`);
+    return value;
+  }, [client, name]);
+  const selector: (snapshot: Snapshots[K]) => T | Snapshots[K] = select ?? whole;
+  return useSyncExternalStoreWithSelector(subscribe, read, undefined, selector, shallowEqual);
 }
+
+const whole = <T,>(snapshot: T): T => snapshot;
 
 export function useConnectionState(): ConnectionState {
   const client = useBridge();
