@@ -26,9 +26,12 @@ const TASKS = {
     ],
   },
   lint: {
-    about: 'Lints every source (ESLint) and checks its formatting (Prettier).',
+    about:
+      'Lints every source (ESLint), checks how the sources import each other (dependency-cruiser, ' +
+      'rules in .dependency-cruiser.mjs) and checks their formatting (Prettier).',
     steps: [
       ['eslint', '.'],
+      ['depcruise', 'src', '--config', '.dependency-cruiser.mjs'],
       ['prettier', '--check', '.'],
     ],
   },

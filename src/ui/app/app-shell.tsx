@@ -3,10 +3,10 @@ import { DialogHost } from '../components/dialogs/dialog-host.tsx';
 import { NavigatorHost } from '../components/navigator/navigator.tsx';
 import { NoticeHost } from '../components/notices/notice-host.tsx';
 import { useLanguage } from '../hooks/use-strings.ts';
-import { HomePage } from '../features/home/home-page.tsx';
-import { HandshankBindDialog } from '../features/pairing/handshank-bind-dialog.tsx';
+import { HandshankBindDialog } from '../features/pairing/index.ts';
 import { BackgroundCover } from './background-cover.tsx';
 import { ConnectionBanner } from './connection-banner.tsx';
+import { HomeRouter } from './home-router.tsx';
 import { SplashScreen } from './splash-screen.tsx';
 
 /** The app once the bridge is there: the page stack that starts with the splash, and the layers over it. */
@@ -15,7 +15,7 @@ export function AppShell() {
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
-  const [home] = useState(() => <SplashScreen child={<HomePage />} />);
+  const [home] = useState(() => <SplashScreen child={<HomeRouter />} />);
   return (
     <DialogHost>
       <NoticeHost>

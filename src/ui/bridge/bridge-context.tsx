@@ -10,7 +10,7 @@ import {
 import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 import type { EventName, PageEvents, SnapshotName, Snapshots } from '../../contract/page-contract.ts';
 import type { BridgeClient, ConnectionState } from './bridge-client.ts';
-import { shallowEqual } from './shallow-equal.ts';
+import { sameValue } from './same-value.ts';
 
 const BridgeContext = createContext<BridgeClient | null>(null);
 
@@ -26,7 +26,7 @@ export function useBridge(): BridgeClient {
 
 /**
  * The latest snapshot of one observable, or what `select` reads of it; the component renders again
- * only when that changes (compared field by field: a selector may return a fresh object or array).
+ * only when that changes (by content: a selector may return a fresh object or array).
  * The screens are drawn only once every snapshot has arrived, so one is always there.
  */
 export function useSnapshot<K extends SnapshotName>(name: K): Snapshots[K];
@@ -43,7 +43,7 @@ export function useSnapshot<K extends SnapshotName, T>(
     return value;
   }, [client, name]);
   const selector: (snapshot: Snapshots[K]) => T | Snapshots[K] = select ?? whole;
-  return useSyncExternalStoreWithSelector(subscribe, read, undefined, selector, shallowEqual);
+  return useSyncExternalStoreWithSelector(subscribe, read, undefined, selector, sameValue);
 }
 
 const whole = <T,>(snapshot: T): T => snapshot;

@@ -1,15 +1,8 @@
-import { useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import type { ScreenSize } from '../../core/utils/screen-adapt.ts';
 
-// One object per size, so the store's value compares equal until the window really changes.
-let current: ScreenSize = { width: 0, height: 0 };
-
-function read(): ScreenSize {
-  const width = window.innerWidth;
-  const height = window.innerHeight;
-  if (width !== current.width || height !== current.height) current = { width, height };
-  return current;
-}
+const readWidth = (): number => window.innerWidth;
+const readHeight = (): number => window.innerHeight;
 
 function subscribe(listener: () => void): () => void {
   window.addEventListener('resize', listener);
@@ -18,5 +11,8 @@ function subscribe(listener: () => void): () => void {
 
 /** The page's logical size, followed through every resize and rotation. */
 export function useScreenSize(): ScreenSize {
-  return useSyncExternalStore(subscribe, read);
+  const width = useSyncExternalStore(subscribe, readWidth);
+  const height = useSyncExternalStore(subscribe, readHeight);
+  // One object per size: it stays the same until the window really changes.
+  return useMemo(() => ({ width, height }), [width, height]);
 }

@@ -7,7 +7,7 @@ export type Strings = (key: StringKey) => string;
 
 /** The current language; a change renders every component that reads it again. */
 export function useLanguage(): 'zh' | 'en' {
-  return useSnapshot('locale').language;
+  return useSnapshot('locale', (locale) => locale.language);
 }
 
 /** `s(key)`: a text of the string table in the current language. */

@@ -106,17 +106,37 @@ describe('useSnapshot', () => {
     expect(seen.value).toEqual(select({ ...LINK, isConnected: true }));
   });
 
-  it('takes a nested object that arrives anew with the same fields as unchanged', () => {
-    const reconnect = { name: 'KLM_1', serial: 'SN1', attempt: 1, attempts: 5 };
-    hostSends(link({ bleReconnect: reconnect }));
-    const seen = mount(() => useSnapshot('link', (slice) => slice.bleReconnect));
+  const device = { id: 'a', name: 'KLM_1', serial: 'SN1', displayName: 'KLM_1 SN1' };
+  const reconnect = { name: 'KLM_1', serial: 'SN1', attempt: 1, attempts: 5 };
+  it.each<[string, Partial<LinkSlice>, (slice: LinkSlice) => unknown, Partial<LinkSlice>]>([
+    [
+      'a record',
+      { bleReconnect: reconnect },
+      (slice) => slice.bleReconnect,
+      { bleReconnect: { ...reconnect, attempt: 2 } },
+    ],
+    [
+      'a list of records',
+      { devices: [device] },
+      (slice) => slice.devices,
+      { devices: [device, { ...device, id: 'b' }] },
+    ],
+    [
+      'a record in a list',
+      { devices: [device] },
+      (slice) => slice.devices,
+      { devices: [{ ...device, name: 'KT410' }] },
+    ],
+  ])('takes %s that arrives anew with the same content as unchanged', (_case, before, select, changed) => {
+    hostSends(link(before));
+    const seen = mount(() => useSnapshot('link', select));
 
-    hostSends(link({ bleReconnect: reconnect, isScanning: true }));
+    hostSends(link({ ...before, isScanning: true }));
     expect(seen.renders).toBe(1);
 
-    hostSends(link({ bleReconnect: { ...reconnect, attempt: 2 } }));
+    hostSends(link({ ...before, ...changed }));
     expect(seen.renders).toBe(2);
-    expect(seen.value).toEqual({ ...reconnect, attempt: 2 });
+    expect(seen.value).toEqual(select({ ...LINK, ...changed }));
   });
 
   it('without a selector renders for every new snapshot of its slice, and for no other', () => {

@@ -2,10 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppStrings, type StringKey } from '../../../src/core/l10n/app-strings.ts';
 import {
   calibrationBullets,
-  pageLabel,
   recordingErrorText,
   showsConnectingOverlay,
-  showsPreview,
   VersionTapCounter,
 } from '../../../src/ui/features/home/home-view.ts';
 
@@ -18,20 +16,6 @@ const free = {
 };
 
 describe('the home page', () => {
-  it.each([
-    ['connected, no gate', true, free, true],
-    ['connected, version pending', true, { ...free, versionCheckPending: true }, false],
-    ['connected, calibration required', true, { ...free, calibRequired: true }, false],
-    ['not connected', false, free, false],
-  ])('shows the preview page when %s: %s', (_case, connected, gate, preview) => {
-    expect(showsPreview(connected, gate)).toBe(preview);
-    expect(pageLabel(false, connected, gate)).toBe(preview ? 'PreviewPage' : 'ConfigPage');
-  });
-
-  it('labels full screen above everything', () => {
-    expect(pageLabel(true, true, free)).toBe('Fullscreen');
-  });
-
   it.each([
     ['connecting', 'connecting', free, true],
     ['connecting with the version dialog up', 'connecting', { ...free, versionMismatch: true }, false],

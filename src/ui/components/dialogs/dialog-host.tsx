@@ -1,4 +1,13 @@
-import { createContext, Fragment, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  Fragment,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 /** Draws one dialog; `close` removes it and settles `show` with the value (none for a refusal). */
 export type DialogBuilder<T> = (close: (value?: T) => void) => ReactNode;
@@ -21,13 +30,12 @@ export function useDialogs(): Dialogs {
   return dialogs;
 }
 
-let nextKey = 1;
-
 /** Holds the dialogs opened through `useDialogs`; the newest lies on top. */
 export function DialogHost({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const nextKey = useRef(1);
   const show = useCallback(<T,>(builder: DialogBuilder<T>): Promise<T | undefined> => {
-    const key = nextKey++;
+    const key = nextKey.current++;
     return new Promise((resolve) => {
       let open = true;
       const close = (value?: T): void => {

@@ -8,10 +8,9 @@ import styles from './log-bar.module.css';
 /** The newest lines of the in-app log, the newest in bold, and the clock-sync countdown while it runs. */
 export function LogBar({ maxLines }: { maxLines: number }) {
   const s = useStrings();
-  const logs = useSnapshot('log').logs;
-  const timeSync = useSnapshot('timeSync');
-  const active = countdownActive(timeSync.timeSyncState);
-  const reportedMs = timeSync.timeSyncRemainingMs;
+  const logs = useSnapshot('log', (log) => log.logs);
+  const active = useSnapshot('timeSync', (timeSync) => countdownActive(timeSync.timeSyncState));
+  const reportedMs = useSnapshot('timeSync', (timeSync) => timeSync.timeSyncRemainingMs);
   const countdown = useRef<SyncCountdown | null>(null);
   const [shownMs, setShownMs] = useState(reportedMs);
 

@@ -58,33 +58,32 @@ export function useBackHandler(handler: BackHandler): void {
   useEffect(() => scope?.addBackHandler(() => latest.current()), [scope]);
 }
 
-let nextRouteKey = 1;
-
 /**
  * The page stack. Pages under the top one stay mounted, hidden, so they keep their state. The
  * browser's back button is the system back: one history entry is kept armed, and each back press is
  * answered here instead of leaving the page.
  */
 export function NavigatorHost({ initial }: { initial: ReactNode }) {
-  const [routes, setRoutes] = useState<readonly Route[]>(() => [{ key: nextRouteKey++, page: initial }]);
+  const [routes, setRoutes] = useState<readonly Route[]>(() => [{ key: 0, page: initial }]);
+  const nextRouteKey = useRef(1);
   const routesRef = useRef(routes);
   useEffect(() => {
     routesRef.current = routes;
   }, [routes]);
   const handlers = useRef<BackHandler[]>([]);
 
-  const push = useCallback(
-    (page: ReactNode) => setRoutes((current) => [...current, { key: nextRouteKey++, page }]),
-    [],
-  );
+  const push = useCallback((page: ReactNode) => {
+    const key = nextRouteKey.current++;
+    setRoutes((current) => [...current, { key, page }]);
+  }, []);
   const pop = useCallback(
     () => setRoutes((current) => (current.length > 1 ? current.slice(0, -1) : current)),
     [],
   );
-  const replace = useCallback(
-    (page: ReactNode) => setRoutes((current) => [...current.slice(0, -1), { key: nextRouteKey++, page }]),
-    [],
-  );
+  const replace = useCallback((page: ReactNode) => {
+    const key = nextRouteKey.current++;
+    setRoutes((current) => [...current.slice(0, -1), { key, page }]);
+  }, []);
   const addBackHandler = useCallback((handler: BackHandler) => {
     const entry = (): boolean => handler();
     handlers.current = [...handlers.current, entry];

@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import styles from './notice-host.module.css';
 
@@ -24,8 +33,6 @@ interface Notice {
   readonly dialog: Element | null;
 }
 
-let nextId = 1;
-
 /** The newest modal dialog open now: everything outside it is out of reach until it closes. */
 function topDialog(): Element | null {
   const open = document.querySelectorAll('dialog[open]');
@@ -35,8 +42,9 @@ function topDialog(): Element | null {
 /** Transient notices floating above the content, near the bottom of the screen. */
 export function NoticeHost({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<Notice | null>(null);
+  const nextId = useRef(1);
   const show = useCallback((text: string, durationMs = DEFAULT_DURATION_MS) => {
-    setNotice({ id: nextId++, text, durationMs, dialog: topDialog() });
+    setNotice({ id: nextId.current++, text, durationMs, dialog: topDialog() });
   }, []);
   useEffect(() => {
     if (notice === null) return;

@@ -11,20 +11,31 @@ import styles from './status-bar.module.css';
 export function StatusBar() {
   const s = useStrings();
   const language = useLanguage();
-  const link = useSnapshot('link');
+  const bleStatus = useSnapshot('link', (link) => link.status);
+  const reconnecting = useSnapshot('link', (link) => link.bleReconnect !== null);
   const wifi = useSnapshot('wifi');
-  const preview = useSnapshot('preview');
-  const info = useSnapshot('deviceInfo');
-  const timeSync = useSnapshot('timeSync').timeSyncState;
-  const wifiLine = wifiText({ wifi, bleStatus: link.status }, s);
+  const wsStatus = useSnapshot('preview', (preview) => preview.wsStatus);
+  const info = useSnapshot(
+    'deviceInfo',
+    ({ modelString, battery, isKT410, sn, storageUsedMb, storageTotalMb }) => ({
+      modelString,
+      battery,
+      isKT410,
+      sn,
+      storageUsedMb,
+      storageTotalMb,
+    }),
+  );
+  const timeSync = useSnapshot('timeSync', (timeSync) => timeSync.timeSyncState);
+  const wifiLine = wifiText({ wifi, bleStatus }, s);
   const kt410 = info.isKT410;
   return (
     <Card className={styles.bar}>
       <div className={styles.row}>
         <span className={styles.name}>{headsetName(info.modelString)}</span>
         <span>{`${s('battery_label')}: ${info.battery}`}</span>
-        <StatusBarLamp state={bleDot(link.status, link.bleReconnect !== null)} label="BLE" />
-        <StatusBarLamp state={wsDot(preview.wsStatus)} label="WS" />
+        <StatusBarLamp state={bleDot(bleStatus, reconnecting)} label="BLE" />
+        <StatusBarLamp state={wsDot(wsStatus)} label="WS" />
         {!kt410 && <StatusBarLamp state={timeSyncDot(timeSync)} label={s('time_sync_label')} />}
       </div>
       <div className={styles.row}>

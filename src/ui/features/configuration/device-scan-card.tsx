@@ -24,7 +24,13 @@ export function DeviceScanCard() {
   const dialogs = useDialogs();
   const notices = useNotices();
   const navigator = useNavigator();
-  const link = useSnapshot('link');
+  const link = useSnapshot('link', ({ status, devices, isScanning, isPreparingScan, bleReconnect }) => ({
+    status,
+    devices,
+    isScanning,
+    isPreparingScan,
+    bleReconnect,
+  }));
   const wifiConfig = useSnapshot('wifiConfig');
   const view = scanCardState(link, wifiConfig);
   const mounted = useMountedRef();

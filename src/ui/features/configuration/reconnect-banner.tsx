@@ -8,7 +8,7 @@ import styles from './reconnect-banner.module.css';
 /** While the lost link is being repaired: which headset, which attempt of how many. */
 export function ReconnectBanner() {
   const p = usePageStrings();
-  const reconnect = useSnapshot('link').bleReconnect;
+  const reconnect = useSnapshot('link', (link) => link.bleReconnect);
   if (reconnect === null) return null;
   const text = reconnectText(reconnect, p('ble_reconnecting'));
   return (

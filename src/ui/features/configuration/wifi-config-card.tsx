@@ -22,7 +22,7 @@ export function WifiConfigCard() {
   const notices = useNotices();
   const p = usePageStrings();
   const wifiConfig = useSnapshot('wifiConfig');
-  const provisionError = useSnapshot('wifi').wifiProvision.error;
+  const provisionError = useSnapshot('wifi', (wifi) => wifi.wifiProvision.error);
   // Filled from the store once, when the card first appears.
   const [ssid, setSsid] = useState(wifiConfig.ssid);
   const [password, setPassword] = useState('');

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import type { GateSlice } from '../../../contract/page-contract.ts';
 import { useBridge, useBridgeEvent, useSnapshot } from '../../bridge/bridge-context.tsx';
@@ -9,22 +9,12 @@ import { openPcDrawerOrPage } from '../../components/navigator/open-pc-drawer-or
 import { useNotices } from '../../components/notices/notice-host.tsx';
 import { useStrings } from '../../hooks/use-strings.ts';
 import { shareLog } from '../../services/log-share.ts';
-import { OrientationService } from '../../services/orientation-service.ts';
-import { ConfigPage } from '../configuration/config-page.tsx';
-import { FeatureDescriptionPage } from '../configuration/feature-description-page.tsx';
-import { GroupMenuCloser } from '../preview/group-menu-closer.ts';
-import { PreviewPage } from '../preview/preview-page.tsx';
-import { RecordingSuccessDialog } from '../preview/recording-success-dialog.tsx';
 import { CalibrationDialog } from './calibration-dialog.tsx';
 import { ConnectingOverlay } from './connecting-overlay.tsx';
+import { FeatureDescriptionPage } from './feature-description-page.tsx';
 import { HomeAppBar } from './home-app-bar.tsx';
-import {
-  pageLabel,
-  recordingErrorText,
-  showsConnectingOverlay,
-  showsPreview,
-  VersionTapCounter,
-} from './home-view.ts';
+import { recordingErrorText, showsConnectingOverlay, VersionTapCounter } from './home-view.ts';
+import { RecordingSuccessDialog } from './recording-success-dialog.tsx';
 import { RetryDialog } from './retry-dialog.tsx';
 import { VersionMismatchDialog } from './version-mismatch-dialog.tsx';
 import styles from './home-page.module.css';
@@ -44,40 +34,42 @@ type DeviceDialog =
 
 type DialogRequest = DeviceDialog extends infer D ? (D extends DeviceDialog ? Omit<D, 'key'> : never) : never;
 
-let nextDialogKey = 1;
+export interface HomePageProps {
+  /** The screen takes the whole page: no app bar. */
+  fullscreen: boolean;
+  /** The screen the state calls for. */
+  children: ReactNode;
+}
 
 /**
- * The app's page once the splash has gone: the configuration page until a headset is usable, then
- * the preview page; above them the app bar; and the dialogs the device state asks for. A page opened
- * (or reloaded) while the gate still holds a headset back shows that dialog again.
+ * The app's page once the splash has gone: its screen, above it the app bar, and the dialogs the
+ * device state asks for. A page opened (or reloaded) while the gate still holds a headset back shows
+ * that dialog again.
  */
-export function HomePage() {
+export function HomePage({ fullscreen, children }: HomePageProps) {
   const client = useBridge();
   const s = useStrings();
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const notices = useNotices();
-  const link = useSnapshot('link');
+  const { connected, status } = useSnapshot('link', (link) => ({
+    connected: link.isConnected,
+    status: link.status,
+  }));
   const gate = useSnapshot('gate');
-  const info = useSnapshot('deviceInfo');
-  const [fullscreen, setFullscreen] = useState(false);
+  const { deviceVersion, isKT410 } = useSnapshot('deviceInfo', (info) => ({
+    deviceVersion: info.deviceVersion,
+    isKT410: info.isKT410,
+  }));
   const [appVersion, setAppVersion] = useState('');
   const [deviceDialogs, setDeviceDialogs] = useState<readonly DeviceDialog[]>(() =>
-    replayedDialogs(gate, info.deviceVersion),
+    replayedDialogs(gate, deviceVersion),
   );
+  // The dialogs' keys; a replayed one has key 0.
+  const nextDialogKey = useRef(1);
   const taps = useRef(new VersionTapCounter());
 
-  const connected = link.isConnected;
-  const preview = showsPreview(connected, gate);
-  const label = pageLabel(fullscreen && connected, connected, gate);
-  useEffect(() => client.nav(label), [client, label]);
   useEffect(() => () => client.life('_HomePageState.dispose'), [client]);
-
-  // A lost link ends full screen; outside full screen the phone is upright with its bars shown.
-  if (!connected && fullscreen) setFullscreen(false);
-  useEffect(() => {
-    if (!fullscreen) void OrientationService.setPortraitEdgeToEdge();
-  }, [fullscreen]);
 
   useEffect(() => {
     let mounted = true;
@@ -91,7 +83,8 @@ export function HomePage() {
   }, [client]);
 
   const open = useCallback((request: DialogRequest) => {
-    setDeviceDialogs((current) => [...current, { ...request, key: nextDialogKey++ }]);
+    const key = nextDialogKey.current++;
+    setDeviceDialogs((current) => [...current, { ...request, key }]);
   }, []);
   const closeDialog = (key: number): void =>
     setDeviceDialogs((current) => current.filter((dialog) => dialog.key !== key));
@@ -148,8 +141,8 @@ export function HomePage() {
         <HomeAppBar
           appVersion={appVersion}
           deviceLine={
-            connected && info.deviceVersion !== ''
-              ? `${s('version_device_label')}: ${info.deviceVersion}`
+            connected && deviceVersion !== ''
+              ? `${s('version_device_label')}: ${deviceVersion}`
               : s('version_device_none')
           }
           connected={connected}
@@ -157,18 +150,17 @@ export function HomePage() {
             if (taps.current.tap(performance.now())) void confirmClearLogs();
           }}
           onVersionLongPress={shareLogs}
-          onHelp={() => {
-            GroupMenuCloser.close();
+          onHelp={() =>
             openPcDrawerOrPage(navigator, (inDrawer) => (
-              <FeatureDescriptionPage isKT410={info.isKT410} inDrawer={inDrawer} />
-            ));
-          }}
+              <FeatureDescriptionPage isKT410={isKT410} inDrawer={inDrawer} />
+            ))
+          }
           onDisconnect={() => void confirmDisconnect()}
         />
       )}
       <main className={styles.body}>
-        {preview ? <PreviewPage onFullscreenChanged={setFullscreen} /> : <ConfigPage />}
-        {showsConnectingOverlay(link.status, gate) && <ConnectingOverlay />}
+        {children}
+        {showsConnectingOverlay(status, gate) && <ConnectingOverlay />}
       </main>
       {/* Outside the page stack: a dialog asked for while another page lies on top still shows. */}
       {createPortal(
@@ -229,10 +221,10 @@ export function HomePage() {
 /** The gate dialogs that still wait for an answer when the page opens. */
 function replayedDialogs(gate: GateSlice, deviceVersion: string): DeviceDialog[] {
   if (gate.calibRequired && gate.calibration !== null) {
-    return [{ key: nextDialogKey++, kind: 'calibration', bits: gate.calibration }];
+    return [{ key: 0, kind: 'calibration', bits: gate.calibration }];
   }
   if (gate.versionMismatch) {
-    return [{ key: nextDialogKey++, kind: 'version', phoneVersion: gate.phoneVersion, deviceVersion }];
+    return [{ key: 0, kind: 'version', phoneVersion: gate.phoneVersion, deviceVersion }];
   }
   return [];
 }

@@ -2,26 +2,7 @@
 import type { StringKey } from '../../../core/l10n/app-strings.ts';
 import type { GateSlice, LinkSlice } from '../../../contract/page-contract.ts';
 
-type Gate = Pick<
-  GateSlice,
-  'versionCheckPending' | 'versionMismatch' | 'calibCheckPending' | 'calibRequired'
->;
-
-/** The version or calibration gate holds the headset back. */
-export function isGated(gate: Gate): boolean {
-  return gate.versionCheckPending || gate.versionMismatch || gate.calibCheckPending || gate.calibRequired;
-}
-
-/** The preview page replaces the configuration page once the link is up and the gates passed. */
-export function showsPreview(connected: boolean, gate: Gate): boolean {
-  return connected && !isGated(gate);
-}
-
-/** The page label for the liveness probe. */
-export function pageLabel(fullscreen: boolean, connected: boolean, gate: Gate): string {
-  if (fullscreen) return 'Fullscreen';
-  return showsPreview(connected, gate) ? 'PreviewPage' : 'ConfigPage';
-}
+type Gate = Pick<GateSlice, 'versionMismatch' | 'calibRequired'>;
 
 /** The connecting overlay: a connect runs, and no gate dialog stands in for it. */
 export function showsConnectingOverlay(status: LinkSlice['status'], gate: Gate): boolean {

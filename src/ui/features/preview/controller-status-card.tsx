@@ -6,15 +6,18 @@ import { Card } from '../../components/card/card.tsx';
 import { useNavigator } from '../../components/navigator/navigator.tsx';
 import { StatusLamp } from '../../components/status-lamp/status-lamp.tsx';
 import { useStrings } from '../../hooks/use-strings.ts';
-import { WristDetailPage } from '../wrist/wrist-detail-page.tsx';
+import { WristDetailPage } from '../wrist/index.ts';
 import styles from './controller-status-card.module.css';
 
 /** Each controller that has reported: its link lamps and battery; the way to the wrist cameras. */
 export function ControllerStatusCard() {
   const s = useStrings();
   const navigator = useNavigator();
-  const { leftHandshank, rightHandshank } = useSnapshot('controllers');
-  const wristSupported = useSnapshot('wrist').wristSupported === true;
+  const { leftHandshank, rightHandshank } = useSnapshot('controllers', (controllers) => ({
+    leftHandshank: controllers.leftHandshank,
+    rightHandshank: controllers.rightHandshank,
+  }));
+  const wristSupported = useSnapshot('wrist', (wrist) => wrist.wristSupported === true);
   if (leftHandshank === null && rightHandshank === null) return null;
   const sides: [string, HandshankView][] = [];
   if (leftHandshank !== null) sides.push([s('handshank_left'), leftHandshank]);

@@ -14,9 +14,13 @@ export function DeviceControlCard({ onMore }: { onMore: () => void }) {
   const client = useBridge();
   const s = useStrings();
   const act = useAct();
-  const connected = useSnapshot('link').isConnected;
-  const info = useSnapshot('deviceInfo');
-  const offsetTesting = useSnapshot('timeSync').offsetTesting;
+  const connected = useSnapshot('link', (link) => link.isConnected);
+  const info = useSnapshot('deviceInfo', ({ volume, maxVolume, serialAvailable }) => ({
+    volume,
+    maxVolume,
+    serialAvailable,
+  }));
+  const offsetTesting = useSnapshot('timeSync', (timeSync) => timeSync.offsetTesting);
   const controls = deviceControls({ connected, ...info, offsetTesting });
   return (
     <Card className={styles.card}>

@@ -10,7 +10,7 @@ import styles from './imu-card.module.css';
 export function ImuCard() {
   const s = useStrings();
   const imu = useSnapshot('imu');
-  const isKT410 = useSnapshot('deviceInfo').isKT410;
+  const isKT410 = useSnapshot('deviceInfo', (info) => info.isKT410);
   return (
     <Card className={styles.card}>
       <FitWidth>

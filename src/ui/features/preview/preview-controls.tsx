@@ -44,14 +44,13 @@ export function PreviewControls({
 }: PreviewControlsProps) {
   const s = useStrings();
   const p = usePageStrings();
-  const connected = useSnapshot('link').isConnected;
-  const recording = useSnapshot('recording');
-  const info = useSnapshot('deviceInfo');
-  const currentGroup = useSnapshot('preview').currentGroup;
-  const isPreviewing = useSnapshot('preview').isPreviewing;
+  const connected = useSnapshot('link', (link) => link.isConnected);
+  const record = useSnapshot('recording', recordButton);
+  const isKT410 = useSnapshot('deviceInfo', (info) => info.isKT410);
+  const currentGroup = useSnapshot('preview', (preview) => preview.currentGroup);
+  const isPreviewing = useSnapshot('preview', (preview) => preview.isPreviewing);
   const row = useRef<HTMLDivElement>(null);
   const width = useElementWidth(row);
-  const record = recordButton(recording);
   const fullscreenEnabled = isPreviewing || isFullscreen;
   const icon = 'calc(24px * var(--row-scale))';
   return (
@@ -62,7 +61,7 @@ export function PreviewControls({
     >
       <GroupSelector
         ref={selectorRef}
-        isKT410={info.isKT410}
+        isKT410={isKT410}
         currentGroup={currentGroup}
         enabled={layout.groupSelectorEnabled}
         menuOpen={menuOpen}

@@ -6,7 +6,7 @@ import { Card } from '../../components/card/card.tsx';
 import { useDialogs } from '../../components/dialogs/dialog-host.tsx';
 import { GoSettingsDialog } from '../../components/dialogs/go-settings-dialog.tsx';
 import { LogBar } from '../../components/log-bar/log-bar.tsx';
-import { useBackHandler, useNavigator } from '../../components/navigator/navigator.tsx';
+import { useBackHandler, useNavigator, useRouteOnTop } from '../../components/navigator/navigator.tsx';
 import { openPcDrawerOrPage } from '../../components/navigator/open-pc-drawer-or-page.ts';
 import { useNotices } from '../../components/notices/notice-host.tsx';
 import { StatusBar } from '../../components/status-bar/status-bar.tsx';
@@ -16,15 +16,15 @@ import { useStrings } from '../../hooks/use-strings.ts';
 import { useAppServices } from '../../services/app-services.tsx';
 import { OrientationService } from '../../services/orientation-service.ts';
 import { ShutterSound } from '../../services/shutter-sound.ts';
-import { SettingsPage } from '../settings/settings-page.tsx';
+import { SettingsPage } from '../settings/index.ts';
 import { ControllerStatusCard } from './controller-status-card.tsx';
 import { DeviceControlCard } from './device-control-card.tsx';
-import { GroupMenuCloser } from './group-menu-closer.ts';
 import { GroupMenuLayer, type OpenGroupMenu } from './group-menu-layer.tsx';
 import { ImuCard } from './imu-card.tsx';
 import { NoWifiHint } from './no-wifi-hint.tsx';
 import { PreviewControls } from './preview-controls.tsx';
-import { groupMenuPlacement, previewLayout, statsText } from './preview-view.ts';
+import { groupMenuPlacement, previewLayout } from './preview-view.ts';
+import { StatsLine } from './stats-line.tsx';
 import { VideoPreviewCard } from './video-preview-card.tsx';
 import styles from './preview-page.module.css';
 
@@ -48,18 +48,36 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
   const notices = useNotices();
   const dialogs = useDialogs();
   const { visibility } = useAppServices();
-  const link = useSnapshot('link');
-  const wifi = useSnapshot('wifi');
-  const preview = useSnapshot('preview');
-  const info = useSnapshot('deviceInfo');
-  const wrist = useSnapshot('wrist');
-  const stats = useSnapshot('stats');
-  const layout = previewLayout({
-    connected: link.isConnected,
-    isKT410: info.isKT410,
-    isRecordPreviewDecoupled: info.isRecordPreviewDecoupled,
+  const connected = useSnapshot('link', (link) => link.isConnected);
+  const { vrIp, isWifiReady } = useSnapshot('wifi', (wifi) => ({
     vrIp: wifi.vrIp,
     isWifiReady: wifi.isWifiReady,
+  }));
+  const preview = useSnapshot(
+    'preview',
+    ({ currentGroup, wsStatus, isPreviewing, previewActive, isVideoPlaying }) => ({
+      currentGroup,
+      wsStatus,
+      isPreviewing,
+      previewActive,
+      isVideoPlaying,
+    }),
+  );
+  const { isKT410, isRecordPreviewDecoupled } = useSnapshot('deviceInfo', (info) => ({
+    isKT410: info.isKT410,
+    isRecordPreviewDecoupled: info.isRecordPreviewDecoupled,
+  }));
+  const wrist = useSnapshot('wrist', ({ isWristAvailable, isWristPlaying, wristSupported }) => ({
+    isWristAvailable,
+    isWristPlaying,
+    wristSupported,
+  }));
+  const layout = previewLayout({
+    connected,
+    isKT410,
+    isRecordPreviewDecoupled,
+    vrIp,
+    isWifiReady,
     isWristAvailable: wrist.isWristAvailable,
     isWristPlaying: wrist.isWristPlaying,
     preview,
@@ -68,6 +86,9 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
   const [fullscreen, setFullscreen] = useState(false);
   const [controlsVisible, setControlsVisible] = useState(true);
   const [menu, setMenu] = useState<OpenGroupMenu | null>(null);
+  // The menu lies in the layer above every page: a page opened over this one (the help) closes it.
+  const onTop = useRouteOnTop();
+  if (!onTop && menu !== null) setMenu(null);
   const [sound] = useState(() => new ShutterSound());
   const mounted = useRef(true);
   /** In full screen, and not on the way out: the browser's and the app's own ways out run once. */
@@ -78,11 +99,9 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
 
   useEffect(() => {
     mounted.current = true;
-    const unregister = GroupMenuCloser.register(() => setMenu(null));
     return () => {
       mounted.current = false;
       client.life('_PreviewPageState.dispose');
-      unregister();
       if (hideTimer.current !== null) clearTimeout(hideTimer.current);
       hideTimer.current = null;
       sound.dispose();
@@ -245,7 +264,7 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
       onToggleMenu={toggleMenu}
       onRecord={record}
       onScreenshot={() => void takeScreenshot()}
-      onMore={info.isKT410 ? openSettings : null}
+      onMore={isKT410 ? openSettings : null}
       onFullscreen={() => void (isFullscreen ? exitFullscreen() : enterFullscreen())}
       onGapTap={isFullscreen ? startHideTimer : undefined}
     />
@@ -282,11 +301,11 @@ export function PreviewPage({ onFullscreenChanged }: PreviewPageProps) {
       <ImuCard />
       <ControllerStatusCard />
       <Card className={styles.videoCard}>
-        <p className={styles.statsLine}>{statsText(stats)}</p>
+        <StatsLine badge={false} />
         <div className={styles.videoBox}>{video(false)}</div>
         {controls(false)}
       </Card>
-      {!info.isKT410 && <DeviceControlCard onMore={openSettings} />}
+      {!isKT410 && <DeviceControlCard onMore={openSettings} />}
       <LogBar maxLines={5} />
       {menuLayer}
     </div>

@@ -5,8 +5,9 @@ import { useBridge, useSnapshot } from '../../bridge/bridge-context.tsx';
 import { useAct } from '../../hooks/use-act.ts';
 import { usePageStrings, useStrings } from '../../hooks/use-strings.ts';
 import { DelayedSpinner } from './delayed-spinner.tsx';
-import { statsText, SINGLE_VIEW_ASPECT } from './preview-view.ts';
+import { SINGLE_VIEW_ASPECT } from './preview-view.ts';
 import { RecordingDurationLabel } from './recording-duration-label.tsx';
+import { StatsLine } from './stats-line.tsx';
 import { VideoView } from './video-view.tsx';
 import type { Size } from './video-view-size.ts';
 import styles from './video-preview-card.module.css';
@@ -33,17 +34,21 @@ export function VideoPreviewCard(props: VideoPreviewCardProps) {
   const s = useStrings();
   const p = usePageStrings();
   const preview = useSnapshot('preview');
-  const wrist = useSnapshot('wrist');
-  const recording = useSnapshot('recording');
-  const stats = useSnapshot('stats');
-  const playing = preview.currentGroup === 'wrist' ? wrist.isWristPlaying : preview.isVideoPlaying;
-  const loading = preview.previewActive && !playing;
-  const active = preview.isPreviewing || preview.previewActive;
+  const isWristPlaying = useSnapshot('wrist', (wrist) => wrist.isWristPlaying);
+  const recording = useSnapshot('recording', ({ isRecording, recordStartEpochMs, isArming }) => ({
+    isRecording,
+    recordStartEpochMs,
+    isArming,
+  }));
   // Only the main stream reports its size; the wrist cameras' pictures take the view's shape.
-  const mainSize: Size | null =
+  const mainSize = useSnapshot('stats', (stats): Size | null =>
     stats.videoWidth > 0 && stats.videoHeight > 0
       ? { width: stats.videoWidth, height: stats.videoHeight }
-      : null;
+      : null,
+  );
+  const playing = preview.currentGroup === 'wrist' ? isWristPlaying : preview.isVideoPlaying;
+  const loading = preview.previewActive && !playing;
+  const active = preview.isPreviewing || preview.previewActive;
 
   const video = (source: VideoSourceName, label: string) => {
     const output = preview.videoOutputs[source];
@@ -88,7 +93,6 @@ export function VideoPreviewCard(props: VideoPreviewCardProps) {
       <span className={styles.tag}>{tag}</span>
     </div>
   );
-  const statsLine = showStats ? statsText(stats) : '';
 
   return (
     <div
@@ -109,7 +113,7 @@ export function VideoPreviewCard(props: VideoPreviewCardProps) {
       {loading && <DelayedSpinner label={s('loading')} />}
       <div className={dualView ? `${styles.corner} ${styles.belowTags}` : styles.corner}>
         <RecordingDurationLabel {...recording} />
-        {statsLine !== '' && <span className={styles.stats}>{statsLine}</span>}
+        {showStats && <StatsLine badge />}
       </div>
     </div>
   );

@@ -9,8 +9,11 @@ export function DatasetTypeSwitchTile() {
   const client = useBridge();
   const s = useStrings();
   const send = useSend();
-  const connected = useSnapshot('link').isConnected;
-  const { datasetType, datasetTypeLoaded } = useSnapshot('deviceSettings');
+  const connected = useSnapshot('link', (link) => link.isConnected);
+  const { datasetType, datasetTypeLoaded } = useSnapshot('deviceSettings', (settings) => ({
+    datasetType: settings.datasetType,
+    datasetTypeLoaded: settings.datasetTypeLoaded,
+  }));
   return (
     <AppSwitchTile
       icon={<Server />}

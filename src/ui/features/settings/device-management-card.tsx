@@ -18,14 +18,14 @@ import { useNotices } from '../../components/notices/notice-host.tsx';
 import { useAct } from '../../hooks/use-act.ts';
 import { useMountedRef } from '../../hooks/use-mounted-ref.ts';
 import { useStrings } from '../../hooks/use-strings.ts';
-import { ActionTile } from './action-tile.tsx';
-import { AppSwitchTile } from './app-switch-tile.tsx';
+import { DeviceTile, type DeviceTileEntry } from './device-tile.tsx';
 import {
   deviceRows,
   pairingSummary,
   upgradeBatteryTooLow,
   upgradeCheckOutcome,
   type DeviceRow,
+  type DeviceRowName,
 } from './settings-view.ts';
 import { useCheckNotRecording, useSend, useSendFailed, useSettingsConfirm } from './use-settings-checks.tsx';
 import styles from './settings-page.module.css';
@@ -46,10 +46,15 @@ export function DeviceManagementCard() {
   const confirm = useSettingsConfirm();
   const send = useSend();
   const sendFailed = useSendFailed();
-  const connected = useSnapshot('link').isConnected;
-  const info = useSnapshot('deviceInfo');
+  const connected = useSnapshot('link', (link) => link.isConnected);
+  const info = useSnapshot('deviceInfo', ({ modelString, model, isKT410, isKLM1 }) => ({
+    modelString,
+    model,
+    isKT410,
+    isKLM1,
+  }));
   const settings = useSnapshot('deviceSettings');
-  const controllers = useSnapshot('controllers');
+  const pairing = useSnapshot('controllers', pairingSummary);
   // Set while an upgrade check waits for its answer; an answer after the page closed is dropped.
   const stopUpgradeWait = useRef<(() => void) | null>(null);
   useEffect(() => () => stopUpgradeWait.current?.(), []);
@@ -173,124 +178,83 @@ export function DeviceManagementCard() {
     if (mounted.current) closePage();
   };
 
+  // Each row but the unknown model's notice: a switch (it has a value) or an action (a tap).
+  const tiles: Record<Exclude<DeviceRowName, 'unknownModel'>, DeviceTileEntry> = {
+    usbFunction: {
+      icon: <Usb />,
+      title: s('usb_function'),
+      subtitle: s('usb_function_desc'),
+      value: settings.usbEnabled,
+      onChanged: (value) => act(switchWithRestart('usb', value)),
+    },
+    handTracking: {
+      icon: <Hand />,
+      title: s('hand_tracking'),
+      subtitle: s('hand_tracking_desc'),
+      value: settings.handEnabled,
+      onChanged: (value) => act(switchWithRestart('hand', value)),
+    },
+    projection: {
+      icon: <Gamepad2 />,
+      title: s('projection'),
+      subtitle: s('projection_desc'),
+      value: settings.projectEnabled,
+      onChanged: (value) => send(client.call('settings.setInputMode', value)),
+    },
+    pairing: {
+      icon: <BluetoothConnected />,
+      iconColor: NEUTRAL,
+      title: s('handshank_bind'),
+      subtitle: s(pairing),
+      onTap: () => act(client.call('handshankBind.show')),
+    },
+    upgradeCheck: {
+      icon: <CircleFadingArrowUp />,
+      iconColor: RED,
+      title: s('upgrade_check'),
+      subtitle: s('upgrade_check_subtitle'),
+      onTap: checkUpgrade,
+    },
+    usbDeviceMode: {
+      icon: <Usb />,
+      iconColor: RED,
+      title: s('usb_device_mode'),
+      subtitle: s('usb_device_mode_subtitle'),
+      onTap: () => act(switchUsbDeviceMode()),
+    },
+    clearDataset: {
+      icon: <Trash2 />,
+      iconColor: RED,
+      title: s('delete_data_title'),
+      subtitle: s(info.isKT410 ? 'delete_data_desc_kt410' : 'delete_data_desc'),
+      onTap: () => act(clearDataset()),
+    },
+    shutdown: {
+      icon: <Power />,
+      iconColor: ORANGE,
+      title: s('shutdown_device'),
+      subtitle: s('shutdown_desc'),
+      onTap: () => act(powerAction('shutdown')),
+    },
+    restart: {
+      icon: <RefreshCw />,
+      iconColor: NEUTRAL,
+      title: s('restart_title'),
+      subtitle: s('restart_desc'),
+      onTap: () => act(powerAction('restart')),
+    },
+  };
+
   const row = ({ name, enabled }: DeviceRow): ReactNode => {
-    switch (name) {
-      case 'unknownModel':
-        return (
-          <div key={name} className={styles.notice}>
-            <Info className={styles.noticeIcon} color={ORANGE} aria-hidden="true" />
-            <span>{fillStringEverywhere(s('unknown_device_model'), info.modelString)}</span>
-          </div>
-        );
-      case 'usbFunction':
-        return (
-          <AppSwitchTile
-            key={name}
-            icon={<Usb />}
-            title={s('usb_function')}
-            subtitle={s('usb_function_desc')}
-            enabled={enabled}
-            value={settings.usbEnabled}
-            onChanged={(value) => act(switchWithRestart('usb', value))}
-          />
-        );
-      case 'handTracking':
-        return (
-          <AppSwitchTile
-            key={name}
-            icon={<Hand />}
-            title={s('hand_tracking')}
-            subtitle={s('hand_tracking_desc')}
-            enabled={enabled}
-            value={settings.handEnabled}
-            onChanged={(value) => act(switchWithRestart('hand', value))}
-          />
-        );
-      case 'projection':
-        return (
-          <AppSwitchTile
-            key={name}
-            icon={<Gamepad2 />}
-            title={s('projection')}
-            subtitle={s('projection_desc')}
-            enabled={enabled}
-            value={settings.projectEnabled}
-            onChanged={(value) => send(client.call('settings.setInputMode', value))}
-          />
-        );
-      case 'pairing':
-        return (
-          <ActionTile
-            key={name}
-            icon={<BluetoothConnected />}
-            iconColor={NEUTRAL}
-            title={s('handshank_bind')}
-            subtitle={s(pairingSummary(controllers))}
-            enabled={enabled}
-            onTap={() => act(client.call('handshankBind.show'))}
-          />
-        );
-      case 'upgradeCheck':
-        return (
-          <ActionTile
-            key={name}
-            icon={<CircleFadingArrowUp />}
-            iconColor={RED}
-            title={s('upgrade_check')}
-            subtitle={s('upgrade_check_subtitle')}
-            enabled={enabled}
-            onTap={checkUpgrade}
-          />
-        );
-      case 'usbDeviceMode':
-        return (
-          <ActionTile
-            key={name}
-            icon={<Usb />}
-            iconColor={RED}
-            title={s('usb_device_mode')}
-            subtitle={s('usb_device_mode_subtitle')}
-            enabled={enabled}
-            onTap={() => act(switchUsbDeviceMode())}
-          />
-        );
-      case 'clearDataset':
-        return (
-          <ActionTile
-            key={name}
-            icon={<Trash2 />}
-            iconColor={RED}
-            title={s('delete_data_title')}
-            subtitle={s(info.isKT410 ? 'delete_data_desc_kt410' : 'delete_data_desc')}
-            enabled={enabled}
-            onTap={() => act(clearDataset())}
-          />
-        );
-      case 'shutdown':
-        return (
-          <ActionTile
-            key={name}
-            icon={<Power />}
-            iconColor={ORANGE}
-            title={s('shutdown_device')}
-            subtitle={s('shutdown_desc')}
-            enabled={enabled}
-            onTap={() => act(powerAction('shutdown'))}
-          />
-        );
-      case 'restart':
-        return (
-          <ActionTile
-            key={name}
-            icon={<RefreshCw />}
-            iconColor={NEUTRAL}
-            title={s('restart_title')}
-            subtitle={s('restart_desc')}
-            enabled={enabled}
-            onTap={() => act(powerAction('restart'))}
-          />
-        );
+    if (name === 'unknownModel') {
+      return (
+        <div key={name} className={styles.notice}>
+          <Info className={styles.noticeIcon} color={ORANGE} aria-hidden="true" />
+          <span>{fillStringEverywhere(s('unknown_device_model'), info.modelString)}</span>
+        </div>
+      );
     }
+    return <DeviceTile key={name} enabled={enabled} tile={tiles[name]} />;
   };
 
   return <Card className={styles.card}>{deviceRows({ connected, ...info, ...settings }).map(row)}</Card>;

@@ -17,9 +17,9 @@ export function RecordingSettingsCard() {
   const mounted = useMountedRef();
   const checkNotRecording = useCheckNotRecording();
   const sendFailed = useSendFailed();
-  const connected = useSnapshot('link').isConnected;
-  const { chunkDurationMin } = useSnapshot('settings');
-  const { isKLM1 } = useSnapshot('deviceInfo');
+  const connected = useSnapshot('link', (link) => link.isConnected);
+  const chunkDurationMin = useSnapshot('settings', (settings) => settings.chunkDurationMin);
+  const isKLM1 = useSnapshot('deviceInfo', (info) => info.isKLM1);
 
   const changeDuration = async (minutes: number): Promise<void> => {
     // The drop-down keeps showing the stored value: it follows the store, not the choice. The store

@@ -28,8 +28,8 @@ export function UploadUrlEditor() {
   const p = usePageStrings();
   const act = useAct();
   const mounted = useMountedRef();
-  const connected = useSnapshot('link').isConnected;
-  const stored = useSnapshot('settings').uploadUrl;
+  const connected = useSnapshot('link', (link) => link.isConnected);
+  const stored = useSnapshot('settings', (settings) => settings.uploadUrl);
   const [text, setText] = useState(stored);
   const [saved, setSaved] = useState(false);
   const [error, setError] = useState<EditorError | null>(null);

@@ -12,7 +12,7 @@ export function WristDetailPage() {
   const client = useBridge();
   const s = useStrings();
   const p = usePageStrings();
-  const connected = useSnapshot('link').isConnected;
+  const connected = useSnapshot('link', (link) => link.isConnected);
   const wasConnected = useRef(connected);
 
   useEffect(() => {

@@ -11,11 +11,11 @@ import styles from './wrist-side-panel.module.css';
 export function WristSidePanel({ isLeft }: { isLeft: boolean }) {
   const s = useStrings();
   const language = useLanguage();
-  const controllers = useSnapshot('controllers');
-  const wrist = useSnapshot('wrist');
-  const controller = isLeft ? controllers.leftHandshank : controllers.rightHandshank;
-  const detail = isLeft ? wrist.leftWristDetail : wrist.rightWristDetail;
-  const imu = isLeft ? wrist.leftWristImu : wrist.rightWristImu;
+  const controller = useSnapshot('controllers', (controllers) =>
+    isLeft ? controllers.leftHandshank : controllers.rightHandshank,
+  );
+  const detail = useSnapshot('wrist', (wrist) => (isLeft ? wrist.leftWristDetail : wrist.rightWristDetail));
+  const imu = useSnapshot('wrist', (wrist) => (isLeft ? wrist.leftWristImu : wrist.rightWristImu));
   const suffix = wristHeadingSuffix(controller, detail, s);
   return (
     <Card className={styles.panel}>

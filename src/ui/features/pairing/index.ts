@@ -1,0 +1,1 @@
+export { HandshankBindDialog } from './handshank-bind-dialog.tsx';

@@ -1,0 +1,1 @@
+export { WristDetailPage } from './wrist-detail-page.tsx';
