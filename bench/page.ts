@@ -272,6 +272,15 @@ async function main(): Promise<void> {
       'ms',
       0,
     ),
+    // The screen around the video renders for what it shows, not for each second's figures.
+    target(
+      'preview page idle: components rendered a second',
+      figures.previewComponentsPerSecond,
+      '<=',
+      20,
+      '',
+      1,
+    ),
     target('page JavaScript, gzipped', figures.bundleGzipKb, '<=', 200, 'KB', 1),
   ];
   const line = (label: string, value: number, baseline?: number): void =>
