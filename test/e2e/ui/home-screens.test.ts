@@ -243,15 +243,20 @@ describe('the screens before the preview', () => {
     await app.shot('preview-page');
     await app.expectAccessible('the preview page');
 
-    // Help lists six rows in two sections for a headset that is not a KT410.
+    // Help lists six rows in two sections for a headset that is not a KT410. The camera-group menu,
+    // which lies above every page, closes as the help page opens over the preview.
+    await page.getByRole('button', { name: /Select Camera/ }).click();
+    await page.getByRole('menu').waitFor();
     await page.getByRole('button', { name: 'Help' }).click();
     await page.getByRole('heading', { name: 'Feature Description' }).waitFor();
+    expect(await page.getByRole('menu').count()).toBe(0);
     expect(await page.getByRole('heading', { level: 2 }).allTextContents()).toEqual(['Video', 'Debug']);
     expect(await page.getByRole('listitem').count()).toBe(6);
     await app.shot('help-six-rows');
     await app.expectAccessible('the help page');
     await page.goBack();
     await page.getByRole('button', { name: 'Disconnect' }).waitFor();
+    expect(await page.getByRole('menu').count()).toBe(0);
 
     // The disconnect asks first; Cancel keeps the headset.
     await page.getByRole('button', { name: 'Disconnect' }).click();
