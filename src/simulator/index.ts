@@ -14,7 +14,8 @@ export {
   type HeadsetOverrides,
 } from './headset/headset-options.ts';
 export type { AnswerRule, ConnectFailure } from './headset/faults.ts';
-export type { HeadsetSnapshot, ReceivedCommand, GroupName } from './headset/headset-device.ts';
+export type { HeadsetSnapshot, ReceivedCommand } from './headset/headset-device.ts';
+export type { GroupName } from './video/test-picture.ts';
 export { VirtualRadio, type VirtualRadioOptions } from './radio/virtual-radio.ts';
 export type { AdapterState } from './radio/protocol.ts';
 export type * from './radio/peripheral.ts';

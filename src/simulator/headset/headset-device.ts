@@ -1,41 +1,26 @@
+import {
+  answerMessage,
+  type CommandAnswer,
+  type CommandName,
+  type CommandParams,
+  type FieldSpecs,
+  type HANDSHANK_RECORD,
+  HEADSET_COMMANDS,
+  isCommandName,
+  notificationMessage,
+  type NotificationFields,
+  type NotificationType,
+  type WRIST_DETAIL_RECORD,
+  type WireRecord,
+} from '../../core/headset/headset-messages.ts';
 import type { SimLog } from '../log.ts';
 import type { TimerGroup } from '../timers.ts';
-import { STREAM_GROUPS, type GroupName } from '../video/test-picture.ts';
+import type { GroupName } from '../video/test-picture.ts';
 import type { AnswerRule, HeadsetFaults } from './faults.ts';
+import type { HeadsetOutbox, HeadsetPower, HeadsetVideo } from './headset-ports.ts';
 import { HeadsetWifi } from './headset-wifi.ts';
 import { imuSample, randomSource, timeSyncReport } from './headset-sensors.ts';
 import { headsetFamily, type HeadsetFamily, type HeadsetOptions, type Side } from './headset-options.ts';
-
-/** Where the headset's messages go: the four notifying characteristics. */
-export interface HeadsetOutbox {
-  /** One JSON answer or notification on the command-response characteristic. */
-  json(message: Record<string, unknown>): void;
-  /** The WiFi status byte. */
-  wifiStatus(code: number): void;
-  /** A text on the IP-address characteristic. */
-  ipText(text: string): void;
-  /** A text on the error characteristic. */
-  errorText(text: string): void;
-}
-
-export type { GroupName };
-
-/** The headset's video side, as its firmware drives it. */
-export interface HeadsetVideo {
-  /** The headset joined a network: its video port (and the wrist cameras') accept connections. */
-  networkUp(): Promise<void>;
-  /** Off the network: the ports close and every video socket ends. */
-  networkDown(): Promise<void>;
-  startPreview(group: GroupName): void;
-  switchGroup(group: GroupName): void;
-  stopPreview(): void;
-}
-
-/** Power actions that reach beyond the device itself (its radio presence). */
-export interface HeadsetPower {
-  reboot(): void;
-  shutdown(): void;
-}
 
 /** A command the headset received, as written. */
 export interface ReceivedCommand {
@@ -50,11 +35,16 @@ class InvalidParam extends Error {}
 
 type Json = Record<string, unknown>;
 
-interface Reply {
+interface Reply<C extends CommandName> {
   /** Sends the ok answer with these keys, `afterMs` later than the usual answer delay. */
-  ok(fields?: Json, afterMs?: number): void;
+  ok(fields?: CommandAnswer<C>, afterMs?: number): void;
   error(code: string): void;
 }
+
+/** One handler for each command of the table, given its checked parameters. */
+type CommandHandlers = {
+  readonly [C in CommandName]: (params: CommandParams<C>, reply: Reply<C>) => void;
+};
 
 interface ControllerState {
   bonded: boolean;
@@ -227,19 +217,19 @@ export class HeadsetDevice {
   /** Test API: the battery jumps to this level (and is reported). */
   setBattery(percent: number): void {
     this._battery = Math.max(0, Math.min(100, percent));
-    this._outbox.json({ type: 'battery_changed', battery: Math.ceil(this._battery) });
+    this._notify('battery_changed', { battery: Math.ceil(this._battery) });
   }
 
   /** Test API: the user pressed a volume button on the headset. */
   pressVolume(step: 1 | -1): void {
     this._volume = Math.max(0, Math.min(this._maxVolume, this._volume + step));
-    this._outbox.json({ type: 'volume_changed', volume: this._volume, max_volume: this._maxVolume });
+    this._notify('volume_changed', { volume: this._volume, max_volume: this._maxVolume });
   }
 
   /** Test API: the SD card fills up to `usedMb`. */
   setStorageUsed(usedMb: number): void {
     this._storageUsedMb = Math.max(0, Math.min(this.options.storageTotalMb, usedMb));
-    this._outbox.json({ type: 'storage_changed', ...this._storage() });
+    this._notify('storage_changed', this._storage());
   }
 
   // ---- WiFi ----
@@ -300,20 +290,23 @@ export class HeadsetDevice {
     this._remember(text, cmd);
     this._log(`← ${text}`);
     const rule = this.faults.takeAnswerRule(cmd);
-    const reply = this._reply(cmd, rule);
-    const handler = this._handlers[cmd];
-    if (handler === undefined) {
+    if (!isCommandName(cmd)) {
       this._log(`unknown command "${cmd}"; answered unknown_command`);
-      reply.error('unknown_command');
+      this._reply(cmd, rule).error('unknown_command');
       return;
     }
+    this._run(cmd, message as Json, rule);
+  }
+
+  private _run<C extends CommandName>(cmd: C, message: Json, rule: AnswerRule): void {
+    const reply = this._reply(cmd, rule);
     if (rule.error !== undefined) {
       this._log(`"${cmd}" refused by a fault: ${rule.error}`);
       reply.error(rule.error);
       return;
     }
     try {
-      handler(message as Json, reply);
+      this._handlers[cmd](checkedParams(cmd, message), reply);
     } catch (error) {
       if (!(error instanceof InvalidParam)) throw error;
       this._log(`"${cmd}": ${error.message}; answered invalid_param`);
@@ -328,7 +321,7 @@ export class HeadsetDevice {
     if (this.received.length > RECEIVED_LIMIT) this.received.splice(0, this.received.length - RECEIVED_LIMIT);
   }
 
-  private _reply(cmd: string, rule: AnswerRule): Reply {
+  private _reply<C extends CommandName>(cmd: C | string, rule: AnswerRule): Reply<C> {
     const send = (message: Json, afterMs: number): void => {
       if (rule.drop === true) {
         this._log(`answer to "${cmd}" dropped by a fault`);
@@ -339,7 +332,7 @@ export class HeadsetDevice {
       for (let copy = 1; copy <= (rule.repeat ?? 0); copy++) this._send(message, at + copy * REPEAT_GAP_MS);
     };
     return {
-      ok: (fields = {}, afterMs = 0) => send({ type: 'cmd_response', cmd, result: 'ok', ...fields }, afterMs),
+      ok: (fields = {}, afterMs = 0) => send(answerMessage(cmd as C, fields), afterMs),
       error: (code) => send({ type: 'cmd_response', cmd, result: 'error', error: code }, 0),
     };
   }
@@ -348,13 +341,18 @@ export class HeadsetDevice {
     this._timers.after(afterMs, () => this._outbox.json(message));
   }
 
+  /** A notification of the headset's own, at once. */
+  private _notify<T extends NotificationType>(type: T, fields: NotificationFields<T>): void {
+    this._outbox.json(notificationMessage(type, fields));
+  }
+
   /** Runs `fn` once the answers sent now have gone out. */
   private _afterAnswer(extraMs: number, fn: () => void): () => void {
     return this._timers.after(this.options.answerDelayMs + extraMs, fn);
   }
 
-  private readonly _handlers: Record<string, (message: Json, reply: Reply) => void> = {
-    get_state: (_message, reply) =>
+  private readonly _handlers: CommandHandlers = {
+    get_state: (_params, reply) =>
       reply.ok({
         recording: this._recording !== null,
         arming: this._arming !== null,
@@ -362,61 +360,55 @@ export class HeadsetDevice {
         save_path: this._currentSavePath() ?? '',
         current_group: this._group,
       }),
-    get_device_info: (_message, reply) => reply.ok(this._deviceInfo()),
-    get_input_mode: (_message, reply) => reply.ok({ project_enabled: this._projectEnabled }),
-    set_input_mode: (message, reply) => {
-      this._projectEnabled = boolParam(message, 'project_enabled');
-      reply.ok({ project_enabled: this._projectEnabled });
+    get_device_info: (_params, reply) => reply.ok(this._deviceInfo()),
+    get_input_mode: (_params, reply) => reply.ok({ project_enabled: this._projectEnabled }),
+    set_input_mode: ({ project_enabled }, reply) => {
+      this._projectEnabled = project_enabled;
+      reply.ok({ project_enabled });
     },
-    get_volume: (_message, reply) => reply.ok({ volume: this._volume, max_volume: this._maxVolume }),
-    set_volume: (message, reply) => {
-      this._volume = Math.max(0, Math.min(this._maxVolume, intParam(message, 'volume')));
+    get_volume: (_params, reply) => reply.ok({ volume: this._volume, max_volume: this._maxVolume }),
+    set_volume: ({ volume }, reply) => {
+      this._volume = Math.max(0, Math.min(this._maxVolume, volume));
       reply.ok({ volume: this._volume, max_volume: this._maxVolume });
     },
-    get_chunk_duration: (_message, reply) => reply.ok({ duration_min: this._chunkMin }),
-    set_chunk_duration: (message, reply) => {
-      const minutes = intParam(message, 'duration_min');
+    get_chunk_duration: (_params, reply) => reply.ok({ duration_min: this._chunkMin }),
+    set_chunk_duration: ({ duration_min: minutes }, reply) => {
       if (minutes < 0 || minutes > 60) throw new InvalidParam(`duration_min ${minutes} outside 0 … 60`);
       this._chunkMin = minutes;
       reply.ok({ duration_min: minutes });
     },
-    get_upload_url: (_message, reply) => reply.ok({ url: this._uploadUrl }),
-    set_upload_url: (message, reply) => {
-      this._uploadUrl = stringParam(message, 'url');
-      reply.ok({ url: this._uploadUrl });
+    get_upload_url: (_params, reply) => reply.ok({ url: this._uploadUrl }),
+    set_upload_url: ({ url }, reply) => {
+      this._uploadUrl = url;
+      reply.ok({ url });
     },
-    get_language: (_message, reply) => reply.ok({ language: this._language }),
-    set_language: (message, reply) => {
-      const language = stringParam(message, 'language');
-      if (language !== 'zh' && language !== 'en') throw new InvalidParam(`language "${language}"`);
+    get_language: (_params, reply) => reply.ok({ language: this._language }),
+    set_language: ({ language }, reply) => {
       this._language = language;
       reply.ok({ language });
     },
-    get_dataset_type: (_message, reply) => reply.ok({ dataset_type: this._datasetType }),
-    set_dataset_type: (message, reply) => {
-      const type = stringParam(message, 'type');
-      if (type !== 'mp4' && type !== 'mcap') throw new InvalidParam(`dataset type "${type}"`);
+    get_dataset_type: (_params, reply) => reply.ok({ dataset_type: this._datasetType }),
+    set_dataset_type: ({ type }, reply) => {
       this._datasetType = type;
       reply.ok({ dataset_type: type });
     },
-    get_usb_mode: (_message, reply) => reply.ok({ usb_enabled: this._usbEnabled }),
-    set_usb_mode: (message, reply) => {
-      this._usbEnabled = boolParam(message, 'usb_enabled');
-      reply.ok({ usb_enabled: this._usbEnabled });
+    get_usb_mode: (_params, reply) => reply.ok({ usb_enabled: this._usbEnabled }),
+    set_usb_mode: ({ usb_enabled }, reply) => {
+      this._usbEnabled = usb_enabled;
+      reply.ok({ usb_enabled });
     },
-    get_hand_enabled: (_message, reply) => reply.ok({ enabled: this._handEnabled }),
-    set_hand_enabled: (message, reply) => {
-      this._handEnabled = boolParam(message, 'enabled');
-      reply.ok({ enabled: this._handEnabled });
+    get_hand_enabled: (_params, reply) => reply.ok({ enabled: this._handEnabled }),
+    set_hand_enabled: ({ enabled }, reply) => {
+      this._handEnabled = enabled;
+      reply.ok({ enabled });
     },
-    sync_timestamp: (message, reply) => {
-      this._clockOffsetMs = intParam(message, 'ts') - Date.now();
+    sync_timestamp: ({ ts }, reply) => {
+      this._clockOffsetMs = ts - Date.now();
       // A clock set anew is synchronised with the PC anew.
       this._timeSyncSince = Date.now();
       reply.ok();
     },
-    start_preview: (message, reply) => {
-      const group = groupParam(message);
+    start_preview: ({ group }, reply) => {
       if (group === 'wrist' && !this.options.wrist) {
         reply.error('wrist_not_supported');
         return;
@@ -431,17 +423,16 @@ export class HeadsetDevice {
       reply.ok({ group, ...this._savePathField(), ...this._storage() });
       if (this.family === 'kt410') {
         this._afterAnswer(30, () => {
-          if (this._previewing) this._outbox.json({ type: 'preview_ready', ws_port: this.options.videoPort });
+          if (this._previewing) this._notify('preview_ready', { ws_port: this.options.videoPort });
         });
       }
     },
-    stop_preview: (_message, reply) => {
+    stop_preview: (_params, reply) => {
       this._previewing = false;
       this._video.stopPreview();
       reply.ok({ ...this._savePathField(), ...this._storage() });
     },
-    switch_group: (message, reply) => {
-      const group = groupParam(message);
+    switch_group: ({ group }, reply) => {
       if (group === 'wrist' && !this.options.wrist) {
         reply.error('wrist_not_supported');
         return;
@@ -450,8 +441,8 @@ export class HeadsetDevice {
       if (this._previewing) this._video.switchGroup(group);
       reply.ok({ group });
     },
-    start_record: (message, reply) => this._startRecord(intParam(message, 'ts'), reply),
-    stop_record: (_message, reply) => {
+    start_record: ({ ts }, reply) => this._startRecord(ts, reply),
+    stop_record: (_params, reply) => {
       if (this._arming !== null) {
         this._arming.cancel();
         this._lastSavePath = this._arming.savePath;
@@ -464,10 +455,9 @@ export class HeadsetDevice {
       }
       const savePath = this._lastSavePath ?? '';
       reply.ok({ save_path: savePath, ...this._storage() });
-      this._afterAnswer(10, () => this._outbox.json({ type: 'recording_stopped', save_path: savePath }));
+      this._afterAnswer(10, () => this._notify('recording_stopped', { save_path: savePath }));
     },
-    set_wrist_imu: (message, reply) => {
-      const enabled = boolParam(message, 'enabled');
+    set_wrist_imu: ({ enabled }, reply) => {
       if (!this.options.wrist) {
         reply.error('wrist_not_supported');
         return;
@@ -475,29 +465,25 @@ export class HeadsetDevice {
       this._wristImu = enabled;
       reply.ok();
     },
-    get_wrist_detail: (_message, reply) => {
+    get_wrist_detail: (_params, reply) => {
       if (!this.options.wrist) {
         reply.error('wrist_not_supported');
         return;
       }
       for (const side of ['left', 'right'] as const) reply.ok({ side, detail: this._wristDetail(side) });
     },
-    get_handshank_status: (_message, reply) =>
+    get_handshank_status: (_params, reply) =>
       reply.ok({
         left: this._handshank('left'),
         right: this._handshank('right'),
         wrist_supported: this.options.wrist,
         kt420_handshank: this.options.controllerFamily === '515b',
       }),
-    bond_handshank: (message, reply) => {
-      const side = stringParam(message, 'side');
-      if (side !== 'left' && side !== 'right') throw new InvalidParam(`side "${side}"`);
+    bond_handshank: ({ side }, reply) => {
       reply.ok();
       this._bond(side);
     },
-    unbond_handshank: (message, reply) => {
-      const side = stringParam(message, 'side');
-      if (side !== 'all' && side !== 'left' && side !== 'right') throw new InvalidParam(`side "${side}"`);
+    unbond_handshank: ({ side }, reply) => {
       reply.ok();
       const sides: Side[] = side === 'all' ? ['left', 'right'] : [side];
       this._afterAnswer(500, () => {
@@ -507,13 +493,12 @@ export class HeadsetDevice {
           controller.pairing = null;
           controller.bonded = false;
           controller.connected = false;
-          this._outbox.json({ type: 'handshank_status', side: each, ...this._handshank(each) });
+          this._notify('handshank_status', { side: each, ...this._handshank(each) });
         }
       });
     },
-    get_head_dfu_version: (_message, reply) => reply.ok({ head_dfu_version: this._headDfuVersion }),
-    start_head_dfu: (message, reply) => {
-      const firmware = stringParam(message, 'firmware');
+    get_head_dfu_version: (_params, reply) => reply.ok({ head_dfu_version: this._headDfuVersion }),
+    start_head_dfu: ({ firmware }, reply) => {
       if (!/\.zip$/i.test(firmware)) throw new InvalidParam(`firmware "${firmware}"`);
       if (this._headDfuRunning) {
         reply.error('head_dfu_busy');
@@ -522,7 +507,7 @@ export class HeadsetDevice {
       reply.ok();
       this._headDfu(firmware);
     },
-    offset_test: (_message, reply) => {
+    offset_test: (_params, reply) => {
       if (!this.options.pcLink) {
         reply.error('serial_not_available');
         return;
@@ -531,17 +516,17 @@ export class HeadsetDevice {
       const offset = (0.2 + this._random() * 0.8).toFixed(3);
       const rtt = (0.9 + this._random() * 0.6).toFixed(3);
       this._afterAnswer(250, () =>
-        this._outbox.json({ type: 'sync_result', status: 'sync_result', offset_ms: offset, rtt_ms: rtt }),
+        this._notify('sync_result', { status: 'sync_result', offset_ms: offset, rtt_ms: rtt }),
       );
       this._afterAnswer(500, () =>
-        this._outbox.json({ type: 'sync_result', status: 'synced', offset_ms: offset, rtt_ms: rtt }),
+        this._notify('sync_result', { status: 'synced', offset_ms: offset, rtt_ms: rtt }),
       );
     },
-    check_upgrade: (_message, reply) => {
+    check_upgrade: (_params, reply) => {
       if (this.options.upgradeCheck === 'ok') reply.ok();
       else reply.error(this.options.upgradeCheck);
     },
-    start_upgrade: (_message, reply) => {
+    start_upgrade: (_params, reply) => {
       if (this.options.upgradeCheck !== 'ok') {
         reply.error(this.options.upgradeCheck);
         return;
@@ -550,7 +535,7 @@ export class HeadsetDevice {
       this._log('upgrading: rebooting');
       this._afterAnswer(500, () => this._power.reboot());
     },
-    delete_data: (_message, reply) => {
+    delete_data: (_params, reply) => {
       if (this._recording !== null || this._arming !== null) {
         reply.error('recording_in_progress');
         return;
@@ -558,17 +543,17 @@ export class HeadsetDevice {
       this._storageUsedMb = Math.min(this.options.storageUsedMb, 2048);
       this._lastSavePath = null;
       reply.ok();
-      this._afterAnswer(20, () => this._outbox.json({ type: 'storage_changed', ...this._storage() }));
+      this._afterAnswer(20, () => this._notify('storage_changed', this._storage()));
     },
-    reboot: (_message, reply) => {
+    reboot: (_params, reply) => {
       reply.ok();
       this._afterAnswer(300, () => this._power.reboot());
     },
-    shutdown: (_message, reply) => {
+    shutdown: (_params, reply) => {
       reply.ok();
       this._afterAnswer(300, () => this._power.shutdown());
     },
-    restart_app: (_message, reply) => {
+    restart_app: (_params, reply) => {
       reply.ok();
       // The headset's own app restarts: its preview ends and the phone has to start it again.
       this._afterAnswer(100, () => {
@@ -576,13 +561,13 @@ export class HeadsetDevice {
         this._video.stopPreview();
       });
     },
-    usb_device_mode: (_message, reply) => reply.ok(),
-    disconnect: (_message, reply) => reply.ok(),
+    usb_device_mode: (_params, reply) => reply.ok(),
+    disconnect: (_params, reply) => reply.ok(),
   };
 
   // ---- recording ----
 
-  private _startRecord(ts: number, reply: Reply): void {
+  private _startRecord(ts: number, reply: Reply<'start_record'>): void {
     if (this._recording !== null) {
       reply.ok({
         record_elapsed_ms: Date.now() - this._recording.startedAt,
@@ -605,7 +590,7 @@ export class HeadsetDevice {
     }
     const savePath = `/sdcard/xr_dataset/${stamp(ts)}`;
     const cancelArming = this._afterAnswer(0, () =>
-      this._outbox.json({ type: 'recording_arming', save_path: savePath }),
+      this._notify('recording_arming', { save_path: savePath }),
     );
     const cancelStart = this._timers.after(this.options.armMs, () => {
       this._arming = null;
@@ -613,11 +598,7 @@ export class HeadsetDevice {
       reply.ok({ record_elapsed_ms: 0, save_path: savePath, ...this._storage() });
       this._afterAnswer(10, () => {
         if (this._recording?.savePath === savePath) {
-          this._outbox.json({
-            type: 'recording_started',
-            save_path: savePath,
-            record_elapsed_ms: this._elapsed(),
-          });
+          this._notify('recording_started', { save_path: savePath, record_elapsed_ms: this._elapsed() });
         }
       });
     });
@@ -646,7 +627,7 @@ export class HeadsetDevice {
     this._log(`recording to ${savePath}`);
     cancels.push(
       this._timers.every(this.options.storageIntervalMs, () =>
-        this._outbox.json({ type: 'storage_changed', ...this._storage() }),
+        this._notify('storage_changed', this._storage()),
       ),
     );
     const chunkMs = this.options.chunkIntervalMs ?? this._chunkMin * 60_000;
@@ -655,7 +636,7 @@ export class HeadsetDevice {
         this._timers.every(chunkMs, () => {
           recording.chunks += 1;
           const path = `${savePath}/chunk_${pad(recording.chunks, 4)}.${this._datasetType}`;
-          this._outbox.json({ type: 'chunk_saved', path });
+          this._notify('chunk_saved', { path });
         }),
       );
     }
@@ -674,22 +655,22 @@ export class HeadsetDevice {
     return this._recording?.savePath ?? this._arming?.savePath ?? this._lastSavePath;
   }
 
-  private _savePathField(): Json {
+  private _savePathField(): { save_path?: string } {
     const path = this._currentSavePath();
     return path === null ? {} : { save_path: path };
   }
 
   // ---- reports ----
 
-  private _storage(): Json {
+  private _storage(): CommandAnswer<'get_device_info'> {
     return {
       storage_total_mb: this.options.storageTotalMb,
       storage_used_mb: Math.floor(this._storageUsedMb),
     };
   }
 
-  private _deviceInfo(): Json {
-    const info: Json = {
+  private _deviceInfo(): CommandAnswer<'get_device_info'> {
+    const info: CommandAnswer<'get_device_info'> = {
       model: this.options.model,
       battery: Math.ceil(this._battery),
       sn: this.options.serial,
@@ -713,7 +694,7 @@ export class HeadsetDevice {
     return 0x01 | (this.onWifi ? 0x04 : 0) | (this._recording !== null ? 0x10 : 0);
   }
 
-  private _wristDetail(side: Side): Json {
+  private _wristDetail(side: Side): Partial<WireRecord<typeof WRIST_DETAIL_RECORD>> {
     return {
       sn: `${this.options.serial}${side === 'left' ? 'L' : 'R'}`,
       wifi_ssid: this.onWifi ? (this._wifi.ssid ?? '') : '',
@@ -725,7 +706,7 @@ export class HeadsetDevice {
     };
   }
 
-  private _handshank(side: Side): Json {
+  private _handshank(side: Side): WireRecord<typeof HANDSHANK_RECORD> {
     const controller = this._controllers[side];
     return {
       bonded: controller.bonded,
@@ -742,22 +723,20 @@ export class HeadsetDevice {
     controller.pairing?.();
     if (controller.bonded) {
       controller.pairing = null;
-      this._afterAnswer(20, () =>
-        this._outbox.json({ type: 'handshank_status', side, ...this._handshank(side) }),
-      );
+      this._afterAnswer(20, () => this._notify('handshank_status', { side, ...this._handshank(side) }));
       return;
     }
     controller.pairing = this._afterAnswer(this.options.bondMs, () => {
       controller.pairing = null;
       if (this.faults.bondFail) {
         this._log(`pairing of the ${side} controller failed`);
-        this._outbox.json({ type: 'handshank_bond_error', side, error: 'bond_timeout' });
+        this._notify('handshank_bond_error', { side, error: 'bond_timeout' });
         return;
       }
       controller.bonded = true;
       controller.connected = true;
       this._log(`${side} controller paired`);
-      this._outbox.json({ type: 'handshank_status', side, ...this._handshank(side) });
+      this._notify('handshank_status', { side, ...this._handshank(side) });
     });
   }
 
@@ -768,12 +747,12 @@ export class HeadsetDevice {
       this._headDfuRunning = false;
       if (this.options.headDfu === 'silent') return;
       if (this.options.headDfu === 'fail') {
-        this._outbox.json({ type: 'head_dfu_status', state: 'failed', code: 3 });
+        this._notify('head_dfu_status', { state: 'failed', code: 3 });
         return;
       }
       const version = /v(\d+(?:\.\d+)*)/i.exec(firmware)?.[1];
       if (version !== undefined) this._headDfuVersion = `V${version}`;
-      this._outbox.json({ type: 'head_dfu_status', state: 'success', code: 0 });
+      this._notify('head_dfu_status', { state: 'success', code: 0 });
     });
   }
 
@@ -785,11 +764,10 @@ export class HeadsetDevice {
     if (options.imuIntervalMs > 0) {
       this._cancelTelemetry.push(
         this._timers.every(options.imuIntervalMs, () => {
-          this._outbox.json({ type: 'imu_info', ...imuSample(this._random, this._secondsSinceBoot(), 0) });
+          this._notify('imu_info', imuSample(this._random, this._secondsSinceBoot(), 0));
           if (this._wristImu) {
             for (const side of ['left', 'right'] as const) {
-              this._outbox.json({
-                type: 'wrist_imu_info',
+              this._notify('wrist_imu_info', {
                 side,
                 ...imuSample(this._random, this._secondsSinceBoot(), side === 'left' ? 1 : 2),
               });
@@ -801,7 +779,8 @@ export class HeadsetDevice {
     if (options.pcLink) {
       this._cancelTelemetry.push(
         this._timers.every(options.timeSyncIntervalMs, () =>
-          this._outbox.json(
+          this._notify(
+            'time_sync_status',
             timeSyncReport(this._random, Date.now() - this._timeSyncSince, options.onlineSync),
           ),
         ),
@@ -811,7 +790,7 @@ export class HeadsetDevice {
       this._timers.every(20_000, () => {
         for (const side of ['left', 'right'] as const) {
           if (this._controllers[side].bonded) {
-            this._outbox.json({ type: 'handshank_status', side, ...this._handshank(side) });
+            this._notify('handshank_status', { side, ...this._handshank(side) });
           }
         }
       }),
@@ -829,7 +808,7 @@ export class HeadsetDevice {
     const rate = recording ? this.options.batteryDrainPerMin.recording : this.options.batteryDrainPerMin.idle;
     this._battery = Math.max(1, this._battery - rate / 60);
     if (Math.ceil(this._battery) !== before) {
-      this._outbox.json({ type: 'battery_changed', battery: Math.ceil(this._battery) });
+      this._notify('battery_changed', { battery: Math.ceil(this._battery) });
     }
     if (!recording) return;
     this._storageUsedMb = Math.min(
@@ -840,8 +819,8 @@ export class HeadsetDevice {
       const savePath = this._recording?.savePath ?? '';
       this._finishRecording();
       this._log('SD card full: recording stopped');
-      this._outbox.json({ type: 'recording_stopped', save_path: savePath, reason: 'storage_full' });
-      this._outbox.json({ type: 'storage_changed', ...this._storage() });
+      this._notify('recording_stopped', { save_path: savePath, reason: 'storage_full' });
+      this._notify('storage_changed', this._storage());
     }
   }
 }
@@ -875,33 +854,22 @@ export interface HeadsetSnapshot {
   clockOffsetMs: number;
 }
 
-function param(message: Json, key: string): unknown {
-  if (!(key in message)) throw new InvalidParam(`"${key}" missing`);
-  return message[key];
-}
-
-function stringParam(message: Json, key: string): string {
-  const value = param(message, key);
-  if (typeof value !== 'string') throw new InvalidParam(`"${key}" is not a string`);
-  return value;
-}
-
-function boolParam(message: Json, key: string): boolean {
-  const value = param(message, key);
-  if (typeof value !== 'boolean') throw new InvalidParam(`"${key}" is not a boolean`);
-  return value;
-}
-
-function intParam(message: Json, key: string): number {
-  const value = param(message, key);
-  if (typeof value !== 'number' || !Number.isSafeInteger(value))
-    throw new InvalidParam(`"${key}" is not an integer`);
-  return value;
-}
-
-function groupParam(message: Json): GroupName {
-  const group = stringParam(message, 'group');
-  if (!(STREAM_GROUPS as readonly string[]).includes(group))
-    throw new InvalidParam(`unknown group "${group}"`);
-  return group as GroupName;
+/** The command's parameters as the table gives them, each present and of its kind. */
+function checkedParams<C extends CommandName>(cmd: C, message: Json): CommandParams<C> {
+  const specs: FieldSpecs = HEADSET_COMMANDS[cmd].params;
+  for (const [key, kind] of Object.entries(specs)) {
+    if (!(key in message)) throw new InvalidParam(`"${key}" missing`);
+    const value = message[key];
+    if (kind === 'int') {
+      if (typeof value !== 'number' || !Number.isSafeInteger(value))
+        throw new InvalidParam(`"${key}" is not an integer`);
+    } else if (kind === 'bool') {
+      if (typeof value !== 'boolean') throw new InvalidParam(`"${key}" is not a boolean`);
+    } else if (typeof value !== 'string') {
+      throw new InvalidParam(`"${key}" is not a string`);
+    } else if (typeof kind === 'object' && 'oneOf' in kind && !kind.oneOf.includes(value)) {
+      throw new InvalidParam(`"${key}" is none of ${kind.oneOf.join(', ')}: "${value}"`);
+    }
+  }
+  return message as CommandParams<C>;
 }

@@ -1,6 +1,5 @@
 /** The headset's sensor readings: its IMU and the PC time-sync progress, with repeatable noise. */
-
-type Json = Record<string, unknown>;
+import type { NotificationFields } from '../../core/headset/headset-messages.ts';
 
 /** Small deterministic generator for sensor noise (mulberry32): the same seed gives the same run. */
 export function randomSource(seed: number): () => number {
@@ -19,7 +18,11 @@ export function randomSource(seed: number): () => number {
  * gravity on z, a temperature that creeps up after power-on. `sensor` shifts the motion so the
  * headset and the two wrist cameras differ.
  */
-export function imuSample(random: () => number, secondsSinceBoot: number, sensor: number): Json {
+export function imuSample(
+  random: () => number,
+  secondsSinceBoot: number,
+  sensor: number,
+): NotificationFields<'imu_info'> {
   const t = secondsSinceBoot + sensor * 1.7;
   const noise = (scale: number): number => (random() * 2 - 1) * scale;
   const yaw = 0.3 * Math.sin(t / 5);
@@ -56,7 +59,11 @@ const TIME_SYNC_COLLECTING_MS = 3_000;
  * grows to the total while the offset settles from a few milliseconds to a fraction of one. Offline:
  * collecting for the whole total first (its duration growing), then the settled correction.
  */
-export function timeSyncReport(random: () => number, msSinceBoot: number, onlineSync = true): Json {
+export function timeSyncReport(
+  random: () => number,
+  msSinceBoot: number,
+  onlineSync = true,
+): NotificationFields<'time_sync_status'> {
   const collectingMs = onlineSync ? TIME_SYNC_COLLECTING_MS : TIME_SYNC_TOTAL_MS;
   const collecting = msSinceBoot < collectingMs;
   const duration = onlineSync
@@ -66,7 +73,6 @@ export function timeSyncReport(random: () => number, msSinceBoot: number, online
     : Math.min(TIME_SYNC_TOTAL_MS, msSinceBoot);
   const offset = 5 * Math.exp(-duration / 8000) + 0.2 + random() * 0.1;
   return {
-    type: 'time_sync_status',
     state: collecting ? 'collecting' : 'syncing',
     duration_ms: duration,
     total_ms: TIME_SYNC_TOTAL_MS,

@@ -1,8 +1,9 @@
+import { notificationMessage } from '../../core/headset/headset-messages.ts';
 import type { SimLog } from '../log.ts';
 import type { TimerGroup } from '../timers.ts';
 import type { HeadsetFaults } from './faults.ts';
-import type { HeadsetOutbox, HeadsetVideo } from './headset-device.ts';
 import type { HeadsetOptions } from './headset-options.ts';
+import type { HeadsetOutbox, HeadsetVideo } from './headset-ports.ts';
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 /** Time from joining a network to the wrist cameras being announced. */
@@ -145,7 +146,7 @@ export class HeadsetWifi {
       if (generation !== this._generation || this._faults.wristOffline) return;
       for (const side of ['left', 'right'] as const) {
         const text = `515b_${side}:${this._options.wristAddresses[side]}`;
-        this._outbox.json({ type: 'wrist_ip_notify', ip: text });
+        this._outbox.json(notificationMessage('wrist_ip_notify', { ip: text }));
         this._outbox.ipText(text);
       }
     });
@@ -173,7 +174,7 @@ export class HeadsetWifi {
 
   private _status(code: number): void {
     this._outbox.wifiStatus(code);
-    this._outbox.json({ type: 'wifi_status', status: code });
+    this._outbox.json(notificationMessage('wifi_status', { status: code }));
   }
 
   private _decode(value: Uint8Array, what: string): string | null {

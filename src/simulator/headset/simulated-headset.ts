@@ -4,16 +4,11 @@ import { taggedLog, type SimLog } from '../log.ts';
 import type { VirtualRadio } from '../radio/virtual-radio.ts';
 import { TimerGroup } from '../timers.ts';
 import type { ClipSet, VideoClip } from '../video/clip-cache.ts';
+import type { GroupName } from '../video/test-picture.ts';
 import { VideoStreamServer, type SentFrame } from '../video/video-stream-server.ts';
 import { HeadsetFaults, type AnswerRule, type ConnectFailure } from './faults.ts';
-import {
-  HeadsetDevice,
-  type GroupName,
-  type HeadsetOutbox,
-  type HeadsetSnapshot,
-  type HeadsetVideo,
-  type ReceivedCommand,
-} from './headset-device.ts';
+import { HeadsetDevice, type HeadsetSnapshot, type ReceivedCommand } from './headset-device.ts';
+import type { HeadsetOutbox, HeadsetVideo } from './headset-ports.ts';
 import { HeadsetPeripheral } from './headset-peripheral.ts';
 import {
   headsetFamily,

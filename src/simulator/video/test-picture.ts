@@ -1,3 +1,4 @@
+import { CAMERA_GROUP_NAMES, type CameraGroupName } from '../../core/headset/headset-messages.ts';
 import { CODE_CELLS, cellEdge, codeBandHeight, encodeFrameCode } from './frame-code.ts';
 
 /**
@@ -6,7 +7,8 @@ import { CODE_CELLS, cellEdge, codeBandHeight, encodeFrameCode } from './frame-c
  * letters, and the machine-readable code band across the top.
  */
 
-export type GroupName = 'rgb' | 'tracking' | 'ctrl' | 'wrist';
+/** A camera group, by the name the headset's commands give it. */
+export type GroupName = CameraGroupName;
 
 export interface StreamVariant {
   group: GroupName;
@@ -14,7 +16,7 @@ export interface StreamVariant {
   camera: 0 | 1;
 }
 
-export const STREAM_GROUPS: readonly GroupName[] = ['rgb', 'tracking', 'ctrl', 'wrist'];
+export const STREAM_GROUPS: readonly GroupName[] = CAMERA_GROUP_NAMES;
 
 /** Every stream the simulator serves: two cameras per group. */
 export const STREAM_VARIANTS: readonly StreamVariant[] = STREAM_GROUPS.flatMap((group) =>

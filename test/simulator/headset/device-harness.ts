@@ -1,10 +1,8 @@
 import { vi } from 'vitest';
 import { HeadsetFaults } from '../../../src/simulator/headset/faults.ts';
-import {
-  HeadsetDevice,
-  type GroupName,
-  type HeadsetVideo,
-} from '../../../src/simulator/headset/headset-device.ts';
+import { HeadsetDevice } from '../../../src/simulator/headset/headset-device.ts';
+import type { HeadsetVideo } from '../../../src/simulator/headset/headset-ports.ts';
+import type { GroupName } from '../../../src/simulator/video/test-picture.ts';
 import {
   resolveHeadsetOptions,
   type HeadsetOverrides,

@@ -8,7 +8,8 @@ import { WifiConfigProvider } from '../../../../src/core/providers/wifi-config-p
 import { LoggerService } from '../../../../src/core/services/logger-service.ts';
 import { HeadsetGatt } from '../../../../src/core/services/ble/headset-gatt.ts';
 import { HeadsetFaults } from '../../../../src/simulator/headset/faults.ts';
-import { HeadsetDevice, type HeadsetVideo } from '../../../../src/simulator/headset/headset-device.ts';
+import { HeadsetDevice } from '../../../../src/simulator/headset/headset-device.ts';
+import type { HeadsetVideo } from '../../../../src/simulator/headset/headset-ports.ts';
 import {
   resolveHeadsetOptions,
   type HeadsetOptions,
