@@ -1,22 +1,37 @@
 // What the host offers the page over the bridge, typed once for both sides: the snapshots (the
 // device state in slices by what they describe, each field under its core name) and the events; the
-// operations are declared in page-operations.ts. The field types come from the core's own types, so a
-// renamed field fails the type check here instead of a screen at run time. Imports are types only:
+// operations are declared in page-operations.ts. The slices are the parts' own state types, so a
+// renamed field fails the type check here instead of a screen at run time. Raw values travel (the
+// battery as a number); the page formats them. Imports are types only, but for the table's word lists:
 // the page bundles this file without the core's runtime.
-import type { AppLanguage } from '../core/providers/locale-provider.ts';
-import type { BleConnectionProvider } from '../core/providers/ble-connection-provider.ts';
-import type { DeviceConnectionEvents } from '../core/providers/device-connection.ts';
+import { CAMERA_GROUP_NAMES, type CameraGroupName } from '../core/headset/headset-messages.ts';
 import type { HandshankState } from '../core/models/handshank-state.ts';
 import type { ImuData } from '../core/models/imu-data.ts';
 import type { TimeSyncState } from '../core/models/time-sync-state.ts';
 import type { WristDetail } from '../core/models/wrist-detail.ts';
 import type { WristStreams } from '../core/models/wrist-streams.ts';
 import type { BleAdapterState } from '../core/ports/ble-central.ts';
+import type { AppLanguage } from '../core/providers/locale-provider.ts';
 import type { ReconnectProgress } from '../core/providers/session/ble-reconnect.ts';
+import type { ErrorNoticeState } from '../core/providers/session/error-notice.ts';
+import type { HeadsetReportState } from '../core/providers/session/headset-report.ts';
+import type { PairingState } from '../core/providers/session/pairing-and-upgrade.ts';
+import type { PreviewFlags } from '../core/providers/session/preview-state.ts';
+import type { RecordingState } from '../core/providers/session/recording.ts';
+import type { ScannerState } from '../core/providers/session/scanner.ts';
+import type { SessionEvents } from '../core/providers/session/session-events.ts';
+import type { SettingsState } from '../core/providers/session/settings-and-power.ts';
+import type { TimeSyncPartState } from '../core/providers/session/time-sync.ts';
+import type { VersionGateState } from '../core/providers/session/version-gate.ts';
+import type { WifiProvisionView, WifiState } from '../core/providers/session/wifi-link.ts';
+import type { WristState } from '../core/providers/session/wrist-cameras.ts';
+import type { ConnectionStatus } from '../core/models/connection-status.ts';
+import type { DeviceModel } from '../core/models/device-model.ts';
 import type { StatsNotifier } from '../core/services/stats-notifier.ts';
 import type { BindView, UnbindConfirmView } from '../core/widgets/handshank-bind-view.ts';
 
-type Session = BleConnectionProvider;
+export { CAMERA_GROUP_NAMES, type CameraGroupName };
+
 type Fields<T, K extends keyof T> = { readonly [P in K]: T[P] };
 
 // ---- records as the page receives them (their data fields; no getters, no methods) ----
@@ -36,9 +51,6 @@ export type WristDetailView = Fields<
 export type WristStreamsView = Fields<WristStreams, 'left' | 'right'>;
 export type ImuView = ImuData;
 
-export const CAMERA_GROUP_NAMES = ['rgb', 'tracking', 'ctrl', 'wrist'] as const;
-export type CameraGroupName = (typeof CAMERA_GROUP_NAMES)[number];
-
 /** One headset of the scan list; `id` is its address, which `link.connect` takes. */
 export interface ScannedDevice {
   readonly id: string;
@@ -50,36 +62,29 @@ export interface ScannedDevice {
 export const VIDEO_SOURCES = ['camera0', 'camera1', 'wristLeft', 'wristRight'] as const;
 export type VideoSourceName = (typeof VIDEO_SOURCES)[number];
 
-// ---- the device state, in slices ----
+// ---- the device state, in slices: each the read-only view of the part that owns it ----
 
-export interface LinkSlice {
-  readonly status: Session['bleManager']['status'];
+export interface LinkSlice extends Readonly<ScannerState>, Readonly<ErrorNoticeState> {
+  readonly status: ConnectionStatus;
   readonly isConnected: boolean;
   readonly connectedDeviceName: string;
   readonly adapterState: BleAdapterState;
   readonly devices: readonly ScannedDevice[];
   readonly isScanning: boolean;
-  readonly isPreparingScan: Session['isPreparingScan'];
-  readonly permissionPermanentlyDenied: Session['permissionPermanentlyDenied'];
-  readonly errorMessage: Session['errorMessage'];
-  readonly errorType: Session['errorType'];
   /** The automatic reconnect after a lost link, while it runs: which headset, which attempt. */
   readonly bleReconnect: ReconnectProgress | null;
   /** The most bytes one command to the headset may take (the link's MTU less 3). */
   readonly maxWriteBytes: number;
 }
 
-export interface WifiSlice extends Fields<Session, 'wifiSsid' | 'vrIp' | 'isWifiReady'> {
-  readonly wifiProvision: Fields<Session['wifiProvision'], 'error' | 'ssidMismatch'>;
+export interface WifiSlice extends Readonly<WifiState> {
+  /** The headset has an IP and is on the network the user configured. */
+  readonly isWifiReady: boolean;
+  readonly wifiProvision: Readonly<WifiProvisionView>;
 }
 
-export interface PreviewSlice extends Fields<
-  Session,
-  'isPreviewing' | 'previewActive' | 'isVideoPlaying' | 'wsStatus'
-> {
+export interface PreviewSlice extends Readonly<Omit<PreviewFlags, 'currentGroup' | 'userStoppedPreview'>> {
   readonly currentGroup: CameraGroupName;
-  /** The headset could not be reached over the network; the video placeholders say so. */
-  readonly vrUnreachable: boolean;
   /**
    * Which player each video source shows: a number that changes whenever the player is replaced,
    * null while there is none. A view keyed by it starts afresh with a new player.
@@ -87,80 +92,48 @@ export interface PreviewSlice extends Fields<
   readonly videoOutputs: Readonly<Record<VideoSourceName, number | null>>;
 }
 
-export type RecordingSlice = Fields<Session, 'isRecording' | 'isArming' | 'recordStartEpochMs' | 'savePath'>;
+export type RecordingSlice = Readonly<RecordingState>;
 
-export type DeviceInfoSlice = Fields<
-  Session,
-  | 'battery'
-  | 'sn'
-  | 'modelString'
-  | 'deviceVersion'
-  | 'deviceName'
-  | 'storageTotalMb'
-  | 'storageUsedMb'
-  | 'volume'
-  | 'maxVolume'
-  | 'serialAvailable'
-  | 'isKT410'
-  | 'isKLM1'
-  | 'isRecordPreviewDecoupled'
-  | 'model'
->;
+/** What the headset reports of itself, with the volume and the PC link it reports. */
+export interface DeviceInfoSlice
+  extends
+    Readonly<Omit<HeadsetReportState, 'imu'>>,
+    Fields<SettingsState, 'volume' | 'maxVolume'>,
+    Fields<TimeSyncPartState, 'serialAvailable'> {
+  readonly deviceName: string;
+  /** Null while no model has been reported. */
+  readonly model: DeviceModel | null;
+  readonly isKT410: boolean;
+  readonly isKLM1: boolean;
+  /** Recording and preview are independent on these headsets. */
+  readonly isRecordPreviewDecoupled: boolean;
+}
 
 /** The settings the headset reports, each with its flag of having been reported. */
-export type DeviceSettingsSlice = Fields<
-  Session,
-  | 'handEnabled'
-  | 'handEnabledLoaded'
-  | 'projectEnabled'
-  | 'inputModeLoaded'
-  | 'datasetType'
-  | 'datasetTypeLoaded'
-  | 'usbEnabled'
-  | 'usbModeLoaded'
->;
+export type DeviceSettingsSlice = Readonly<Omit<SettingsState, 'volume' | 'maxVolume'>>;
 
 /** The version and calibration gate, with what its dialogs show while they wait for an answer. */
-export interface GateSlice extends Fields<
-  Session,
-  | 'phoneVersion'
-  | 'versionCheckPending'
-  | 'versionMismatch'
-  | 'versionCheckDeferred'
-  | 'calibCheckPending'
-  | 'calibRequired'
-> {
+export interface GateSlice extends Readonly<VersionGateState> {
   /** The calibration bits of the headset that was refused, while `calibRequired` holds. */
   readonly calibration: number | null;
 }
 
-export type ImuSlice = Fields<
-  Session,
-  | 'imuAccelX'
-  | 'imuAccelY'
-  | 'imuAccelZ'
-  | 'imuGyroX'
-  | 'imuGyroY'
-  | 'imuGyroZ'
-  | 'imuQuatX'
-  | 'imuQuatY'
-  | 'imuQuatZ'
-  | 'imuQuatW'
-  | 'imuTemperature'
->;
+/** The headset's own IMU, from its last sample; null before the first. */
+export interface ImuSlice {
+  readonly sample: ImuView | null;
+}
 
 export interface ControllersSlice extends Fields<
-  Session,
+  PairingState,
   'leftBondError' | 'rightBondError' | 'kt420Handshank'
 > {
   readonly leftHandshank: HandshankView | null;
   readonly rightHandshank: HandshankView | null;
 }
 
-export interface WristSlice extends Fields<
-  Session,
-  'wristSupported' | 'wristUnreachable' | 'isWristAvailable' | 'isWristPlaying'
-> {
+export interface WristSlice extends Fields<WristState, 'wristSupported' | 'wristUnreachable'> {
+  readonly isWristAvailable: boolean;
+  readonly isWristPlaying: boolean;
   readonly wristStreams: WristStreamsView | null;
   readonly leftWristDetail: WristDetailView | null;
   readonly rightWristDetail: WristDetailView | null;
@@ -168,13 +141,17 @@ export interface WristSlice extends Fields<
   readonly rightWristImu: ImuView | null;
 }
 
-export type UpgradeSlice = Fields<Session, 'headDfuVersion' | 'headDfuVersionLoading' | 'headDfuState'>;
+export type UpgradeSlice = Fields<PairingState, 'headDfuVersion' | 'headDfuVersionLoading' | 'headDfuState'>;
 
-export interface TimeSyncSlice extends Fields<Session, 'offsetTesting' | 'timeSyncRemainingMs'> {
+export interface TimeSyncSlice extends Fields<TimeSyncPartState, 'offsetTesting'> {
+  readonly timeSyncRemainingMs: number;
   readonly timeSyncState: TimeSyncView;
 }
 
-export type LogSlice = Fields<Session, 'logs'>;
+export interface LogSlice {
+  /** The in-app log, oldest first, at most 50 lines. */
+  readonly logs: readonly string[];
+}
 
 // ---- the stores ----
 
@@ -251,7 +228,7 @@ export type DeviceSliceName = (typeof DEVICE_SLICES)[number];
 
 // ---- events ----
 
-type Carries<K extends keyof DeviceConnectionEvents> = Readonly<DeviceConnectionEvents[K]>;
+type Carries<K extends keyof SessionEvents> = Readonly<SessionEvents[K]>;
 
 /** The device state's requests for a dialog or a notice, as events named "on" + the event. */
 export interface PageEvents {

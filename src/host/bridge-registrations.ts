@@ -119,17 +119,17 @@ export function logFileName(language: string): string {
  */
 export function registerBridge(bridge: UiBridgeServer, operations: PageOperationRunner): void {
   const parts = operations.parts;
-  const { wifiConfig, appSettings: settings, locale, session: provider, handshankBindDialog } = parts;
+  const { wifiConfig, appSettings: settings, locale, session, handshankBindDialog } = parts;
   const device = new DeviceStateRelay();
-  provider.addListener(() => device.changed());
+  session.changes.addListener(() => device.changed());
   // Whoever called it (a page, the debug channel), an operation's answer follows the slices it changed.
   operations.addListener(() => device.changed());
-  provider.bleManager.onAdapterStateChanged(() => device.changed());
+  session.ble.onAdapterStateChanged(() => device.changed());
 
   const outputs = new OutputNumbers();
   let calibration: number | null = null;
   const context: SliceContext = {
-    videoOutputId: (source) => outputs.of(videoOutput(provider, source)),
+    videoOutputId: (source) => outputs.of(videoOutput(session, source)),
     get calibration() {
       return calibration;
     },
@@ -162,8 +162,8 @@ export function registerBridge(bridge: UiBridgeServer, operations: PageOperation
     uploadUrl: settings.uploadUrl,
   }));
   observe('locale', locale, () => ({ language: locale.language }));
-  observe('stats', provider.statsNotifier, () => {
-    const stats = provider.statsNotifier;
+  observe('stats', session.stats, () => {
+    const stats = session.stats;
     return {
       fps: stats.fps,
       fps1: stats.fps1,
@@ -173,7 +173,7 @@ export function registerBridge(bridge: UiBridgeServer, operations: PageOperation
     };
   });
   for (const slice of DEVICE_SLICES) {
-    observe(slice, device, () => DEVICE_SLICE_READERS[slice](provider, context));
+    observe(slice, device, () => DEVICE_SLICE_READERS[slice](session, context));
   }
 
   observe('handshankBind', handshankBindDialog, () => handshankBindDialog.snapshot);
@@ -181,7 +181,7 @@ export function registerBridge(bridge: UiBridgeServer, operations: PageOperation
   for (const op of operations.names) bridge.registerOperation(op, (...values) => operations.call(op, values));
 
   const emit = <K extends EventName>(name: K, data: PageEvents[K]): void => bridge.emit(name, data);
-  const events = provider.events;
+  const events = session.events;
   events.on('recordingSaved', (event) => emit('onRecordingSaved', event));
   events.on('recordingError', (event) => emit('onRecordingError', event));
   events.on('previewError', (event) => emit('onPreviewError', event));
@@ -207,8 +207,8 @@ export function registerBridge(bridge: UiBridgeServer, operations: PageOperation
 
   // A view follows its source's player: each video service says when it made, replaced or dropped one.
   for (const name of VIDEO_SOURCES) {
-    const handle = bridge.registerVideoSource(name, () => videoOutput(provider, name));
-    videoServiceOf(provider, name).on('outputsChanged', () => {
+    const handle = bridge.registerVideoSource(name, () => videoOutput(session, name));
+    videoServiceOf(session, name).on('outputsChanged', () => {
       handle.refresh();
       device.changed();
     });

@@ -12,8 +12,8 @@ import { UnixDebugChannel } from '../adapters/platform/unix-debug-channel.ts';
 import { JsonPreferencesStore } from '../adapters/storage/json-preferences-store.ts';
 import { NodeAppFiles } from '../adapters/storage/node-app-files.ts';
 import { openCredentialStore } from '../adapters/storage/open-credential-store.ts';
-import { BleConnectionProvider } from '../core/providers/ble-connection-provider.ts';
 import { LocaleProvider } from '../core/providers/locale-provider.ts';
+import { composeSession } from '../core/providers/session/compose-session.ts';
 import { SettingsProvider } from '../core/providers/settings-provider.ts';
 import { WifiConfigProvider } from '../core/providers/wifi-config-provider.ts';
 import { CommandReceiver } from '../core/services/command-receiver.ts';
@@ -166,7 +166,7 @@ export class HostApp {
     const locale = new LocaleProvider(preferences, new EnvSystemLocale());
     await load('Loading the language', () => locale.init());
 
-    // 8. The session object, then its store references.
+    // 8. The session, over the stores.
     const simulator = simulatorStarting === null ? null : await simulatorStarting;
     const radioUrl = simulator?.radioUrl ?? options.radioUrl;
     const central = createBleCentral({ backend: options.ble, radioUrl });
@@ -177,40 +177,39 @@ export class HostApp {
       bluetoothAccess: () => central.probeAccess(),
       loopbackIsNetwork: headsetOnLoopback(options.ble, radioUrl, plan !== null),
     });
-    const provider = new BleConnectionProvider(platform, createLinuxVideos(playerFactory));
-    this._teardown.add('stopping the session', async () => {
-      provider.dispose();
-      await Promise.all(
-        [provider.videoService, provider.wristLeftVideo, provider.wristRightVideo].map(stopVideo),
-      );
+    const session = composeSession(platform, createLinuxVideos(playerFactory), {
+      wifiConfig,
+      settings,
+      locale,
     });
-    provider.wifiConfigProvider = wifiConfig;
-    provider.settingsProvider = settings;
-    provider.localeProvider = locale;
-    provider.setPhoneVersion(version);
+    this._teardown.add('stopping the session', async () => {
+      session.dispose();
+      await Promise.all(Object.values(session.videos).map(stopVideo));
+    });
+    session.gate.setPhoneVersion(version);
     log(options.ble === 'bluez' ? 'BLE: BlueZ adapter' : `BLE: virtual radio ${virtualRadioUrl(radioUrl)}`);
 
     // The page's operations, which the debug channel shares where it does the same.
     const operations = new PageOperationRunner({
-      session: provider,
+      session,
       wifiConfig,
       appSettings: settings,
       locale,
       permissionHelper: new PermissionHelper(platform.permissions, platform.connectivity),
       logger: LoggerService.instance,
       packageVersion: version,
-      handshankBindDialog: new HandshankBindDialog(provider, locale),
+      handshankBindDialog: new HandshankBindDialog(session, locale),
     });
 
     // 9–10. The debug channel, listening before the first frame.
     const socketPath = debugSocketPath();
     const channel = new UnixDebugChannel(socketPath);
     const receiver = new CommandReceiver(channel);
-    _registerHandlers(receiver, provider, wifiConfig);
+    _registerHandlers(receiver, session, wifiConfig);
     registerDebugOperations(
       receiver,
       (op, values) => operations.call(op, values),
-      () => provider.bleManager.devices,
+      () => session.ble.devices,
     );
     await channel.listen();
     this._teardown.add('closing the debug channel', async () => {

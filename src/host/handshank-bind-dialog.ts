@@ -1,7 +1,6 @@
 import type { HandshankBindSnapshot } from '../contract/page-contract.ts';
-import type { DeviceConnection } from '../core/providers/device-connection.ts';
 import { ChangeNotifier } from '../core/utils/change-notifier.ts';
-import { HandshankBindController } from '../core/widgets/handshank-bind-controller.ts';
+import { type BindConnection, HandshankBindController } from '../core/widgets/handshank-bind-controller.ts';
 import type { Listenable } from './ui-bridge/state-sync.ts';
 
 /**
@@ -14,7 +13,7 @@ export class HandshankBindDialog extends ChangeNotifier {
   private _controller: HandshankBindController | null = null;
 
   constructor(
-    private readonly _connection: DeviceConnection,
+    private readonly _connection: BindConnection,
     language: Listenable,
   ) {
     super();

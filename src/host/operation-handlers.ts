@@ -7,8 +7,8 @@ import {
 } from '../contract/page-operations.ts';
 import type { BleDevice } from '../core/models/ble-device.ts';
 import { CameraGroup } from '../core/models/camera-group.ts';
-import type { BleConnectionProvider } from '../core/providers/ble-connection-provider.ts';
 import type { LocaleProvider } from '../core/providers/locale-provider.ts';
+import type { Session } from '../core/providers/session/compose-session.ts';
 import type { SettingsProvider } from '../core/providers/settings-provider.ts';
 import type { WifiConfigProvider } from '../core/providers/wifi-config-provider.ts';
 import { ChangeNotifier } from '../core/utils/change-notifier.ts';
@@ -17,7 +17,7 @@ import type { HandshankBindDialog } from './handshank-bind-dialog.ts';
 
 /** What the page's operations act on. */
 export interface OperationParts {
-  readonly session: BleConnectionProvider;
+  readonly session: Session;
   readonly wifiConfig: WifiConfigProvider;
   readonly appSettings: SettingsProvider;
   readonly locale: LocaleProvider;
@@ -32,8 +32,8 @@ type Handler<K extends OperationName> = (
   ...args: OperationArgs<K>
 ) => OperationResult<K> | Promise<OperationResult<K>>;
 
-function scanned(session: BleConnectionProvider, id: string): BleDevice {
-  const device = session.bleManager.devices.find((candidate) => candidate.mac === id);
+function scanned(session: Session, id: string): BleDevice {
+  const device = session.ble.devices.find((candidate) => candidate.mac === id);
   if (device === undefined) throw new Error(`No headset ${id} in the scan list`);
   return device;
 }
@@ -49,7 +49,7 @@ export const OPERATION_HANDLERS: { readonly [K in OperationName]: Handler<K> } =
   'preview.start': ({ session }) => session.preview.startPreview(),
   'preview.stop': ({ session }) => session.preview.stopPreview(),
   'preview.switchGroup': ({ session }, group) => session.preview.switchGroup(CameraGroup.fromString(group)),
-  'screenshot.take': ({ session }) => session.takeScreenshot(),
+  'screenshot.take': ({ session }) => session.screenshots.take(),
 
   'recording.start': ({ session }) => session.recording.start(),
   'recording.stop': ({ session }) => session.recording.stop(),
@@ -60,13 +60,12 @@ export const OPERATION_HANDLERS: { readonly [K in OperationName]: Handler<K> } =
   'settings.setHandEnabled': ({ session }, enabled) => session.settings.setHandEnabled(enabled),
   'settings.setUsbMode': ({ session }, enabled) => session.settings.setUsbMode(enabled),
   'settings.setDatasetType': ({ session }, type) => session.settings.setDatasetType(type),
-  // These six are the session's own requests until a part owns them.
-  'settings.getChunkDuration': ({ session }) => session.getChunkDuration(),
-  'settings.getUploadUrl': ({ session }) => session.getUploadUrl(),
-  'settings.sendChunkDuration': ({ session }, minutes) => session.sendChunkDuration(minutes),
-  'settings.sendLanguage': ({ session }, code) => session.sendLanguage(code),
-  'settings.sendUploadUrl': ({ session }, url) => session.sendUploadUrl(url),
-  'settings.deleteUploadUrl': ({ session }) => session.deleteUploadUrl(),
+  'settings.getChunkDuration': ({ session }) => session.settings.fetchChunkDuration(),
+  'settings.getUploadUrl': ({ session }) => session.settings.fetchUploadUrl(),
+  'settings.sendChunkDuration': ({ session }, minutes) => session.settings.sendChunkDuration(minutes),
+  'settings.sendLanguage': ({ session }, code) => session.settings.sendLanguage(code),
+  'settings.sendUploadUrl': ({ session }, url) => session.settings.sendUploadUrl(url),
+  'settings.deleteUploadUrl': ({ session }) => session.settings.deleteUploadUrl(),
   'settings.deleteData': ({ session }) => session.settings.deleteData(),
 
   'device.restart': ({ session }) => session.settings.restartDevice(),
@@ -91,7 +90,7 @@ export const OPERATION_HANDLERS: { readonly [K in OperationName]: Handler<K> } =
   'pairing.unbond': ({ session }) => session.pairing.unbondHandshank(),
   'pairing.fetchStatus': ({ session }) => session.pairing.fetchHandshankStatus(),
 
-  'log.add': ({ session }, text) => session.addLog(text),
+  'log.add': ({ session }, text) => session.log.add(text),
 
   'wifiConfig.updateSsid': ({ wifiConfig }, ssid) => wifiConfig.updateSsid(ssid),
   'wifiConfig.updatePassword': ({ wifiConfig }, password) => wifiConfig.updatePassword(password),

@@ -10,7 +10,7 @@ import type { HandshankState } from '../core/models/handshank-state.ts';
 import type { TimeSyncState } from '../core/models/time-sync-state.ts';
 import type { WristDetail } from '../core/models/wrist-detail.ts';
 import type { VideoOutput } from '../core/ports/media-player.ts';
-import type { BleConnectionProvider } from '../core/providers/ble-connection-provider.ts';
+import type { Session } from '../core/providers/session/compose-session.ts';
 import type { VideoService } from '../core/services/video-service.ts';
 
 /** What the slices read besides the session: the player identities and the gate's last verdict. */
@@ -55,13 +55,13 @@ const timeSync = (state: TimeSyncState): TimeSyncView => ({
 });
 
 type SliceReaders = {
-  readonly [K in DeviceSliceName]: (session: BleConnectionProvider, context: SliceContext) => Snapshots[K];
+  readonly [K in DeviceSliceName]: (session: Session, context: SliceContext) => Snapshots[K];
 };
 
-/** How each slice of the device state is read from the session object. */
+/** How each slice of the device state is read from the parts' views. */
 export const DEVICE_SLICE_READERS: SliceReaders = {
   link: (s) => {
-    const ble = s.bleManager;
+    const ble = s.ble;
     return {
       status: ble.status,
       isConnected: ble.isConnected,
@@ -74,134 +74,112 @@ export const DEVICE_SLICE_READERS: SliceReaders = {
         displayName: device.displayName,
       })),
       isScanning: ble.isScanning,
-      isPreparingScan: s.isPreparingScan,
-      permissionPermanentlyDenied: s.permissionPermanentlyDenied,
-      errorMessage: s.errorMessage,
-      errorType: s.errorType,
-      bleReconnect: s.link.reconnect.progress,
+      ...s.scanner.state,
+      ...s.errors.state,
+      bleReconnect: s.reconnect.progress,
       maxWriteBytes: ble.maxWriteBytes,
     };
   },
   wifi: (s) => ({
-    wifiSsid: s.wifiSsid,
-    vrIp: s.vrIp,
-    isWifiReady: s.isWifiReady,
-    wifiProvision: { error: s.wifiProvision.error, ssidMismatch: s.wifiProvision.ssidMismatch },
+    ...s.wifi.state,
+    isWifiReady: s.wifi.isReady,
+    wifiProvision: { error: s.wifi.wifiProvision.error, ssidMismatch: s.wifi.wifiProvision.ssidMismatch },
   }),
-  preview: (s, context) => ({
-    isPreviewing: s.isPreviewing,
-    previewActive: s.previewActive,
-    isVideoPlaying: s.isVideoPlaying,
-    wsStatus: s.wsStatus,
-    currentGroup: s.currentGroup.wireName as Snapshots['preview']['currentGroup'],
-    vrUnreachable: s.vrUnreachable,
-    videoOutputs: {
-      camera0: context.videoOutputId('camera0'),
-      camera1: context.videoOutputId('camera1'),
-      wristLeft: context.videoOutputId('wristLeft'),
-      wristRight: context.videoOutputId('wristRight'),
-    },
-  }),
-  recording: (s) => ({
-    isRecording: s.isRecording,
-    isArming: s.isArming,
-    recordStartEpochMs: s.recordStartEpochMs,
-    savePath: s.savePath,
-  }),
-  deviceInfo: (s) => ({
-    battery: s.battery,
-    sn: s.sn,
-    modelString: s.modelString,
-    deviceVersion: s.deviceVersion,
-    deviceName: s.deviceName,
-    storageTotalMb: s.storageTotalMb,
-    storageUsedMb: s.storageUsedMb,
-    volume: s.volume,
-    maxVolume: s.maxVolume,
-    serialAvailable: s.serialAvailable,
-    isKT410: s.isKT410,
-    isKLM1: s.isKLM1,
-    isRecordPreviewDecoupled: s.isRecordPreviewDecoupled,
-    model: s.model,
-  }),
-  deviceSettings: (s) => ({
-    handEnabled: s.handEnabled,
-    handEnabledLoaded: s.handEnabledLoaded,
-    projectEnabled: s.projectEnabled,
-    inputModeLoaded: s.inputModeLoaded,
-    datasetType: s.datasetType,
-    datasetTypeLoaded: s.datasetTypeLoaded,
-    usbEnabled: s.usbEnabled,
-    usbModeLoaded: s.usbModeLoaded,
-  }),
+  preview: (s, context) => {
+    const flags = s.preview.state.flags;
+    return {
+      isPreviewing: flags.isPreviewing,
+      previewActive: flags.previewActive,
+      isVideoPlaying: flags.isVideoPlaying,
+      wsStatus: flags.wsStatus,
+      currentGroup: flags.currentGroup.wireName,
+      vrUnreachable: flags.vrUnreachable,
+      videoOutputs: {
+        camera0: context.videoOutputId('camera0'),
+        camera1: context.videoOutputId('camera1'),
+        wristLeft: context.videoOutputId('wristLeft'),
+        wristRight: context.videoOutputId('wristRight'),
+      },
+    };
+  },
+  recording: (s) => ({ ...s.recording.state }),
+  deviceInfo: (s) => {
+    const { imu: _imu, ...report } = s.report.state;
+    return {
+      ...report,
+      deviceName: s.report.deviceName,
+      volume: s.settings.state.volume,
+      maxVolume: s.settings.state.maxVolume,
+      serialAvailable: s.timeSync.state.serialAvailable,
+      isKT410: s.report.isKT410,
+      isKLM1: s.report.isKLM1,
+      isRecordPreviewDecoupled: s.report.isRecordPreviewDecoupled,
+      model: s.report.model,
+    };
+  },
+  deviceSettings: (s) => {
+    const { volume: _volume, maxVolume: _maxVolume, ...settings } = s.settings.state;
+    return settings;
+  },
   gate: (s, context) => ({
-    phoneVersion: s.phoneVersion,
-    versionCheckPending: s.versionCheckPending,
-    versionMismatch: s.versionMismatch,
-    versionCheckDeferred: s.versionCheckDeferred,
-    calibCheckPending: s.calibCheckPending,
-    calibRequired: s.calibRequired,
-    calibration: s.calibRequired ? context.calibration : null,
+    ...s.gate.state,
+    calibration: s.gate.state.calibRequired ? context.calibration : null,
   }),
-  imu: (s) => ({
-    imuAccelX: s.imuAccelX,
-    imuAccelY: s.imuAccelY,
-    imuAccelZ: s.imuAccelZ,
-    imuGyroX: s.imuGyroX,
-    imuGyroY: s.imuGyroY,
-    imuGyroZ: s.imuGyroZ,
-    imuQuatX: s.imuQuatX,
-    imuQuatY: s.imuQuatY,
-    imuQuatZ: s.imuQuatZ,
-    imuQuatW: s.imuQuatW,
-    imuTemperature: s.imuTemperature,
-  }),
-  controllers: (s) => ({
-    leftHandshank: handshank(s.leftHandshank),
-    rightHandshank: handshank(s.rightHandshank),
-    leftBondError: s.leftBondError,
-    rightBondError: s.rightBondError,
-    kt420Handshank: s.kt420Handshank,
-  }),
-  wrist: (s) => ({
-    wristSupported: s.wristSupported,
-    wristUnreachable: s.wristUnreachable,
-    isWristAvailable: s.isWristAvailable,
-    isWristPlaying: s.isWristPlaying,
-    wristStreams: s.wristStreams === null ? null : { left: s.wristStreams.left, right: s.wristStreams.right },
-    leftWristDetail: wristDetail(s.leftWristDetail),
-    rightWristDetail: wristDetail(s.rightWristDetail),
-    leftWristImu: s.leftWristImu === null ? null : { ...s.leftWristImu },
-    rightWristImu: s.rightWristImu === null ? null : { ...s.rightWristImu },
-  }),
-  upgrade: (s) => ({
-    headDfuVersion: s.headDfuVersion,
-    headDfuVersionLoading: s.headDfuVersionLoading,
-    headDfuState: s.headDfuState,
-  }),
+  imu: (s) => ({ sample: s.report.state.imu === null ? null : { ...s.report.state.imu } }),
+  controllers: (s) => {
+    const pairing = s.pairing.state;
+    return {
+      leftHandshank: handshank(pairing.leftHandshank),
+      rightHandshank: handshank(pairing.rightHandshank),
+      leftBondError: pairing.leftBondError,
+      rightBondError: pairing.rightBondError,
+      kt420Handshank: pairing.kt420Handshank,
+    };
+  },
+  wrist: (s) => {
+    const wrist = s.wrist.state;
+    return {
+      wristSupported: wrist.wristSupported,
+      wristUnreachable: wrist.wristUnreachable,
+      isWristAvailable: s.wrist.isAvailable,
+      isWristPlaying: s.wrist.isPlaying,
+      wristStreams:
+        wrist.wristStreams === null
+          ? null
+          : { left: wrist.wristStreams.left, right: wrist.wristStreams.right },
+      leftWristDetail: wristDetail(wrist.leftWristDetail),
+      rightWristDetail: wristDetail(wrist.rightWristDetail),
+      leftWristImu: wrist.leftWristImu === null ? null : { ...wrist.leftWristImu },
+      rightWristImu: wrist.rightWristImu === null ? null : { ...wrist.rightWristImu },
+    };
+  },
+  upgrade: (s) => {
+    const { headDfuVersion, headDfuVersionLoading, headDfuState } = s.pairing.state;
+    return { headDfuVersion, headDfuVersionLoading, headDfuState };
+  },
   timeSync: (s) => ({
-    offsetTesting: s.offsetTesting,
-    timeSyncRemainingMs: s.timeSyncRemainingMs,
-    timeSyncState: timeSync(s.timeSyncState),
+    offsetTesting: s.timeSync.state.offsetTesting,
+    timeSyncRemainingMs: s.timeSync.remainingMs,
+    timeSyncState: timeSync(s.timeSync.state.timeSyncState),
   }),
-  log: (s) => ({ logs: [...s.logs] }),
+  log: (s) => ({ logs: [...s.log.lines] }),
 };
 
 /** The video service a source's pictures come from. */
-export function videoServiceOf(session: BleConnectionProvider, source: VideoSourceName): VideoService {
+export function videoServiceOf(session: Session, source: VideoSourceName): VideoService {
   switch (source) {
     case 'camera0':
     case 'camera1':
-      return session.videoService;
+      return session.videos.main;
     case 'wristLeft':
-      return session.wristLeftVideo;
+      return session.videos.wristLeft;
     case 'wristRight':
-      return session.wristRightVideo;
+      return session.videos.wristRight;
   }
 }
 
 /** The output each video source shows now. */
-export function videoOutput(session: BleConnectionProvider, source: VideoSourceName): VideoOutput | null {
+export function videoOutput(session: Session, source: VideoSourceName): VideoOutput | null {
   const service = videoServiceOf(session, source);
   return source === 'camera1' ? service.controller1 : service.controller;
 }

@@ -35,21 +35,21 @@ describe('session with the simulated headset', () => {
         expect(log).toContain(line);
       }
       expect(s.headset.receivedCommands().filter((cmd) => cmd === 'start_preview')).toHaveLength(1);
-      expect(s.provider.videoService.dualCamera).toBe(dual);
-      expect(s.provider.wsStatus).toBe('connected');
-      expect(s.provider.isWifiReady).toBe(true);
-      expect(s.provider.wifiSsid).toBe('Lab');
+      expect(s.session.videos.main.dualCamera).toBe(dual);
+      expect(s.session.preview.state.flags.wsStatus).toBe('connected');
+      expect(s.session.wifi.isReady).toBe(true);
+      expect(s.session.wifi.state.wifiSsid).toBe('Lab');
       expect(
         s.lines.of('[LATENCY]').some((line) => /^T0 WS connected \(attempt 1\): \d+ms$/.test(line)),
       ).toBe(true);
-      const view = watch(s.provider.videoService.controller!);
+      const view = watch(s.session.videos.main.controller!);
       await waitFor(() => view.codes.length >= 5, 10_000, 'pictures');
       view.stop();
       expect(s.previewErrors).toEqual([]);
 
       // Each start, the first and one after a disconnect, opens the video once on a player made
       // ahead of it: no second connect, no rebuild in its way.
-      await s.provider.disconnect();
+      await s.session.link.disconnect();
       await s.connect();
       await s.playing();
       const video = s.lines.of('WsVideoService');
@@ -75,8 +75,8 @@ describe('session with the simulated headset', () => {
     expect(s.lines.of('BleConnection')).not.toContain(
       'SSID missing after wifi switch, re-querying device_info',
     );
-    expect(s.provider.wifiProvision.ssidMismatch).toBe(false);
-    expect(s.provider.vrIp).toBe(s.headset.address);
+    expect(s.session.wifi.wifiProvision.ssidMismatch).toBe(false);
+    expect(s.session.wifi.state.vrIp).toBe(s.headset.address);
   }, 60_000);
 
   it('switches to the wrist cameras and back, with pictures on each side', async () => {
@@ -84,62 +84,62 @@ describe('session with the simulated headset', () => {
     await s.connect();
     await s.playing();
     await waitFor(
-      () => s.provider.wristSupported === true && s.provider.isWristAvailable,
+      () => s.session.wrist.state.wristSupported === true && s.session.wrist.isAvailable,
       5000,
       'wrist cameras',
     );
 
-    await s.provider.switchGroup(CameraGroup.wrist);
+    await s.session.preview.switchGroup(CameraGroup.wrist);
     await waitFor(
-      () => s.provider.wristLeftVideo.isConnected && s.provider.wristRightVideo.isConnected,
+      () => s.session.videos.wristLeft.isConnected && s.session.videos.wristRight.isConnected,
       10_000,
       'both wrist streams',
     );
-    expect(await s.provider.wristLeftVideo.waitFirstFrameDecoded()).toBe(true);
-    expect(s.provider.videoService.isConnected).toBe(false);
+    expect(await s.session.videos.wristLeft.waitFirstFrameDecoded()).toBe(true);
+    expect(s.session.videos.main.isConnected).toBe(false);
     expect(s.headset.state().group).toBe('wrist');
 
-    await s.provider.switchGroup(CameraGroup.rgb);
+    await s.session.preview.switchGroup(CameraGroup.rgb);
     await waitFor(
-      () => s.provider.isVideoPlaying && s.provider.videoService.controller !== null,
+      () => s.session.preview.state.flags.isVideoPlaying && s.session.videos.main.controller !== null,
       10_000,
       'the main player again',
     );
-    const view = watch(s.provider.videoService.controller!);
+    const view = watch(s.session.videos.main.controller!);
     await waitFor(() => view.codes.length >= 5, 10_000, 'main pictures after the wrist cameras');
     view.stop();
     expect(s.headset.state().group).toBe('rgb');
-    expect(s.provider.wristLeftVideo.isConnected).toBe(false);
+    expect(s.session.videos.wristLeft.isConnected).toBe(false);
     expect(s.lines.of('BleConnection')).toContain('wrist→main switch: recreate stale player before open');
   }, 60_000);
 
   it('recording with duplicated answers, and volume requests with and without an answer', async () => {
     const s = await liveSession(kit, { model: 'KLM_1', volume: 7, armMs: 50 });
     await s.connect();
-    await waitFor(() => s.provider.volume === 7, 5000, 'the volume');
+    await waitFor(() => s.session.settings.state.volume === 7, 5000, 'the volume');
     s.headset.faults.repeatAnswers('start_record', 2);
     s.headset.faults.repeatAnswers('stop_record', 2);
 
-    await s.provider.startRecording();
-    await waitFor(() => s.provider.isRecording, 5000, 'recording');
+    await s.session.recording.start();
+    await waitFor(() => s.session.recording.state.isRecording, 5000, 'recording');
     await sleep(300);
-    await s.provider.stopRecording();
-    await waitFor(() => !s.provider.isRecording, 5000, 'stopped');
+    await s.session.recording.stop();
+    await waitFor(() => !s.session.recording.state.isRecording, 5000, 'stopped');
     await sleep(300);
     expect(s.log().filter((line) => line === 'Recording started')).toHaveLength(1);
     expect(s.log().filter((line) => line === 'Recording stopped')).toHaveLength(1);
-    await s.provider.getState();
+    await s.session.headset.sendQuietly('get_state');
     await sleep(200);
-    expect(s.provider.isRecording).toBe(false);
-    expect(s.provider.isArming).toBe(false);
+    expect(s.session.recording.state.isRecording).toBe(false);
+    expect(s.session.recording.state.isArming).toBe(false);
 
-    s.provider.increaseVolume();
-    s.provider.increaseVolume();
-    await waitFor(() => s.provider.volume === 8, 5000, 'volume 8');
+    s.session.settings.increaseVolume();
+    s.session.settings.increaseVolume();
+    await waitFor(() => s.session.settings.state.volume === 8, 5000, 'volume 8');
     s.headset.faults.dropAnswers('set_volume', 1);
-    s.provider.increaseVolume();
+    s.session.settings.increaseVolume();
     await waitFor(() => s.log().includes('Failed to increase volume to 9'), 5000, 'the failure line');
-    expect(s.provider.volume).toBe(8);
+    expect(s.session.settings.state.volume).toBe(8);
     expect(s.headset.state().volume).toBe(9);
     expect(
       s.headset.received.filter((entry) => entry.cmd === 'set_volume').map((entry) => entry.text),
@@ -150,10 +150,10 @@ describe('session with the simulated headset', () => {
     const s = await liveSession(kit, { model: 'KLM_1' });
     await s.connect();
     await s.playing();
-    const png = await (s.provider.videoService as WsVideoService).player!.screenshot();
+    const png = await (s.session.videos.main as WsVideoService).player!.screenshot();
     expect(png).not.toBeNull();
     const before = new Date();
-    expect(await s.provider.saveScreenshot(png!)).toBe(true);
+    expect(await s.session.screenshots.save(png!)).toBe(true);
     const line = s.log().at(-1)!;
     const match = /^Screenshot saved to gallery \(Morvane\): (.+\/morvane_(\d{8})_(\d{6})\.png)$/.exec(line);
     expect(match).not.toBeNull();

@@ -14,8 +14,8 @@ const count = (lines: string[], text: string) => lines.filter((line) => line ===
 
 /** Fresh pictures on the main player. */
 async function picturesFlow(s: LiveSession, ms = 15_000): Promise<void> {
-  await waitFor(() => s.provider.videoService.controller !== null, ms, 'a main player');
-  const view = watch(s.provider.videoService.controller!);
+  await waitFor(() => s.session.videos.main.controller !== null, ms, 'a main player');
+  const view = watch(s.session.videos.main.controller!);
   try {
     await waitFor(() => view.codes.length >= 5, ms, 'fresh pictures');
   } finally {
@@ -41,9 +41,9 @@ describe('preview recovery with the simulated headset', () => {
       'the video link back',
     );
     await picturesFlow(s);
-    expect(s.provider.isPreviewing).toBe(true);
-    expect(s.provider.previewActive).toBe(true);
-    expect(s.provider.wsStatus).toBe('connected');
+    expect(s.session.preview.state.flags.isPreviewing).toBe(true);
+    expect(s.session.preview.state.flags.previewActive).toBe(true);
+    expect(s.session.preview.state.flags.wsStatus).toBe('connected');
   }, 60_000);
 
   it('a lost BLE link is repaired and the KT410 preview restarted', async () => {
@@ -52,7 +52,8 @@ describe('preview recovery with the simulated headset', () => {
     await waitFor(() => s.log().includes('BLE reconnected'), 20_000, 'the BLE reconnect');
     expect(s.log()[0]).toBe('BLE unexpectedly disconnected, reconnecting (1/3)...');
     await waitFor(
-      () => s.provider.previewActive && s.provider.wsStatus === 'connected',
+      () =>
+        s.session.preview.state.flags.previewActive && s.session.preview.state.flags.wsStatus === 'connected',
       15_000,
       'the preview',
     );
@@ -71,8 +72,8 @@ describe('preview recovery with the simulated headset', () => {
       'BLE reconnect failed, 1 attempts left',
       'BLE reconnect failed, disconnected',
     ]);
-    expect(s.provider.isPreviewing).toBe(false);
-    expect(s.provider.previewActive).toBe(false);
+    expect(s.session.preview.state.flags.isPreviewing).toBe(false);
+    expect(s.session.preview.state.flags.previewActive).toBe(false);
   }, 60_000);
 
   it('the phone losing every network marks the preview unreachable; a network back restarts it', async () => {
@@ -81,10 +82,10 @@ describe('preview recovery with the simulated headset', () => {
     s.headset.faults.refuseVideo(1500);
     await waitFor(() => s.log().includes('Phone network disconnected'), 10_000, 'the network line');
     expect(count(s.log(), 'WebSocket disconnected')).toBe(1);
-    expect(s.provider.previewActive).toBe(false);
+    expect(s.session.preview.state.flags.previewActive).toBe(false);
     await sleep(1500);
     s.connectivity.set(['wifi']);
-    await waitFor(() => s.provider.previewActive, 15_000, 'the preview again');
+    await waitFor(() => s.session.preview.state.flags.previewActive, 15_000, 'the preview again');
     await picturesFlow(s);
     expect(s.lines.of('BleConnection')).toContain('Attempting to resume preview after network change');
   }, 60_000);
@@ -92,7 +93,7 @@ describe('preview recovery with the simulated headset', () => {
   it('background during a preview and back: one full reconnect and the group re-sent', async () => {
     const s = await running();
     s.platform.appLifecycle.set('paused');
-    await waitFor(() => !s.provider.videoService.isConnected, 5000, 'the video stopped');
+    await waitFor(() => !s.session.videos.main.isConnected, 5000, 'the video stopped');
     await sleep(3000);
     expect(s.lines.of('BleConnection')).toContain('App in background, deferring WS reconnect until resume');
     const groupsBefore = s.headset.receivedCommands().filter((cmd) => cmd === 'switch_group').length;
@@ -112,7 +113,7 @@ describe('preview recovery with the simulated headset', () => {
   it('a headset that takes the video connection and never answers its handshake: the reconnect gives up after 5 s and the next one restores it', async () => {
     const s = await running();
     s.platform.appLifecycle.set('paused');
-    await waitFor(() => !s.provider.videoService.isConnected, 5000, 'the video stopped');
+    await waitFor(() => !s.session.videos.main.isConnected, 5000, 'the video stopped');
     s.headset.faults.stallVideoHandshakes(1);
     s.platform.appLifecycle.set('resumed');
     await waitFor(() => s.log().includes('Connection restored'), 25_000, 'the second reconnect');
@@ -124,15 +125,15 @@ describe('preview recovery with the simulated headset', () => {
       'Full reconnect failed: WebSocket connection timeout after 5 seconds',
     );
     await picturesFlow(s);
-    expect(s.provider.wsStatus).toBe('connected');
+    expect(s.session.preview.state.flags.wsStatus).toBe('connected');
   }, 60_000);
 
   it('a pre-check that fails is retried three times, then the limit line', async () => {
     const s = await running();
-    await s.provider.stopPreview();
+    await s.session.preview.stopPreview();
     s.headset.faults.refuseVideo(30_000);
     await sleep(600);
-    await s.provider.startPreview();
+    await s.session.preview.startPreview();
     await waitFor(
       () => s.lines.of('BleConnection').includes('Preview retry limit reached (3), stop scheduling'),
       20_000,
@@ -145,6 +146,6 @@ describe('preview recovery with the simulated headset', () => {
       'Retrying preview after network precheck failure (wifi switch race, attempt 3/3)',
     ]);
     expect(count(s.log(), 'Cannot connect device. Check WiFi.')).toBe(4);
-    expect(s.provider.isPreviewing).toBe(false);
+    expect(s.session.preview.state.flags.isPreviewing).toBe(false);
   }, 60_000);
 });

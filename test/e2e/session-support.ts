@@ -8,8 +8,8 @@ import {
   type LinuxPlatform,
 } from '../../src/adapters/linux-platform.ts';
 import { resolveAppPaths, type AppPaths } from '../../src/adapters/platform/app-paths.ts';
-import { BleConnectionProvider } from '../../src/core/providers/ble-connection-provider.ts';
 import { LocaleProvider } from '../../src/core/providers/locale-provider.ts';
+import { composeSession, type Session } from '../../src/core/providers/session/compose-session.ts';
 import { WifiConfigProvider } from '../../src/core/providers/wifi-config-provider.ts';
 import type { WsVideoService } from '../../src/core/services/ws-video-service.ts';
 import type { SimulatedHeadset } from '../../src/simulator/headset/simulated-headset.ts';
@@ -24,7 +24,7 @@ import { waitFor, type VideoPipelineKit } from '../support/video-pipeline.ts';
 export interface LiveSession {
   sim: TestSimulator;
   headset: SimulatedHeadset;
-  provider: BleConnectionProvider;
+  session: Session;
   platform: LinuxPlatform;
   paths: AppPaths;
   /** The phone's network, switched by the test. */
@@ -60,50 +60,53 @@ export async function liveSession(
     connectivity,
   });
   const lines = new TaggedLines();
-  const provider = new BleConnectionProvider(platform, createLinuxVideos(kit.factory));
   const wifi = new WifiConfigProvider(new MemoryPreferences(), new MemoryCredentials());
   wifi.updateSsid(options.ssid ?? 'Lab');
   wifi.updatePassword(options.password ?? 'secret-pass');
-  provider.wifiConfigProvider = wifi;
-  provider.localeProvider = new LocaleProvider(new MemoryPreferences(), { languageCode: () => 'en' });
+  const locale = new LocaleProvider(new MemoryPreferences(), { languageCode: () => 'en' });
+  const session = composeSession(platform, createLinuxVideos(kit.factory), {
+    wifiConfig: wifi,
+    settings: null,
+    locale,
+  });
   const previewErrors: string[] = [];
-  provider.events.on('previewError', ({ message }) => previewErrors.push(message));
+  session.events.on('previewError', ({ message }) => previewErrors.push(message));
 
   kit.onTearDown(async () => {
-    provider.dispose();
-    for (const service of [provider.videoService, provider.wristLeftVideo, provider.wristRightVideo]) {
+    session.dispose();
+    for (const service of Object.values(session.videos)) {
       const video = service as WsVideoService;
       await video.disconnect();
       await video.player?.dispose();
       await video.player1?.dispose();
     }
-    await provider.bleManager.disconnect(500);
+    await session.ble.disconnect(500);
     central.close();
     await sim.stop();
     lines.restore();
     rmSync(home, { recursive: true, force: true });
   });
 
-  const session: LiveSession = {
+  const live: LiveSession = {
     sim,
     headset: sim.headsets[0]!,
-    provider,
+    session,
     platform,
     paths,
     connectivity,
     lines,
     previewErrors,
-    log: () => provider.logs.map((line) => line.slice(9)),
+    log: () => session.log.lines.map((line) => line.slice(9)),
     async connect() {
-      await provider.scanDevices();
-      const device = provider.bleManager.devices.find((d) => d.serial === session.headset.serial);
+      await session.scanner.scan();
+      const device = session.ble.devices.find((d) => d.serial === live.headset.serial);
       if (!device) throw new Error('the scan did not find the headset');
-      await provider.connectToDevice(device, wifi.ssid, wifi.password);
+      await session.link.connectToDevice(device, wifi.ssid, wifi.password);
     },
     async playing(ms = 15_000) {
-      await waitFor(() => provider.previewActive, ms, 'the preview');
-      if (!(await provider.waitFirstFrameDecoded())) throw new Error('no picture decoded');
+      await waitFor(() => session.preview.state.flags.previewActive, ms, 'the preview');
+      if (!(await session.preview.waitFirstFrameDecoded())) throw new Error('no picture decoded');
     },
   };
-  return session;
+  return live;
 }

@@ -53,12 +53,12 @@ class FuzzSession {
     await harness.connect();
     // No log file: lines are dropped instead of queued.
     await LoggerService.instance.ensureInitialized();
-    if (!harness.provider.isChannelConnected) throw new Error('the fuzz session did not connect');
+    if (!harness.session.headset.isConnected) throw new Error('the fuzz session did not connect');
     return new FuzzSession(harness);
   }
 
-  get provider() {
-    return this.harness.provider;
+  get session() {
+    return this.harness.session;
   }
 
   /** False when nothing listened to the characteristic. */
@@ -72,10 +72,10 @@ class FuzzSession {
     const central = this.harness.central;
     const battery = 10 + (this.probes++ % 80);
     central.say({ type: 'battery_changed', battery });
-    if (this.provider.battery !== `${battery}%`) return `a valid battery_changed was not handled`;
+    if (this.session.report.state.battery !== battery) return `a valid battery_changed was not handled`;
     const text = `probe error ${this.probes}`;
     central.notify(central.mac, HeadsetGatt.error, text);
-    if (this.provider.errorMessage !== text) return 'a valid error text was not handled';
+    if (this.session.errors.state.errorMessage !== text) return 'a valid error text was not handled';
     return null;
   }
 
@@ -125,9 +125,9 @@ async function fuzzCase(inputs: HeadsetInput[]): Promise<void> {
       if (unhandled.length > 0) {
         throw new Error(`unhandled rejection: ${describeError(unhandled.splice(0)[0])}`);
       }
-      const violations = stateViolations(s.provider);
+      const violations = stateViolations(s.session);
       if (violations.length > 0) throw new Error(`the state breaks its rules: ${violations.join('; ')}`);
-      if (!s.provider.isChannelConnected) {
+      if (!s.session.headset.isConnected) {
         if (endsLinkByDesign(input)) {
           s.broken = true;
           return;

@@ -1,20 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { argumentError } from '../../src/contract/page-operations.ts';
 import { HandshankBindDialog } from '../../src/host/handshank-bind-dialog.ts';
-import type { BleConnectionProvider } from '../../src/core/providers/ble-connection-provider.ts';
-import { englishSession, spyFileLog, type TestSession } from '../core/providers/test-connection.ts';
+import { LocaleProvider } from '../../src/core/providers/locale-provider.ts';
+import { MemoryPreferences } from '../fakes/memory-preferences.ts';
+import { spyFileLog, TestSession } from '../core/providers/test-connection.ts';
 
 let session: TestSession;
-let connection: BleConnectionProvider;
+let locale: LocaleProvider;
 let dialog: HandshankBindDialog;
 let announced: number;
 
 beforeEach(async () => {
   spyFileLog();
   vi.useFakeTimers();
-  session = await englishSession();
-  connection = session.provider;
-  dialog = new HandshankBindDialog(connection, connection.localeProvider!);
+  locale = new LocaleProvider(new MemoryPreferences(), { languageCode: () => 'en' });
+  await locale.init();
+  session = new TestSession({ stores: { locale } });
+  await session.linkUp();
+  dialog = new HandshankBindDialog(session.session, locale);
   announced = 0;
   dialog.addListener(() => (announced += 1));
 });
@@ -71,12 +74,12 @@ describe('the shared pairing dialog', () => {
   });
 
   it('announces a language change while it is open, and only then', async () => {
-    await connection.localeProvider!.setLocale('zh');
+    await locale.setLocale('zh');
     expect(announced).toBe(0);
     dialog.show();
-    await connection.localeProvider!.setLocale('en');
+    await locale.setLocale('en');
     expect(announced).toBe(2);
-    await connection.localeProvider!.setLocale('zh');
+    await locale.setLocale('zh');
     expect(dialog.snapshot.view?.title).toBe('手柄配对');
   });
 });

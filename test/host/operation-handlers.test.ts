@@ -1,7 +1,6 @@
 // The page's operations on a real session (the simulator's headset firmware behind a fake central,
 // fake timers): what the page and the debug channel call reaches the session's parts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocaleProvider } from '../../src/core/providers/locale-provider.ts';
 import { SettingsProvider } from '../../src/core/providers/settings-provider.ts';
 import { CommandReceiver } from '../../src/core/services/command-receiver.ts';
 import { PermissionHelper } from '../../src/core/utils/permission-helper.ts';
@@ -19,17 +18,16 @@ let told: number;
 beforeEach(async () => {
   vi.useFakeTimers();
   h = new SessionHarness({ headset: { model: 'KLM_1' } });
-  const locale =
-    h.provider.localeProvider ?? new LocaleProvider(new MemoryPreferences(), { languageCode: () => 'en' });
+  const locale = h.locale;
   runner = new PageOperationRunner({
-    session: h.provider,
+    session: h.session,
     wifiConfig: h.wifiConfig,
     appSettings: new SettingsProvider(new MemoryPreferences()),
     locale,
     permissionHelper: new PermissionHelper(h.permissions, h.connectivity),
     logger: { exportPath: () => Promise.resolve(null), clear: () => Promise.resolve() },
     packageVersion: '1.4.2',
-    handshankBindDialog: new HandshankBindDialog(h.provider, locale),
+    handshankBindDialog: new HandshankBindDialog(h.session, locale),
   });
   told = 0;
   runner.addListener(() => told++);
@@ -79,19 +77,19 @@ describe('the operation runner', () => {
 
   it('scans, connects with the stored network, previews, records and switches on the session', async () => {
     await h.settle(runner.call('scanner.scan', []));
-    const [device] = h.provider.bleManager.devices;
+    const [device] = h.session.ble.devices;
     expect(device).toBeDefined();
     await h.settle(runner.call('link.connect', [device!.mac]));
     await h.tick(1000);
-    expect(h.provider.bleManager.isConnected).toBe(true);
+    expect(h.session.ble.isConnected).toBe(true);
     expect(h.central.device.snapshot().wifiSsid).toBe('Lab');
 
     await h.settle(runner.call('preview.start', []));
     await h.settle(runner.call('preview.switchGroup', ['ctrl']));
     await h.settle(runner.call('recording.start', []));
     await h.tick(1000);
-    expect(h.provider.recording.isRecording).toBe(true);
-    expect(h.provider.currentGroup.wireName).toBe('ctrl');
+    expect(h.session.recording.state.isRecording).toBe(true);
+    expect(h.session.preview.state.flags.currentGroup.wireName).toBe('ctrl');
     expect(h.central.commands()).toEqual(
       expect.arrayContaining(['start_preview', 'switch_group', 'start_record']),
     );
@@ -105,7 +103,7 @@ it("the debug channel's record actions drive the session through the same operat
   registerDebugOperations(
     receiver,
     (op, values) => runner.call(op, values),
-    () => h.provider.bleManager.devices,
+    () => h.session.ble.devices,
   );
   receiver.start();
 
@@ -113,10 +111,10 @@ it("the debug channel's record actions drive the session through the same operat
     'start_record sent',
   );
   await h.tick(1000);
-  expect(h.provider.recording.isRecording).toBe(true);
+  expect(h.session.recording.state.isRecording).toBe(true);
   await expect(h.settle(channel.call('exec', '{"action":"stop_record"}'))).resolves.toBe('stop_record sent');
   await h.tick(1000);
-  expect(h.provider.recording.isRecording).toBe(false);
+  expect(h.session.recording.state.isRecording).toBe(false);
   // Each call was one of the runner's: the page's slices are read again after it.
   expect(told).toBe(2);
 });

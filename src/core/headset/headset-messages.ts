@@ -66,14 +66,15 @@ export const DATASET_TYPES = ['mp4', 'mcap'] as const;
 export type DatasetType = (typeof DATASET_TYPES)[number];
 
 /** Storage figures in megabytes; the short names are what some firmware sends instead. */
-const STORAGE = {
+export const STORAGE_FIELDS = {
   storage_total_mb: 'number',
   storage_used_mb: 'number',
   t_mb: 'number',
   u_mb: 'number',
 } as const satisfies FieldSpecs;
 
-const IMU = {
+/** One IMU sample, each value a decimal text. */
+export const IMU_FIELDS = {
   accel_x: 'string',
   accel_y: 'string',
   accel_z: 'string',
@@ -142,7 +143,7 @@ export const HEADSET_COMMANDS = {
       d515b_right_status: 'int',
       /** 0 when calibrated; anything else names what is not. */
       calib: 'any',
-      ...STORAGE,
+      ...STORAGE_FIELDS,
     },
   },
   get_input_mode: { params: none, answer: { project_enabled: 'flag' } },
@@ -171,17 +172,17 @@ export const HEADSET_COMMANDS = {
   sync_timestamp: { params: { ts: 'int' }, answer: none },
   start_preview: {
     params: { group: { oneOf: CAMERA_GROUP_NAMES } },
-    answer: { group: 'string', save_path: 'string', ...STORAGE },
+    answer: { group: 'string', save_path: 'string', ...STORAGE_FIELDS },
   },
-  stop_preview: { params: none, answer: { save_path: 'string', ...STORAGE } },
+  stop_preview: { params: none, answer: { save_path: 'string', ...STORAGE_FIELDS } },
   switch_group: { params: { group: { oneOf: CAMERA_GROUP_NAMES } }, answer: { group: 'string' }, once: true },
   /** `ts`: the wall clock at the tap. */
   start_record: {
     params: { ts: 'int' },
-    answer: { record_elapsed_ms: 'int', save_path: 'string', ...STORAGE },
+    answer: { record_elapsed_ms: 'int', save_path: 'string', ...STORAGE_FIELDS },
     once: true,
   },
-  stop_record: { params: none, answer: { save_path: 'string', ...STORAGE }, once: true },
+  stop_record: { params: none, answer: { save_path: 'string', ...STORAGE_FIELDS }, once: true },
   set_wrist_imu: { params: { enabled: 'bool' }, answer: none },
   /** Answered once per wrist camera. */
   get_wrist_detail: { params: none, answer: { side: 'string', detail: { record: WRIST_DETAIL_RECORD } } },
@@ -212,13 +213,13 @@ export const HEADSET_COMMANDS = {
 } as const satisfies Record<string, CommandSpec>;
 
 export const HEADSET_NOTIFICATIONS = {
-  storage_changed: STORAGE,
+  storage_changed: STORAGE_FIELDS,
   battery_changed: { battery: 'level' },
-  imu_info: IMU,
+  imu_info: IMU_FIELDS,
   volume_changed: { volume: 'int', max_volume: 'int' },
   handshank_status: { side: 'string', ...HANDSHANK_RECORD },
   handshank_bond_error: { side: 'string', error: 'string' },
-  wrist_imu_info: { side: 'string', ...IMU },
+  wrist_imu_info: { side: 'string', ...IMU_FIELDS },
   head_dfu_status: { state: 'string', code: 'int' },
   /** A wrist camera's address: "515b_left:<ip>" or "515b_right:<ip>". */
   wrist_ip_notify: { ip: 'string' },
@@ -255,6 +256,11 @@ export type CommandParams<C extends CommandName> = WireRecord<ParamSpecs<C>>;
 /** The fields an ok answer carries; each may be left out. */
 export type CommandAnswer<C extends CommandName> = Partial<WireRecord<AnswerSpecs<C>>>;
 export type NotificationFields<T extends NotificationType> = Partial<WireRecord<NotificationSpecs<T>>>;
+
+/** The commands that take no parameter. */
+export type PlainCommand = {
+  [C in CommandName]: keyof ParamSpecs<C> extends never ? C : never;
+}[CommandName];
 
 /** The arguments a command takes after its name: none, or its parameters. */
 export type ParamArgs<C extends CommandName> = keyof ParamSpecs<C> extends never ? [] : [CommandParams<C>];
@@ -343,10 +349,12 @@ function readKind(map: JsonObject, key: string, kind: FieldKind): unknown {
   }
 }
 
-/** The value a reader gives for a field of this kind: a nested record is read the same way. */
+/** The value the app reads from a field of this kind: numbers as numbers, a nested record as a message. */
 export type ReadValue<K extends FieldKind> = K extends { readonly record: infer S extends FieldSpecs }
   ? Received<S>
-  : WireValue<K>;
+  : K extends 'level' | 'decimalText'
+    ? number
+    : WireValue<K>;
 
 /**
  * A message that arrived, read field by field as the table describes it. Each field is checked when
@@ -385,6 +393,11 @@ export class Received<S extends FieldSpecs> {
           return null;
         }
     }
+  }
+
+  /** The message carries no field at all. */
+  get isEmpty(): boolean {
+    return Object.keys(this._map).length === 0;
   }
 
   /** The field as a diagnostic text, whatever it holds. */

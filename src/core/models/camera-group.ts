@@ -1,3 +1,5 @@
+import type { CameraGroupName } from '../headset/headset-messages.ts';
+
 /** A camera group the headset can stream: its wire name (sent as "group") and its label in log lines. */
 export class CameraGroup {
   static readonly rgb = new CameraGroup('rgb', 'RGB');
@@ -13,7 +15,7 @@ export class CameraGroup {
   ];
 
   private constructor(
-    readonly wireName: string,
+    readonly wireName: CameraGroupName,
     readonly label: string,
   ) {}
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../utils/json-fields.ts';
+import type { HANDSHANK_RECORD, Received } from '../headset/headset-messages.ts';
 
 /** Status of one hand controller. */
 export class HandshankState {
@@ -11,14 +11,13 @@ export class HandshankState {
   ) {}
 
   /** Flags count only when they are JSON true; "battery" only when it is an integer. */
-  static fromJson(map: JsonObject): HandshankState {
-    const battery = map['battery'];
+  static fromRecord(record: Received<typeof HANDSHANK_RECORD>): HandshankState {
     return new HandshankState(
-      map['bonded'] === true,
-      map['connected'] === true,
-      map['ble_connected'] === true,
-      map['wifi_connected'] === true,
-      Number.isSafeInteger(battery) ? (battery as number) : null,
+      record.loose('bonded') === true,
+      record.loose('connected') === true,
+      record.loose('ble_connected') === true,
+      record.loose('wifi_connected') === true,
+      record.loose('battery'),
     );
   }
 }

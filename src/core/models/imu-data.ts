@@ -1,14 +1,14 @@
-/** One IMU sample; every field is display text. */
+/** One IMU sample as the headset sent it: each value its decimal text, null where it sent none. */
 export interface ImuData {
-  readonly accelX: string;
-  readonly accelY: string;
-  readonly accelZ: string;
-  readonly gyroX: string;
-  readonly gyroY: string;
-  readonly gyroZ: string;
-  readonly quatX: string;
-  readonly quatY: string;
-  readonly quatZ: string;
-  readonly quatW: string;
-  readonly temperature: string;
+  readonly accelX: string | null;
+  readonly accelY: string | null;
+  readonly accelZ: string | null;
+  readonly gyroX: string | null;
+  readonly gyroY: string | null;
+  readonly gyroZ: string | null;
+  readonly quatX: string | null;
+  readonly quatY: string | null;
+  readonly quatZ: string | null;
+  readonly quatW: string | null;
+  readonly temperature: string | null;
 }

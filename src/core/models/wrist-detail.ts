@@ -1,7 +1,4 @@
-import type { JsonObject } from '../utils/json-fields.ts';
-
-const stringOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const intOrNull = (value: unknown): number | null => (Number.isSafeInteger(value) ? (value as number) : null);
+import type { Received, WRIST_DETAIL_RECORD } from '../headset/headset-messages.ts';
 
 /** The detail of one wrist camera, from the "detail" object of "get_wrist_detail". */
 export class WristDetail {
@@ -16,15 +13,15 @@ export class WristDetail {
   ) {}
 
   /** Lenient: a value of another type reads as unknown; the short storage keys are the fallback. */
-  static fromJson(map: JsonObject): WristDetail {
+  static fromRecord(record: Received<typeof WRIST_DETAIL_RECORD>): WristDetail {
     return new WristDetail(
-      stringOrNull(map['sn']),
-      stringOrNull(map['wifi_ssid']),
-      stringOrNull(map['version']),
-      stringOrNull(map['wifi_ip']),
-      intOrNull(map['storage_total_mb']) ?? intOrNull(map['t_mb']),
-      intOrNull(map['storage_used_mb']) ?? intOrNull(map['u_mb']),
-      intOrNull(map['battery']),
+      record.loose('sn'),
+      record.loose('wifi_ssid'),
+      record.loose('version'),
+      record.loose('wifi_ip'),
+      record.loose('storage_total_mb') ?? record.loose('t_mb'),
+      record.loose('storage_used_mb') ?? record.loose('u_mb'),
+      record.loose('battery'),
     );
   }
 }

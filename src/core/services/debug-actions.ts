@@ -1,34 +1,31 @@
-import type { BleDevice } from '../models/ble-device.ts';
 import { CameraGroup } from '../models/camera-group.ts';
-import type { ConnectionStatus } from '../models/connection-status.ts';
+import type { HeadsetLink } from '../providers/session/headset-link.ts';
+import type { HeadsetReport } from '../providers/session/headset-report.ts';
+import type { PreviewSession } from '../providers/session/preview-session.ts';
+import type { PreviewView } from '../providers/session/preview-state.ts';
+import type { Scanner } from '../providers/session/scanner.ts';
+import type { WifiState } from '../providers/session/wifi-link.ts';
 import { Helpers } from '../utils/helpers.ts';
+import type { BleManager } from './ble/ble-manager.ts';
 import { stringKey, type CommandReceiver, type DebugCommand } from './command-receiver.ts';
+import type { StatsNotifier } from './stats-notifier.ts';
 import type { VideoService } from './video-service.ts';
 
-/** What the debug actions use of the session object; the session controller satisfies it as it is. */
+/** The parts of the session the debug actions drive and report on. */
 export interface DebugSession {
-  readonly bleManager: {
-    readonly devices: readonly BleDevice[];
-    readonly status: ConnectionStatus;
+  readonly ble: Pick<BleManager, 'devices' | 'status'>;
+  readonly scanner: Pick<Scanner, 'scan'>;
+  readonly link: Pick<HeadsetLink, 'connectToDevice' | 'connectDirect' | 'disconnect'>;
+  readonly preview: Pick<
+    PreviewSession,
+    'startPreview' | 'stopPreview' | 'switchGroup' | 'waitFirstFrameDecoded'
+  > & {
+    readonly state: PreviewView;
   };
-  readonly videoService: Pick<VideoService, 'waitSwitchCompleted'>;
-  readonly wsStatus: ConnectionStatus;
-  readonly isPreviewing: boolean;
-  readonly currentGroup: CameraGroup;
-  readonly fps: number;
-  readonly bitrateKBps: number;
-  /** The headset's WiFi address; none or "" while it has none. */
-  readonly vrIp: string | null | undefined;
-  readonly deviceName: string;
-
-  scanDevices(): Promise<void>;
-  connectToDevice(device: BleDevice, ssid: string, password: string): Promise<void>;
-  connectDirect(remoteId: string, name: string, ssid: string, password: string): Promise<void>;
-  disconnect(): Promise<void>;
-  startPreview(): Promise<void>;
-  stopPreview(): Promise<void>;
-  switchGroup(group: CameraGroup): Promise<void>;
-  waitFirstFrameDecoded(): Promise<boolean>;
+  readonly stats: Pick<StatsNotifier, 'fps' | 'bitrateKBps'>;
+  readonly wifi: { readonly state: Pick<WifiState, 'vrIp'> };
+  readonly report: Pick<HeadsetReport, 'deviceName'>;
+  readonly videos: { readonly main: Pick<VideoService, 'waitSwitchCompleted'> };
 }
 
 /** The stored WiFi credentials the connect actions hand to the headset. */
@@ -51,66 +48,69 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
  */
 export function _registerHandlers(
   receiver: CommandReceiver,
-  provider: DebugSession,
+  session: DebugSession,
   wifiConfig: DebugWifiConfig,
 ): void {
-  receiver.registerHandler('connect', (command) => connect(provider, wifiConfig, command));
+  receiver.registerHandler('connect', (command) => connect(session, wifiConfig, command));
 
-  receiver.registerHandler('status', () =>
-    Promise.resolve(
+  receiver.registerHandler('status', () => {
+    const flags = session.preview.state.flags;
+    return Promise.resolve(
       JSON.stringify({
-        ble: provider.bleManager.status,
-        ws: provider.wsStatus,
-        isPreviewing: provider.isPreviewing,
-        group: provider.currentGroup.wireName,
-        fps: Math.round(provider.fps),
-        bitrate: provider.bitrateKBps.toFixed(1),
-        ip: hasIp(provider) ? provider.vrIp : null,
-        device: provider.deviceName,
+        ble: session.ble.status,
+        ws: flags.wsStatus,
+        isPreviewing: flags.isPreviewing,
+        group: flags.currentGroup.wireName,
+        fps: Math.round(session.stats.fps),
+        bitrate: session.stats.bitrateKBps.toFixed(1),
+        ip: vrIpOf(session),
+        device: session.report.deviceName,
       }),
-    ),
-  );
+    );
+  });
 
-  receiver.registerHandler('auto_test', (command) => autoTest(provider, wifiConfig, command));
+  receiver.registerHandler('auto_test', (command) => autoTest(session, wifiConfig, command));
 }
 
-function hasIp(provider: DebugSession): provider is DebugSession & { vrIp: string } {
-  return provider.vrIp != null && provider.vrIp !== '';
+/** The headset's WiFi address; null while it has none. */
+function vrIpOf(session: DebugSession): string | null {
+  const ip = session.wifi.state.vrIp;
+  return ip !== null && ip !== '' ? ip : null;
 }
 
-async function connect(provider: DebugSession, wifiConfig: DebugWifiConfig, command: DebugCommand) {
+async function connect(session: DebugSession, wifiConfig: DebugWifiConfig, command: DebugCommand) {
   const { ssid, password } = wifiConfig;
   const serial = stringKey(command, 'serial') ?? '';
   const mac = stringKey(command, 'mac') ?? '';
 
   if (serial !== '') {
     cmdLog(`Scanning for SN=${serial}...`);
-    await provider.scanDevices();
-    const device = provider.bleManager.devices.find((candidate) => candidate.serial === serial);
+    await session.scanner.scan();
+    const device = session.ble.devices.find((candidate) => candidate.serial === serial);
     if (device === undefined) return `not found: serial=${serial}`;
     cmdLog(`Connecting to ${device.name} (${device.mac})`);
-    await provider.connectToDevice(device, ssid, password);
+    await session.link.connectToDevice(device, ssid, password);
     return `connected to ${device.name} (${device.mac}) sn=${serial}`;
   }
 
   if (mac !== '') {
     const name = stringKey(command, 'name') ?? 'KLM_1';
     cmdLog(`Connecting to ${name} (${mac})`);
-    await provider.connectDirect(mac, name, ssid, password);
+    await session.link.connectDirect(mac, name, ssid, password);
     return 'connected';
   }
 
   cmdLog('Scanning for VR device...');
-  await provider.scanDevices();
-  const device = provider.bleManager.devices[0];
+  await session.scanner.scan();
+  const device = session.ble.devices[0];
   if (device === undefined) return 'No devices found';
   cmdLog(`Connecting to ${device.name} (${device.mac})`);
-  await provider.connectToDevice(device, ssid, password);
+  await session.link.connectToDevice(device, ssid, password);
   return `connected to ${device.name}`;
 }
 
 /** The end-to-end timing run: scan, connect, preview, three group switches, stop, disconnect. */
-async function autoTest(provider: DebugSession, wifiConfig: DebugWifiConfig, command: DebugCommand) {
+async function autoTest(session: DebugSession, wifiConfig: DebugWifiConfig, command: DebugCommand) {
   const groupText = stringKey(command, 'group') ?? 'tracking';
   const runStart = Date.now();
   const since = (start: number): number => Date.now() - start;
@@ -118,31 +118,32 @@ async function autoTest(provider: DebugSession, wifiConfig: DebugWifiConfig, com
 
   autoLog('Step 1: Scanning BLE...');
   const scanStart = Date.now();
-  await provider.scanDevices();
-  const devices = provider.bleManager.devices;
+  await session.scanner.scan();
+  const devices = session.ble.devices;
   autoLog(`Step 1 done: ${since(scanStart)}ms, found ${devices.length} devices`);
   const device = devices[0];
   if (device === undefined) return 'auto_test failed: no devices found';
 
   const connectStart = Date.now();
   autoLog(`Step 2: Connecting to ${device.name} (${device.mac})...`);
-  await provider.connectToDevice(device, wifiConfig.ssid, wifiConfig.password);
+  await session.link.connectToDevice(device, wifiConfig.ssid, wifiConfig.password);
   autoLog(`Step 2 done: ${since(connectStart)}ms`);
 
-  if (!hasIp(provider)) {
+  if (vrIpOf(session) === null) {
     autoLog('Step 3: Waiting for VR IP...');
     await sleep(IP_WAIT_MS);
   }
-  if (!hasIp(provider)) return 'auto_test failed: no IP address';
-  autoLog(`Step 3: VR IP = ${provider.vrIp}, waited ${since(connectStart)}ms`);
+  const ip = vrIpOf(session);
+  if (ip === null) return 'auto_test failed: no IP address';
+  autoLog(`Step 3: VR IP = ${ip}, waited ${since(connectStart)}ms`);
 
   const previewStart = Date.now();
   autoLog(`Step 4: Starting preview (group=${groupText})...`);
-  await provider.startPreview();
+  await session.preview.startPreview();
   autoLog(`Step 4 done: startPreview returned in ${since(previewStart)}ms`);
 
   autoLog('Step 5: Waiting for first frame decoded...');
-  if (!(await provider.waitFirstFrameDecoded())) return 'auto_test failed: preview timeout';
+  if (!(await session.preview.waitFirstFrameDecoded())) return 'auto_test failed: preview timeout';
   const preview = since(previewStart);
   autoLog(`Step 5 done: Preview→frame (first position) = ${preview}ms`);
   await sleep(SETTLE_MS);
@@ -159,8 +160,8 @@ async function autoTest(provider: DebugSession, wifiConfig: DebugWifiConfig, com
     autoLog(`Step ${step}: Switching to ${group.wireName}...`);
     let completed = false;
     try {
-      await provider.switchGroup(group);
-      completed = await provider.videoService.waitSwitchCompleted(SWITCH_FRAME_TIMEOUT_MS);
+      await session.preview.switchGroup(group);
+      completed = await session.videos.main.waitSwitchCompleted(SWITCH_FRAME_TIMEOUT_MS);
     } catch {
       // A failed switch counts like a time-out; the run goes on with the next group.
     }
@@ -175,11 +176,11 @@ async function autoTest(provider: DebugSession, wifiConfig: DebugWifiConfig, com
   }
 
   autoLog('Step 9: Stopping preview...');
-  await provider.stopPreview();
+  await session.preview.stopPreview();
   autoLog('Step 9 done: preview stopped');
 
   autoLog('Step 10: Disconnecting...');
-  await provider.disconnect();
+  await session.link.disconnect();
   autoLog('Step 10 done: disconnected');
 
   const total = since(runStart);

@@ -1,10 +1,11 @@
-import type { StringKey } from '../l10n/app-strings.ts';
 import { CameraGroup } from '../models/camera-group.ts';
 import type { AppFiles } from '../ports/app-files.ts';
 import { GalleryError, type Gallery, type GalleryErrorKind } from '../ports/gallery.ts';
 import type { MediaPlayer } from '../ports/media-player.ts';
 import type { PngCodec } from '../ports/png-codec.ts';
 import type { Permission, PermissionStatus, RuntimePermissions } from '../ports/runtime-permissions.ts';
+import type { LogSink } from '../providers/session/in-app-log.ts';
+import type { Texts } from '../providers/session/texts.ts';
 import { describeError } from '../utils/async.ts';
 import { Helpers } from '../utils/helpers.ts';
 import type { VideoService } from './video-service.ts';
@@ -20,15 +21,18 @@ export interface ScreenshotOutcome {
   permissionDialog: boolean;
 }
 
-/** What a screenshot needs of the session. */
+/** What a screenshot reads of the session: what the preview shows, and where it says so. */
 export interface ScreenshotSession {
-  readonly isKT410: boolean;
-  readonly currentGroup: CameraGroup;
-  readonly videoService: Pick<VideoService, 'player' | 'player1'>;
-  readonly wristLeftPlayer: MediaPlayer | null;
-  readonly wristRightPlayer: MediaPlayer | null;
-  addLog(text: string): void;
-  s(key: StringKey): string;
+  /** The KT410 family shows its two cameras side by side. */
+  readonly report: { readonly isKT410: boolean };
+  readonly preview: { readonly flags: { readonly currentGroup: CameraGroup } };
+  readonly video: Pick<VideoService, 'player' | 'player1'>;
+  readonly wrist: {
+    readonly left: { readonly player: MediaPlayer | null };
+    readonly right: { readonly player: MediaPlayer | null };
+  };
+  readonly log: LogSink;
+  readonly texts: Pick<Texts, 's'>;
 }
 
 export interface ScreenshotPorts {
@@ -95,30 +99,30 @@ export class ScreenshotService {
   async take(): Promise<ScreenshotOutcome> {
     const session = this._session;
     const outcome: ScreenshotOutcome = { saved: false, permissionDialog: false };
-    const main = session.videoService.player;
+    const main = session.video.player;
     if (main === null) {
-      session.addLog(session.s('screenshot_failed_player'));
+      session.log.add(session.texts.s('screenshot_failed_player'));
       return outcome;
     }
     try {
       const access = await this._galleryAccess();
       outcome.permissionDialog = access.dialog;
       if (!access.granted) {
-        session.addLog(session.s('screenshot_failed_permission'));
+        session.log.add(session.texts.s('screenshot_failed_permission'));
         return outcome;
       }
       let png: Uint8Array | null;
-      if (session.isKT410) png = await this._stitch(main, session.videoService.player1);
-      else if (session.currentGroup === CameraGroup.wrist)
-        png = await this._stitch(session.wristLeftPlayer, session.wristRightPlayer);
+      if (session.report.isKT410) png = await this._stitch(main, session.video.player1);
+      else if (session.preview.flags.currentGroup === CameraGroup.wrist)
+        png = await this._stitch(session.wrist.left.player, session.wrist.right.player);
       else png = await main.screenshot();
       if (png === null) {
-        session.addLog(session.s('screenshot_failed_data'));
+        session.log.add(session.texts.s('screenshot_failed_data'));
         return outcome;
       }
       outcome.saved = await this._store(png);
     } catch (error) {
-      session.addLog(`${session.s('screenshot_failed_prefix')}: ${describeError(error)}`);
+      session.log.add(`${session.texts.s('screenshot_failed_prefix')}: ${describeError(error)}`);
     }
     return outcome;
   }
@@ -128,11 +132,11 @@ export class ScreenshotService {
     const session = this._session;
     try {
       if (!(await this._galleryAccess()).granted) {
-        session.addLog(session.s('screenshot_permission_settings'));
+        session.log.add(session.texts.s('screenshot_permission_settings'));
         return false;
       }
     } catch (error) {
-      session.addLog(`${session.s('screenshot_failed_prefix')}: ${describeError(error)}`);
+      session.log.add(`${session.texts.s('screenshot_failed_prefix')}: ${describeError(error)}`);
       return false;
     }
     return this._store(png);
@@ -164,22 +168,22 @@ export class ScreenshotService {
   private async _stitch(left: MediaPlayer | null, right: MediaPlayer | null): Promise<Uint8Array | null> {
     const session = this._session;
     if (left === null || right === null) {
-      session.addLog(session.s('screenshot_failed_right'));
+      session.log.add(session.texts.s('screenshot_failed_right'));
       return null;
     }
     const [leftPng, rightPng] = await Promise.all([left.screenshot(), right.screenshot()]);
     if (leftPng === null || rightPng === null) {
-      session.addLog(session.s('screenshot_failed_single'));
+      session.log.add(session.texts.s('screenshot_failed_single'));
       return null;
     }
     const stitched = await this._ports.png.stitch(leftPng, rightPng);
     if (stitched === null) {
-      session.addLog(session.s('screenshot_failed_decode'));
+      session.log.add(session.texts.s('screenshot_failed_decode'));
       return null;
     }
     const { png, left: l, right: r } = stitched;
-    session.addLog(
-      `${session.s('stereo_screenshot_log')}: L=${l.width}x${l.height} R=${r.width}x${r.height} → ${l.width + r.width}x${Math.max(l.height, r.height)}`,
+    session.log.add(
+      `${session.texts.s('stereo_screenshot_log')}: L=${l.width}x${l.height} R=${r.width}x${r.height} → ${l.width + r.width}x${Math.max(l.height, r.height)}`,
     );
     return png;
   }
@@ -206,14 +210,14 @@ export class ScreenshotService {
         savedAt = await gallery.putImage(tempPath);
       }
       await this._deleteQuietly(tempPath);
-      session.addLog(`${session.s('screenshot_saved_gallery')}: ${savedAt}`);
+      session.log.add(`${session.texts.s('screenshot_saved_gallery')}: ${savedAt}`);
       return true;
     } catch (error) {
       if (tempPath !== null) await this._deleteQuietly(tempPath);
       if (error instanceof GalleryError) {
-        session.addLog(`${session.s('screenshot_save_failed')}: ${GALLERY_ERROR_TEXTS[error.kind]}`);
+        session.log.add(`${session.texts.s('screenshot_save_failed')}: ${GALLERY_ERROR_TEXTS[error.kind]}`);
       } else {
-        session.addLog(`${session.s('screenshot_failed_prefix')}: ${describeError(error)}`);
+        session.log.add(`${session.texts.s('screenshot_failed_prefix')}: ${describeError(error)}`);
       }
       return false;
     }

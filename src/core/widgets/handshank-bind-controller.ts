@@ -1,4 +1,5 @@
-import type { DeviceConnection } from '../providers/device-connection.ts';
+import type { PairingAndUpgrade } from '../providers/session/pairing-and-upgrade.ts';
+import type { Listenable } from '../providers/session/session-changes.ts';
 import { firmwareForFamily, parseMajorVersion } from '../services/head-dfu-utils.ts';
 import { ChangeNotifier } from '../utils/change-notifier.ts';
 import { MultiTapDetector } from '../utils/multi-tap-detector.ts';
@@ -30,14 +31,10 @@ export const DFU_TIMEOUT_MS = 180_000;
 export const DFU_DETECT_GRACE_MS = 1_000;
 
 /** What the dialog reads of the headset and asks of it. */
-export type BindConnection = BindFacts &
-  Pick<
-    DeviceConnection,
-    | 'addListener'
-    | 'removeListener'
-    | 'leftBondError'
-    | 'rightBondError'
-    | 'headDfuVersionLoading'
+export interface BindConnection extends BindFacts {
+  readonly pairing: Pick<
+    PairingAndUpgrade,
+    | 'state'
     | 'bondHandshank'
     | 'unbondHandshank'
     | 'fetchHandshankStatus'
@@ -45,6 +42,9 @@ export type BindConnection = BindFacts &
     | 'requestHeadDfuVersion'
     | 'startHeadDfuUpgrade'
   >;
+  /** Any part of the session changed. */
+  readonly changes: Listenable;
+}
 
 /**
  * The state machine of the controller pairing dialog and of the headset-upgrade view hidden in
@@ -59,7 +59,7 @@ export class HandshankBindController extends ChangeNotifier {
 
   constructor(private readonly _connection: BindConnection) {
     super();
-    _connection.addListener(this._onConnectionChanged);
+    _connection.changes.addListener(this._onConnectionChanged);
   }
 
   get isOpen(): boolean {
@@ -128,7 +128,7 @@ export class HandshankBindController extends ChangeNotifier {
     const state = this._state;
     if (state.kind === 'closed') return;
     this._go({ kind: 'closed', last: state.kind === 'askingUnbind' ? state.under : state });
-    this._connection.removeListener(this._onConnectionChanged);
+    this._connection.changes.removeListener(this._onConnectionChanged);
     this.notifyListeners();
   }
 
@@ -155,7 +155,7 @@ export class HandshankBindController extends ChangeNotifier {
     if (!confirmed) return this._enter(state.under);
     const timeout = this._after(BIND_TIMEOUT_MS, () => this._go({ kind: 'unbindFailed' }));
     this._go({ kind: 'unbinding', timeout });
-    this._connection.unbondHandshank();
+    this._connection.pairing.unbondHandshank();
     this.notifyListeners();
   }
 
@@ -176,7 +176,7 @@ export class HandshankBindController extends ChangeNotifier {
         }
         break;
       case 'unbinding':
-        if (this._connection.leftBondError !== null || this._connection.rightBondError !== null) {
+        if (this._bondError('left') !== null || this._bondError('right') !== null) {
           this._go({ kind: 'unbindFailed' });
         } else if (this._reportsUnbound('left') && this._reportsUnbound('right')) {
           this._go({ kind: 'unbound' });
@@ -227,7 +227,7 @@ export class HandshankBindController extends ChangeNotifier {
       this._go({ kind: 'failed', side, reason: 'handshank_bind_timeout' }),
     );
     this._enter({ kind: 'pairing', side, timeout });
-    this._connection.bondHandshank(side);
+    this._connection.pairing.bondHandshank(side);
   }
 
   private _paired(side: BindSide): void {
@@ -237,12 +237,14 @@ export class HandshankBindController extends ChangeNotifier {
 
   /** Reported, and not bonded: a side the link lost meanwhile is not known to be unbound. */
   private _reportsUnbound(side: BindSide): boolean {
-    const handshank = side === 'left' ? this._connection.leftHandshank : this._connection.rightHandshank;
+    const { leftHandshank, rightHandshank } = this._connection.pairing.state;
+    const handshank = side === 'left' ? leftHandshank : rightHandshank;
     return handshank !== null && !handshank.bonded;
   }
 
   private _bondError(side: BindSide): string | null {
-    return side === 'left' ? this._connection.leftBondError : this._connection.rightBondError;
+    const { leftBondError, rightBondError } = this._connection.pairing.state;
+    return side === 'left' ? leftBondError : rightBondError;
   }
 
   // --- Headset upgrade --------------------------------------------------------------------------
@@ -253,18 +255,19 @@ export class HandshankBindController extends ChangeNotifier {
       this._updateUpgrade();
     });
     this._enter({ kind: 'upgrade', back, stage: { stage: 'detect', grace } });
-    this._connection.resetHeadDfuState();
-    this._connection.requestHeadDfuVersion();
+    this._connection.pairing.resetHeadDfuState();
+    this._connection.pairing.requestHeadDfuVersion();
     // The family decides the firmware: ask for it as well.
-    this._connection.fetchHandshankStatus();
+    this._connection.pairing.fetchHandshankStatus();
   }
 
   /** The stage that what the headset reported leads to. */
   private _updateUpgrade(): void {
     const state = this._state;
     if (state.kind !== 'upgrade') return;
-    const { headDfuVersionLoading, headDfuState, headDfuVersion, kt420Handshank, wristSupported } =
-      this._connection;
+    const { headDfuVersionLoading, headDfuState, headDfuVersion, kt420Handshank } =
+      this._connection.pairing.state;
+    const wristSupported = this._connection.wrist.state.wristSupported;
     const { stage } = state;
     if (stage.stage === 'detect' && !headDfuVersionLoading) {
       if (headDfuState === 'error') {
@@ -287,13 +290,13 @@ export class HandshankBindController extends ChangeNotifier {
     // Without an answer the stage ends as "done" with the headset still "upgrading": the time-out text.
     const timeout = this._after(DFU_TIMEOUT_MS, () => this._go({ ...state, stage: { stage: 'done' } }));
     this._enter({ ...state, stage: { stage: 'running', wristFamily, timeout } });
-    this._connection.startHeadDfuUpgrade(firmwareForFamily(wristFamily).file);
+    this._connection.pairing.startHeadDfuUpgrade(firmwareForFamily(wristFamily).file);
   }
 
   private _leaveUpgrade(retry: boolean): void {
     const state = this._state;
     if (state.kind !== 'upgrade') return;
-    this._connection.resetHeadDfuState();
+    this._connection.pairing.resetHeadDfuState();
     if (retry) this._openUpgrade(state.back);
     else this._enter(state.back);
   }

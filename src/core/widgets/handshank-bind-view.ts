@@ -1,5 +1,7 @@
 import type { StringKey } from '../l10n/app-strings.ts';
-import type { DeviceConnection } from '../providers/device-connection.ts';
+import type { PairingState } from '../providers/session/pairing-and-upgrade.ts';
+import type { Texts as SessionTexts } from '../providers/session/texts.ts';
+import type { WristState } from '../providers/session/wrist-cameras.ts';
 import { firmwareForFamily } from '../services/head-dfu-utils.ts';
 import type { BindSide, BindState, RestState, UpgradeStage } from './handshank-bind-state.ts';
 
@@ -68,24 +70,20 @@ export interface UnbindConfirmView {
 }
 
 /** What the dialog reads of the headset to draw itself, and the texts of the current language. */
-export type BindFacts = Pick<
-  DeviceConnection,
-  | 's'
-  | 'isChannelConnected'
-  | 'leftHandshank'
-  | 'rightHandshank'
-  | 'kt420Handshank'
-  | 'wristSupported'
-  | 'headDfuVersion'
-  | 'headDfuState'
->;
+export interface BindFacts {
+  readonly texts: Pick<SessionTexts, 's'>;
+  /** The BLE link to the headset. */
+  readonly headset: { readonly isConnected: boolean };
+  readonly pairing: { readonly state: Readonly<PairingState> };
+  readonly wrist: { readonly state: Pick<Readonly<WristState>, 'wristSupported'> };
+}
 
 /** The texts of the current language, as lines and buttons. */
 class Texts {
   constructor(private readonly _facts: BindFacts) {}
 
   of(key: StringKey): string {
-    return this._facts.s(key);
+    return this._facts.texts.s(key);
   }
 
   line(tone: BindTone, key: StringKey): BindLine {
@@ -102,7 +100,8 @@ class Texts {
 }
 
 export function isBonded(facts: BindFacts, side: BindSide): boolean {
-  return !!(side === 'left' ? facts.leftHandshank : facts.rightHandshank)?.bonded;
+  const { leftHandshank, rightHandshank } = facts.pairing.state;
+  return !!(side === 'left' ? leftHandshank : rightHandshank)?.bonded;
 }
 
 export function bothBonded(facts: BindFacts): boolean {
@@ -115,7 +114,9 @@ export function currentSide(facts: BindFacts): BindSide {
 }
 
 /** 515B controllers (the ones with wrist cameras) rather than standard ones. */
-export function isWristFamily({ kt420Handshank, wristSupported }: BindFacts): boolean {
+export function isWristFamily(facts: BindFacts): boolean {
+  const kt420Handshank = facts.pairing.state.kt420Handshank;
+  const wristSupported = facts.wrist.state.wristSupported;
   return kt420Handshank === true || (kt420Handshank === null && wristSupported === true);
 }
 
@@ -128,7 +129,7 @@ export function bindView(state: BindState, pairedHere: boolean, facts: BindFacts
   if (state.kind === 'askingUnbind') return bindView(state.under, pairedHere, facts);
   const text = new Texts(facts);
   if (state.kind === 'upgrade') return upgradeView(state.stage, facts, text);
-  if (!facts.isChannelConnected) {
+  if (!facts.headset.isConnected) {
     return text.show(
       'disconnected',
       [text.line('plain', 'handshank_bind_disconnected')],
@@ -175,10 +176,10 @@ export function bindView(state: BindState, pairedHere: boolean, facts: BindFacts
 export function unbindConfirmView(state: BindState, facts: BindFacts): UnbindConfirmView | null {
   if (state.kind !== 'askingUnbind') return null;
   return {
-    title: facts.s('handshank_unbind'),
-    text: facts.s('handshank_unbind_confirm'),
-    cancelText: facts.s('cancel'),
-    confirmText: facts.s('handshank_unbind'),
+    title: facts.texts.s('handshank_unbind'),
+    text: facts.texts.s('handshank_unbind_confirm'),
+    cancelText: facts.texts.s('cancel'),
+    confirmText: facts.texts.s('handshank_unbind'),
   };
 }
 
@@ -250,7 +251,7 @@ function upgradeView(stage: UpgradeStage, facts: BindFacts, text: Texts): BindVi
     case 'confirm': {
       const firmware = firmwareForFamily(stage.wristFamily);
       const family = text.of(stage.wristFamily ? 'dfu_model_515b' : 'dfu_model_normal');
-      const version = facts.headDfuVersion || text.of('dfu_version_unknown');
+      const version = facts.pairing.state.headDfuVersion || text.of('dfu_version_unknown');
       const summary =
         `${family} · ${text.of('dfu_current_version')}: ${version} · ` +
         `${text.of('dfu_target_version')}: ${firmware.targetLabel}`;
@@ -264,7 +265,7 @@ function upgradeView(stage: UpgradeStage, facts: BindFacts, text: Texts): BindVi
       return text.show('dfuRunning', [text.line('progress', 'dfu_upgrading')], []);
     case 'done':
       // A status that comes after the time-out still changes the text.
-      switch (facts.headDfuState) {
+      switch (facts.pairing.state.headDfuState) {
         case 'success':
           return text.show('dfuSuccess', [text.line('success', 'dfu_success')], [done]);
         case 'upgrading':

@@ -1,12 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import {
+  HANDSHANK_RECORD,
+  Received,
+  WRIST_DETAIL_RECORD,
+} from '../../../src/core/headset/headset-messages.ts';
 import { HandshankState } from '../../../src/core/models/handshank-state.ts';
 import { TimeSyncState } from '../../../src/core/models/time-sync-state.ts';
 import { WristDetail } from '../../../src/core/models/wrist-detail.ts';
 import { WristStreams } from '../../../src/core/models/wrist-streams.ts';
+import type { JsonObject } from '../../../src/core/utils/json-fields.ts';
 
-describe('HandshankState.fromJson', () => {
+const handshank = (map: JsonObject) => HandshankState.fromRecord(new Received(map, HANDSHANK_RECORD));
+const wristDetail = (map: JsonObject) => WristDetail.fromRecord(new Received(map, WRIST_DETAIL_RECORD));
+
+describe('HandshankState.fromRecord', () => {
   it('reads a controller status notification, ignoring its other keys', () => {
-    const state = HandshankState.fromJson({
+    const state = handshank({
       type: 'handshank_status',
       side: 'left',
       bonded: true,
@@ -20,14 +29,14 @@ describe('HandshankState.fromJson', () => {
   });
 
   it('counts a flag only when it is JSON true and a battery only when it is an integer', () => {
-    const state = HandshankState.fromJson({
+    const state = handshank({
       bonded: 'true',
       connected: 1,
       ble_connected: null,
       battery: 76.5,
     });
     expect(state).toEqual(new HandshankState(false, false, false, false, null));
-    expect(HandshankState.fromJson({ battery: '80' }).battery).toBeNull();
+    expect(handshank({ battery: '80' }).battery).toBeNull();
   });
 });
 
@@ -51,9 +60,9 @@ describe('TimeSyncState', () => {
   });
 });
 
-describe('WristDetail.fromJson', () => {
+describe('WristDetail.fromRecord', () => {
   it('reads a full detail object', () => {
-    const detail = WristDetail.fromJson({
+    const detail = wristDetail({
       sn: 'W-L-0001',
       wifi_ssid: 'Lab',
       version: '1.0.3',
@@ -76,12 +85,12 @@ describe('WristDetail.fromJson', () => {
     ],
     ['nothing usable', { storage_total_mb: '1', t_mb: null }, null, null],
   ])('storage: %s', (_name, map, total, used) => {
-    const detail = WristDetail.fromJson(map);
+    const detail = wristDetail(map);
     expect([detail.storageTotalMb, detail.storageUsedMb]).toEqual([total, used]);
   });
 
   it('reads values of another type as unknown', () => {
-    expect(WristDetail.fromJson({ sn: 5, wifi_ip: false, battery: '9' })).toEqual(
+    expect(wristDetail({ sn: 5, wifi_ip: false, battery: '9' })).toEqual(
       new WristDetail(null, null, null, null, null, null, null),
     );
   });

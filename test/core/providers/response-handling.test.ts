@@ -3,14 +3,13 @@ import { AppStrings, type StringKey } from '../../../src/core/l10n/app-strings.t
 import { CameraGroup } from '../../../src/core/models/camera-group.ts';
 import { HandshankState } from '../../../src/core/models/handshank-state.ts';
 import { WristDetail } from '../../../src/core/models/wrist-detail.ts';
-import { WristStreams } from '../../../src/core/models/wrist-streams.ts';
 import { SettingsProvider } from '../../../src/core/providers/settings-provider.ts';
+import type { CommandName } from '../../../src/core/headset/headset-messages.ts';
 import type { JsonObject } from '../../../src/core/utils/json-fields.ts';
-import type { BleConnectionProvider } from '../../../src/core/providers/ble-connection-provider.ts';
+import type { Session } from '../../../src/core/providers/session/compose-session.ts';
 import { MemoryPreferences } from '../../fakes/memory-preferences.ts';
 import { TaggedLines } from '../../support/tagged-lines.ts';
-import type { TestSession } from './test-connection.ts';
-import { englishSession, error, localeIn, ok, spyFileLog } from './test-connection.ts';
+import { englishSession, error, ok, spyFileLog, TestSession } from './test-connection.ts';
 
 /** Chinese texts are looked up: only their English wording is fixed here. */
 const zh = (key: StringKey): string => AppStrings.get('zh', key);
@@ -18,14 +17,14 @@ const zh = (key: StringKey): string => AppStrings.get('zh', key);
 const NOW = new Date(2025, 5, 1, 14, 30, 0, 0).getTime();
 
 let h: TestSession;
-let c: BleConnectionProvider;
+let c: Session;
 beforeEach(async () => {
   spyFileLog();
   vi.useFakeTimers();
   h = await englishSession();
   // The link's set-up took fake time: the clock starts at NOW from here.
   vi.setSystemTime(NOW);
-  c = h.provider;
+  c = h.session;
 });
 afterEach(() => {
   h.dispose();
@@ -45,7 +44,7 @@ const settingsQueried = async (): Promise<boolean> => {
 };
 /** A guarded command's answer after the app sent it again (the link drops repeats otherwise). */
 const answerAfterResend = (message: JsonObject): void => {
-  c.expectAnswerAgain(String(message['cmd']));
+  c.headset.expectAnswerAgain(message['cmd'] as CommandName);
   h.feed(message);
 };
 
@@ -57,20 +56,24 @@ describe('unsolicited notifications', () => {
   ])('storage_changed %j', (fields, total, used, notifications) => {
     const notes = h.countNotifications();
     h.feed({ type: 'storage_changed', ...fields });
-    expect([c.storageTotalMb, c.storageUsedMb, notes.count]).toEqual([total, used, notifications]);
+    expect([c.report.state.storageTotalMb, c.report.state.storageUsedMb, notes.count]).toEqual([
+      total,
+      used,
+      notifications,
+    ]);
   });
 
-  it.each<[unknown, string, number]>([
-    [85, '85%', 1],
-    ['72', '72%', 1],
-    [null, '--', 0],
-  ])('battery_changed %j', (battery, shown, notifications) => {
+  it.each<[unknown, number | null, number]>([
+    [85, 85, 1],
+    ['72', 72, 1],
+    [null, null, 0],
+  ])('battery_changed %j', (battery, percent, notifications) => {
     const notes = h.countNotifications();
     h.feed({ type: 'battery_changed', battery });
-    expect([c.battery, notes.count]).toEqual([shown, notifications]);
+    expect([c.report.state.battery, notes.count]).toEqual([percent, notifications]);
   });
 
-  it('imu_info fills the headset IMU fields', () => {
+  it('imu_info keeps the headset IMU sample as sent', () => {
     h.feed({
       type: 'imu_info',
       accel_x: '0.5',
@@ -85,22 +88,23 @@ describe('unsolicited notifications', () => {
       quat_w: '1',
       temperature: '40.2',
     });
-    expect([c.imuAccelX, c.imuAccelY, c.imuAccelZ, c.imuQuatW, c.imuTemperature]).toEqual([
-      ' 0.500',
-      '-1.250',
-      ' 9.810',
-      ' 1.000',
+    const imu = c.report.state.imu;
+    expect([imu?.accelX, imu?.accelY, imu?.accelZ, imu?.quatW, imu?.temperature]).toEqual([
+      '0.5',
+      '-1.25',
+      '9.81',
+      '1',
       '40.2',
     ]);
   });
 
   it('volume_changed updates the figures and ends the volume request in flight', async () => {
-    c.settings.volume = 4;
-    c.increaseVolume();
+    h.feed(ok('get_volume', { volume: 4 }));
+    c.settings.increaseVolume();
     const notes = h.countNotifications();
     h.feed({ type: 'volume_changed', volume: 6, max_volume: 10 });
-    expect([c.volume, c.maxVolume, notes.count]).toEqual([6, 10, 1]);
-    c.increaseVolume();
+    expect([c.settings.state.volume, c.settings.state.maxVolume, notes.count]).toEqual([6, 10, 1]);
+    c.settings.increaseVolume();
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.sent).toEqual(['{"cmd":"set_volume","volume":5}', '{"cmd":"set_volume","volume":7}']);
     // Only the second request, which nothing answered, runs into its time-out.
@@ -108,8 +112,8 @@ describe('unsolicited notifications', () => {
   });
 
   it('handshank_status replaces that side and clears its bond error', () => {
-    c.pairing.leftBondError = 'bond_failed';
-    c.pairing.rightBondError = 'bond_failed';
+    for (const side of ['left', 'right'])
+      h.feed({ type: 'handshank_bond_error', side, error: 'bond_failed' });
     h.feed({
       type: 'handshank_status',
       side: 'left',
@@ -120,8 +124,12 @@ describe('unsolicited notifications', () => {
       battery: 64,
       storage: 12,
     });
-    expect(c.leftHandshank).toEqual(new HandshankState(true, true, true, false, 64));
-    expect([c.leftBondError, c.rightBondError, c.rightHandshank]).toEqual([null, 'bond_failed', null]);
+    expect(c.pairing.state.leftHandshank).toEqual(new HandshankState(true, true, true, false, 64));
+    expect([
+      c.pairing.state.leftBondError,
+      c.pairing.state.rightBondError,
+      c.pairing.state.rightHandshank,
+    ]).toEqual([null, 'bond_failed', null]);
   });
 
   it.each(['handshank_status', 'handshank_bond_error', 'wrist_imu_info'])(
@@ -129,13 +137,13 @@ describe('unsolicited notifications', () => {
     (type) => {
       const notes = h.countNotifications();
       h.feed({ type, side: 'both', bonded: true });
-      expect([c.leftHandshank, c.rightHandshank, c.leftBondError, c.leftWristImu, notes.count]).toEqual([
-        null,
-        null,
-        null,
-        null,
-        0,
-      ]);
+      expect([
+        c.pairing.state.leftHandshank,
+        c.pairing.state.rightHandshank,
+        c.pairing.state.leftBondError,
+        c.wrist.state.leftWristImu,
+        notes.count,
+      ]).toEqual([null, null, null, null, 0]);
     },
   );
 
@@ -144,14 +152,14 @@ describe('unsolicited notifications', () => {
     [{}, 'bond_failed'],
   ])('handshank_bond_error %j', (fields, stored) => {
     h.feed({ type: 'handshank_bond_error', side: 'right', ...fields });
-    expect([c.leftBondError, c.rightBondError]).toEqual([null, stored]);
+    expect([c.pairing.state.leftBondError, c.pairing.state.rightBondError]).toEqual([null, stored]);
   });
 
   it('wrist_imu_info fills the sample of its side', () => {
     h.feed({ type: 'wrist_imu_info', side: 'right', accel_x: '1', temperature: '30' });
-    expect(c.rightWristImu?.accelX).toBe(' 1.000');
-    expect(c.rightWristImu?.temperature).toBe('30');
-    expect(c.leftWristImu).toBeNull();
+    expect(c.wrist.state.rightWristImu?.accelX).toBe('1');
+    expect(c.wrist.state.rightWristImu?.temperature).toBe('30');
+    expect(c.wrist.state.leftWristImu).toBeNull();
   });
 
   it.each<[unknown, string]>([
@@ -160,7 +168,7 @@ describe('unsolicited notifications', () => {
     [null, 'error'],
   ])('head_dfu_status %j', (state, stored) => {
     h.feed({ type: 'head_dfu_status', state, code: 3 });
-    expect(c.headDfuState).toBe(stored);
+    expect(c.pairing.state.headDfuState).toBe(stored);
   });
 
   it.each<[number, string, string]>([
@@ -168,26 +176,26 @@ describe('unsolicited notifications', () => {
     [2, 'VR WiFi status: WiFi connected', `${zh('wifi_status_log')}: ${zh('wifi_connected_log')}`],
     [3, 'VR WiFi status: WiFi connected', `${zh('wifi_status_log')}: ${zh('wifi_connected_log')}`],
     [7, 'VR WiFi status: idle', `${zh('wifi_status_log')}: idle`],
-  ])('wifi_status %d is logged in both languages', async (status, english, chinese) => {
+  ])('wifi_status %d is logged in both languages', (status, english, chinese) => {
     h.feed({ type: 'wifi_status', status });
-    c.localeProvider = await localeIn('zh');
+    h.locale.language = 'zh';
     h.feed({ type: 'wifi_status', status });
     expect(h.logTexts).toEqual([english, chinese]);
-    expect(c.errorMessage).toBe('');
+    expect(c.errors.state.errorMessage).toBe('');
   });
 
   it('wifi_status 4 also becomes the shown error', () => {
     h.feed({ type: 'wifi_status', status: 4 });
     expect(h.logTexts).toEqual(['VR WiFi status: WiFi connection failed']);
-    expect(c.errorMessage).toBe('WiFi connection failed');
+    expect(c.errors.state.errorMessage).toBe('WiFi connection failed');
   });
 
   it('preview_ready marks the preview on before the preview handles it, and notifies after', () => {
     const lines = new TaggedLines();
     const seen: string[] = [];
-    c.addListener(() => seen.push(`notify after ${lines.of('BleConnection').length} lines`));
+    c.changes.addListener(() => seen.push(`notify after ${lines.of('BleConnection').length} lines`));
     h.feed({ type: 'preview_ready', ws_port: 8080 });
-    expect(c.isPreviewing).toBe(true);
+    expect(c.preview.state.flags.isPreviewing).toBe(true);
     // Without a model yet, the preview keeps it for later.
     expect(lines.of('BleConnection')).toEqual([
       'preview_ready received, ws_port=8080',
@@ -198,17 +206,26 @@ describe('unsolicited notifications', () => {
 
   it('follows a recording through arming, start and stop', () => {
     h.feed({ type: 'recording_arming', save_path: '' });
-    expect([c.isArming, c.isRecording, c.recordStartEpochMs, c.savePath]).toEqual([true, false, null, null]);
+    expect([
+      c.recording.state.isArming,
+      c.recording.state.isRecording,
+      c.recording.state.recordStartEpochMs,
+      c.recording.state.savePath,
+    ]).toEqual([true, false, null, null]);
     h.feed({ type: 'recording_started', save_path: '/sd/rec_01', record_elapsed_ms: 65000 });
-    expect([c.isArming, c.isRecording, c.recordStartEpochMs, c.savePath]).toEqual([
-      false,
-      true,
-      NOW - 65000,
-      '/sd/rec_01',
-    ]);
+    expect([
+      c.recording.state.isArming,
+      c.recording.state.isRecording,
+      c.recording.state.recordStartEpochMs,
+      c.recording.state.savePath,
+    ]).toEqual([false, true, NOW - 65000, '/sd/rec_01']);
     h.feed({ type: 'recording_stopped', save_path: '/sd/rec_01_final' });
     // Only the KT410 family reports the saved file in this notification.
-    expect([c.isRecording, c.recordStartEpochMs, c.savePath]).toEqual([false, null, '/sd/rec_01']);
+    expect([
+      c.recording.state.isRecording,
+      c.recording.state.recordStartEpochMs,
+      c.recording.state.savePath,
+    ]).toEqual([false, null, '/sd/rec_01']);
   });
 
   it.each<[unknown, number]>([
@@ -218,22 +235,22 @@ describe('unsolicited notifications', () => {
     [1500, NOW - 1500],
   ])('anchors a started recording at now minus record_elapsed_ms %j', (elapsed, anchor) => {
     h.feed({ type: 'recording_started', record_elapsed_ms: elapsed });
-    expect(c.recordStartEpochMs).toBe(anchor);
+    expect(c.recording.state.recordStartEpochMs).toBe(anchor);
   });
 
   it.each<[string, unknown, string[], string[]]>([
     ['KT410-A', '/sd/r2', ['/sd/r2'], []],
     ['KLM_1', '/sd/r2', [], []],
     ['KT410-A', '', [], []],
-  ])('recording_stopped on %s with save_path %j', (model, savePath, saved, errors) => {
+  ])('recording_stopped on %s with save_path %j', async (model, savePath, saved, errors) => {
     const savedPaths: string[] = [];
     const errorReasons: string[] = [];
     c.events.on('recordingSaved', ({ savePath: path }) => savedPaths.push(path));
     c.events.on('recordingError', ({ reason }) => errorReasons.push(reason));
-    c.modelString = model;
-    c.recording.isRecording = true;
+    await h.report({ model });
+    h.feed({ type: 'recording_started', record_elapsed_ms: 0 });
     h.feed({ type: 'recording_stopped', save_path: savePath });
-    expect([savedPaths, errorReasons, c.isRecording]).toEqual([saved, errors, false]);
+    expect([savedPaths, errorReasons, c.recording.state.isRecording]).toEqual([saved, errors, false]);
   });
 
   it.each<[string | undefined, string[]]>([
@@ -248,10 +265,10 @@ describe('unsolicited notifications', () => {
     expect(errorReasons).toEqual(errors);
   });
 
-  it('chunk_saved logs a non-empty path', async () => {
+  it('chunk_saved logs a non-empty path', () => {
     h.feed({ type: 'chunk_saved', path: '/sd/rec_01/chunk_003.mcap' });
     h.feed({ type: 'chunk_saved', path: '' });
-    c.localeProvider = await localeIn('zh');
+    h.locale.language = 'zh';
     h.feed({ type: 'chunk_saved', path: '/sd/x' });
     expect(h.logTexts).toEqual(['Chunk (VR): /sd/rec_01/chunk_003.mcap', `${zh('chunk_path')}: /sd/x`]);
   });
@@ -261,7 +278,12 @@ describe('unsolicited notifications', () => {
     h.feed({ type: 'firmware_news', battery: 3 });
     h.feed({ type: 'cmd_response', cmd: 'get_volume', result: 'pending', volume: 9 });
     h.feed({ cmd: 'get_volume', result: 'ok', volume: 9 });
-    expect([c.volume, c.battery, notes.count, c.isPreviewing]).toEqual([0, '--', 0, false]);
+    expect([
+      c.settings.state.volume,
+      c.report.state.battery,
+      notes.count,
+      c.preview.state.flags.isPreviewing,
+    ]).toEqual([0, null, 0, false]);
   });
 });
 
@@ -271,42 +293,49 @@ describe('preview answers', () => {
 
   beforeEach(() => {
     h.giveIp();
-    c.logs = [];
+    c.log.clear();
   });
 
   it('accepts the first start_preview ok of a session, and the video connects', async () => {
-    c.isPreviewing = true;
-    const notes = h.countNotifications();
+    await h.startPreview();
+    const notes = h.countNotifications(c.preview.state);
     startOk({ save_path: '/sd/preview', storage_total_mb: 100, storage_used_mb: 50 });
     expect(h.logTexts).toEqual(['Preview started']);
-    expect([c.savePath, c.storageTotalMb, c.storageUsedMb]).toEqual(['/sd/preview', 100, 50]);
-    expect(notes.count).toBe(2);
+    expect([c.recording.state.savePath, c.report.state.storageTotalMb, c.report.state.storageUsedMb]).toEqual(
+      ['/sd/preview', 100, 50],
+    );
+    expect(notes.count).toBe(1);
     expect(await videoConnects()).toBe(1);
     expect(h.videos.main.calls).toEqual(['connect 10.0.0.3', 'openPlayer']);
   });
 
   it('ignores a repeated start ack until the next session', async () => {
-    c.isPreviewing = true;
+    await h.startPreview();
     startOk();
     startOk();
     expect(await videoConnects()).toBe(1);
     expect(h.logTexts).toEqual(['Preview started']);
     // A new preview start expects its own acknowledgement.
-    c.preview.armSession(true);
+    await h.stopPreview();
+    await h.startPreview();
     startOk();
-    expect(await videoConnects()).toBe(2);
+    expect(await videoConnects()).toBe(1);
   });
 
-  it.each<[string, (conn: BleConnectionProvider) => void]>([
-    ['after the user stopped the preview', (conn) => (conn.userStoppedPreview = true)],
-    ['before the app started a preview', (conn) => (conn.isPreviewing = false)],
-  ])('ignores a start ack %s without using it up', async (_name, arrange) => {
-    c.isPreviewing = true;
-    arrange(c);
+  it.each<[string, () => Promise<void>]>([
+    [
+      'after the user stopped the preview',
+      async () => {
+        await h.startPreview();
+        await h.stopPreview();
+      },
+    ],
+    ['before the app started a preview', () => Promise.resolve()],
+  ])('ignores a start ack %s', async (_name, arrange) => {
+    await arrange();
     startOk();
-    expect(await videoConnects()).toBe(0);
-    c.isPreviewing = true;
-    c.userStoppedPreview = false;
+    expect([await videoConnects(), h.logTexts]).toEqual([0, []]);
+    await h.startPreview();
     startOk();
     expect(await videoConnects()).toBe(1);
   });
@@ -315,15 +344,15 @@ describe('preview answers', () => {
     [null, []],
     [false, []],
     [true, ['Preview started']],
-  ])('a wrist start ack with wrist support %j', (supported, lines) => {
-    c.isPreviewing = true;
-    c.wrist.wristSupported = supported;
+  ])('a wrist start ack with wrist support %j', async (supported, lines) => {
+    if (supported !== null) h.reportWristSupport(supported);
+    await h.startPreview();
     startOk({ group: 'wrist' });
     expect(h.logTexts).toEqual(lines);
   });
 
   it('a refused wrist start ack still uses up the session ack', async () => {
-    c.isPreviewing = true;
+    await h.startPreview();
     startOk({ group: 'WRIST' });
     startOk({ group: 'rgb' });
     expect(await videoConnects()).toBe(0);
@@ -331,10 +360,14 @@ describe('preview answers', () => {
   });
 
   it('accepts the stop ack once the app has stopped the preview, and the video stops', async () => {
-    const notes = h.countNotifications();
+    const notes = h.countNotifications(c.preview.state);
     h.feed(ok('stop_preview', { save_path: '/sd/p1', t_mb: 200 }));
     expect(h.logTexts).toEqual(['Preview stopped']);
-    expect([c.savePath, c.storageTotalMb, notes.count]).toEqual(['/sd/p1', 200, 2]);
+    expect([c.recording.state.savePath, c.report.state.storageTotalMb, notes.count]).toEqual([
+      '/sd/p1',
+      200,
+      1,
+    ]);
     h.feed(ok('stop_preview'));
     await h.flush();
     expect(videoStops()).toBe(1);
@@ -342,46 +375,48 @@ describe('preview answers', () => {
   });
 
   it('ignores a stop ack while the preview runs, and that uses it up', async () => {
-    c.isPreviewing = true;
+    await h.startPreview();
     h.feed(ok('stop_preview'));
-    c.isPreviewing = false;
+    // The video link goes: the preview is no longer on, in the same session.
+    h.videos.main.emit('connectionChanged', false);
+    expect(c.preview.state.flags.isPreviewing).toBe(false);
+    c.log.clear();
     h.feed(ok('stop_preview'));
     await h.flush();
     expect([videoStops(), h.logTexts]).toEqual([0, []]);
-    expect(c.protocol.isDuplicatePreviewAck('stop_preview')).toBe(true);
-    expect(c.protocol.isDuplicatePreviewAck('switch_group')).toBe(false);
   });
 });
 
 describe('recording answers', () => {
   it('start_record ok sets the flags, then logs', () => {
-    c.recording.isArming = true;
+    h.feed({ type: 'recording_arming' });
     const seen: string[] = [];
-    c.addListener(() => seen.push(`notify recording=${c.isRecording}`));
+    c.changes.addListener(() => seen.push(`notify recording=${c.recording.state.isRecording}`));
     h.feed(ok('start_record', { record_elapsed_ms: 2000, save_path: '/sd/r', storage_used_mb: 7 }));
-    expect([c.isArming, c.isRecording, c.recordStartEpochMs, c.savePath, c.storageUsedMb]).toEqual([
-      false,
-      true,
-      NOW - 2000,
-      '/sd/r',
-      7,
-    ]);
-    expect(seen).toEqual(['notify recording=true', 'notify recording=true']);
+    expect([
+      c.recording.state.isArming,
+      c.recording.state.isRecording,
+      c.recording.state.recordStartEpochMs,
+      c.recording.state.savePath,
+      c.report.state.storageUsedMb,
+    ]).toEqual([false, true, NOW - 2000, '/sd/r', 7]);
+    // Every change told, the log line's included, shows the recording already on.
+    expect([...new Set(seen)]).toEqual(['notify recording=true']);
     expect(h.logTexts).toEqual(['Recording started']);
   });
 
   it('stop_record ok reports the saved recording', () => {
     const saved: string[] = [];
     c.events.on('recordingSaved', ({ savePath: path }) => saved.push(path));
-    c.recording.isRecording = true;
-    c.recording.recordStartEpochMs = NOW;
+    h.feed({ type: 'recording_started', record_elapsed_ms: 0 });
+    expect(c.recording.state.recordStartEpochMs).toBe(NOW);
     h.feed(ok('stop_record', { save_path: '/sd/rec_07' }));
-    expect([c.isRecording, c.recordStartEpochMs, c.savePath, saved]).toEqual([
-      false,
-      null,
-      '/sd/rec_07',
-      ['/sd/rec_07'],
-    ]);
+    expect([
+      c.recording.state.isRecording,
+      c.recording.state.recordStartEpochMs,
+      c.recording.state.savePath,
+      saved,
+    ]).toEqual([false, null, '/sd/rec_07', ['/sd/rec_07']]);
     // The answer to a stop sent again is of the same recording: told once.
     answerAfterResend(ok('stop_record'));
     expect(saved).toHaveLength(1);
@@ -395,10 +430,10 @@ describe('recording answers', () => {
     { model: 'KT410-A', order: '"recording_stopped" first', reports: [stopped, answer] },
     { model: 'KLM_1', order: 'the answer first', reports: [answer, stopped] },
     { model: 'KLM_1', order: '"recording_stopped" first', reports: [stopped, answer] },
-  ])('$model, $order: one saved dialog and one line per recording', ({ model, reports }) => {
+  ])('$model, $order: one saved dialog and one line per recording', async ({ model, reports }) => {
     const saved: string[] = [];
     c.events.on('recordingSaved', ({ savePath: path }) => saved.push(path));
-    c.modelString = model;
+    await h.report({ model });
     for (const round of [1, 2]) {
       answerAfterResend(ok('start_record', { record_elapsed_ms: 0 }));
       for (const report of reports) {
@@ -407,65 +442,74 @@ describe('recording answers', () => {
       }
       expect(saved).toEqual(Array(round).fill('/sd/rec_09'));
       expect(h.logTexts.filter((line) => line === 'Recording stopped')).toHaveLength(round);
-      expect(c.isRecording).toBe(false);
+      expect(c.recording.state.isRecording).toBe(false);
     }
   });
 });
 
 describe('switch_group ok', () => {
-  it('refuses the wrist group on a headset without known wrist support', () => {
-    c.currentGroup = CameraGroup.tracking;
-    c.isPreviewing = true;
+  it('refuses the wrist group on a headset without known wrist support', async () => {
+    h.giveIp();
+    await c.preview.switchGroup(CameraGroup.tracking);
+    await h.startPreview();
     const notes = h.countNotifications();
     h.feed(ok('switch_group', { group: 'wrist' }));
-    expect([c.currentGroup, notes.count, c.logs, c.isPreviewing]).toEqual([
-      CameraGroup.tracking,
-      0,
-      [],
-      true,
-    ]);
+    expect([
+      c.preview.state.flags.currentGroup,
+      notes.count,
+      h.logTexts,
+      c.preview.state.flags.isPreviewing,
+    ]).toEqual([CameraGroup.tracking, 0, [], true]);
   });
 
   it('reconnects the running main stream for the new group', async () => {
-    c.isPreviewing = true;
+    h.giveIp();
+    await h.startPreview();
     h.videos.main.isConnected = true;
     h.feed(ok('switch_group', { group: 'tracking' }));
-    expect(c.currentGroup).toBe(CameraGroup.tracking);
+    expect(c.preview.state.flags.currentGroup).toBe(CameraGroup.tracking);
     expect(h.logTexts).toEqual(['Switch group: Tracking']);
     await h.flush();
     expect(h.videos.main.calls).toEqual(['switchWithReconnect']);
   });
 
   it('reopens the main stream when coming back from the wrist group', async () => {
+    h.reportWristSupport(true);
     h.giveIp();
-    c.isPreviewing = true;
-    c.currentGroup = CameraGroup.wrist;
+    await c.preview.switchGroup(CameraGroup.wrist);
+    await h.startPreview();
     h.feed(ok('switch_group', { group: 'ctrl' }));
     expect(await videoConnects()).toBe(1);
     expect(h.videos.main.calls).not.toContain('switchWithReconnect');
   });
 
   it('restores a preview that was cleared while on the wrist group', async () => {
+    h.reportWristSupport(true);
     h.giveIp();
-    c.currentGroup = CameraGroup.wrist;
+    await c.preview.switchGroup(CameraGroup.wrist);
     h.feed(ok('switch_group', { group: 'rgb' }));
-    expect(c.isPreviewing).toBe(true);
+    expect(c.preview.state.flags.isPreviewing).toBe(true);
     expect(await videoConnects()).toBe(1);
   });
 
   it('only records the group when no preview runs', async () => {
     h.giveIp();
-    c.logs = [];
+    c.log.clear();
     h.feed(ok('switch_group', { group: 'ctrl' }));
-    expect([c.currentGroup, c.isPreviewing]).toEqual([CameraGroup.ctrl, false]);
+    expect([c.preview.state.flags.currentGroup, c.preview.state.flags.isPreviewing]).toEqual([
+      CameraGroup.ctrl,
+      false,
+    ]);
     expect(h.logTexts).toEqual(['Switch group: Ctrl']);
     expect([await videoConnects(), h.videos.main.calls]).toEqual([0, []]);
   });
 
   it('connects both wrist streams when switching to the wrist group during a preview', async () => {
-    c.isPreviewing = true;
-    c.wrist.wristSupported = true;
-    c.wrist.wristStreams = new WristStreams('ws://192.168.1.50:8080', 'ws://192.168.1.51:8080');
+    h.reportWristSupport(true);
+    h.giveWristIp('left', '192.168.1.50');
+    h.giveWristIp('right', '192.168.1.51');
+    h.giveIp();
+    await h.startPreview();
     h.feed(ok('switch_group', { group: 'wrist' }));
     await vi.waitFor(() => expect(h.videos.wristRight.calls).toContain('openPlayer'));
     expect(h.videos.wristLeft.calls).toEqual([
@@ -482,7 +526,6 @@ describe('get_device_info ok', () => {
   const info = (fields: JsonObject) => h.feed(ok('get_device_info', fields));
 
   it('applies a full answer in order and hands the network fields to the session', async () => {
-    c.wrist.wristSupported = null;
     info({
       model: 'KT410-A',
       battery: 87,
@@ -497,16 +540,21 @@ describe('get_device_info ok', () => {
       storage_total_mb: 61440,
       storage_used_mb: 4096,
     });
-    expect([c.modelString, c.battery, c.sn, c.deviceVersion, c.serialAvailable, c.wifiSsid]).toEqual([
-      'KT410-A',
-      '87%',
-      'SN-0042',
-      'KT410-1.4.2-0612',
-      true,
-      'Lab',
-    ]);
-    expect([c.wristSupported, c.storageTotalMb, c.storageUsedMb]).toEqual([true, 61440, 4096]);
-    expect(c.wifi.vrIp).toBe('192.168.1.20');
+    const report = c.report.state;
+    expect([
+      report.modelString,
+      report.battery,
+      report.sn,
+      report.deviceVersion,
+      c.timeSync.state.serialAvailable,
+      c.wifi.state.wifiSsid,
+    ]).toEqual(['KT410-A', 87, 'SN-0042', 'KT410-1.4.2-0612', true, 'Lab']);
+    expect([
+      c.wrist.state.wristSupported,
+      c.report.state.storageTotalMb,
+      c.report.state.storageUsedMb,
+    ]).toEqual([true, 61440, 4096]);
+    expect(c.wifi.state.vrIp).toBe('192.168.1.20');
     expect(h.logTexts).toEqual(['L-T9: Collecting·WiFi', 'calib: 0']);
     // Its last step: the settings of the new link are asked for.
     expect(await settingsQueried()).toBe(true);
@@ -514,9 +562,9 @@ describe('get_device_info ok', () => {
 
   it('takes the model from "device_model" when "model" is missing', () => {
     info({ device_model: 'KLM_1' });
-    expect(c.modelString).toBe('KLM_1');
+    expect(c.report.state.modelString).toBe('KLM_1');
     info({ model: null, device_model: 'T9' });
-    expect(c.modelString).toBe('T9');
+    expect(c.report.state.modelString).toBe('T9');
   });
 
   it.each<[boolean | null, unknown, unknown, string[], boolean | null]>([
@@ -527,22 +575,33 @@ describe('get_device_info ok', () => {
     [null, undefined, 1, ['R-T9: Power On'], true],
     [true, undefined, undefined, [], true],
   ])('with wrist support %j, left %j and right %j', (known, left, right, lines, supported) => {
-    c.wrist.wristSupported = known;
+    if (known !== null) h.reportWristSupport(known);
     info({ d515b_left_status: left, d515b_right_status: right });
     expect(h.logTexts).toEqual(lines);
-    expect(c.wristSupported).toBe(supported);
+    expect(c.wrist.state.wristSupported).toBe(supported);
   });
 
   it('leaves unreported fields alone', async () => {
-    c.sn = 'SN-1';
-    c.battery = '50%';
-    info({});
-    expect([c.sn, c.battery, c.wifiSsid, c.serialAvailable]).toEqual(['SN-1', '50%', '--', false]);
+    info({ sn: 'SN-1', battery: 50 });
     expect(await settingsQueried()).toBe(true);
+    info({});
+    expect([
+      c.report.state.sn,
+      c.report.state.battery,
+      c.wifi.state.wifiSsid,
+      c.timeSync.state.serialAvailable,
+    ]).toEqual(['SN-1', 50, null, false]);
   });
 });
 
 describe('settings answers', () => {
+  /** The query whose answer reports each switch, and its field. */
+  const REPORTED_BY = {
+    projectEnabled: ['get_input_mode', 'project_enabled'],
+    usbEnabled: ['get_usb_mode', 'usb_enabled'],
+    handEnabled: ['get_hand_enabled', 'enabled'],
+  } as const;
+
   it.each<[string, JsonObject, 'projectEnabled' | 'usbEnabled' | 'handEnabled', boolean, boolean]>([
     ['get_input_mode', { project_enabled: true }, 'projectEnabled', false, true],
     ['get_input_mode', { project_enabled: 'true' }, 'projectEnabled', false, true],
@@ -557,15 +616,23 @@ describe('settings answers', () => {
     ['set_hand_enabled', {}, 'handEnabled', false, false],
     ['set_hand_enabled', { enabled: 'true' }, 'handEnabled', false, true],
   ])('%s %j', (cmd, fields, field, before, after) => {
-    c.settings[field] = before;
-    h.feed(ok(cmd, fields));
-    expect(c[field]).toBe(after);
-    const loaded = {
-      projectEnabled: c.inputModeLoaded,
-      usbEnabled: c.usbModeLoaded,
-      handEnabled: c.handEnabledLoaded,
-    };
-    expect(loaded[field]).toBe(true);
+    const [query, key] = REPORTED_BY[field];
+    if (c.settings.state[field] !== before) h.feed(ok(query, { [key]: before }));
+    answerAfterResend(ok(cmd, fields));
+    expect(c.settings.state[field]).toBe(after);
+  });
+
+  it.each<[string, 'inputModeLoaded' | 'usbModeLoaded' | 'handEnabledLoaded']>([
+    ['get_input_mode', 'inputModeLoaded'],
+    ['set_input_mode', 'inputModeLoaded'],
+    ['get_usb_mode', 'usbModeLoaded'],
+    ['set_usb_mode', 'usbModeLoaded'],
+    ['get_hand_enabled', 'handEnabledLoaded'],
+    ['set_hand_enabled', 'handEnabledLoaded'],
+  ])('%s marks its setting as reported', (cmd, loaded) => {
+    expect(c.settings.state[loaded]).toBe(false);
+    h.feed(ok(cmd));
+    expect(c.settings.state[loaded]).toBe(true);
   });
 
   it.each<[string, unknown, 'mp4' | 'mcap', 'mp4' | 'mcap', boolean, number]>([
@@ -576,15 +643,22 @@ describe('settings answers', () => {
     ['set_dataset_type', 'avi', 'mcap', 'mp4', false, 1],
     ['set_dataset_type', undefined, 'mcap', 'mcap', false, 1],
   ])('%s with %j, from %s', (cmd, type, before, stored, loaded, notifications) => {
-    c.settings.datasetType = before;
-    const notes = h.countNotifications();
-    h.feed(ok(cmd, { dataset_type: type }));
-    expect([c.datasetType, c.datasetTypeLoaded, notes.count]).toEqual([stored, loaded, notifications]);
+    // An answer to the setting changes the type without marking it reported.
+    if (before !== c.settings.state.datasetType) h.feed(ok('set_dataset_type', { dataset_type: before }));
+    const notes = h.countNotifications(c.settings);
+    answerAfterResend(ok(cmd, { dataset_type: type }));
+    expect([c.settings.state.datasetType, c.settings.state.datasetTypeLoaded, notes.count]).toEqual([
+      stored,
+      loaded,
+      notifications,
+    ]);
   });
 
   it('passes chunk duration and upload URL answers to the settings store', async () => {
     const prefs = new MemoryPreferences();
-    c.settingsProvider = new SettingsProvider(prefs);
+    h.dispose();
+    h = new TestSession({ language: 'en', stores: { settings: new SettingsProvider(prefs) } });
+    await h.linkUp();
     h.feed(ok('get_chunk_duration', { duration_min: 20 }));
     h.feed(ok('set_upload_url', { url: '' }));
     h.feed(ok('get_upload_url'));
@@ -593,8 +667,7 @@ describe('settings answers', () => {
   });
 
   it('switches the app language to the one the headset reports', async () => {
-    const locale = await localeIn('en');
-    c.localeProvider = locale;
+    const locale = h.locale;
     h.feed(ok('get_language', { language: 'zh' }));
     await vi.waitFor(() => expect(locale.language).toBe('zh'));
     h.feed(ok('set_language', { language: 'fr' }));
@@ -603,13 +676,13 @@ describe('settings answers', () => {
   });
 
   it('volume answers update the figures and end the request in flight', async () => {
-    c.settings.volume = 3;
-    c.increaseVolume();
+    h.feed(ok('get_volume', { volume: 3 }));
+    c.settings.increaseVolume();
     h.feed(ok('set_volume', { volume: 4 }));
-    expect([c.volume, c.maxVolume]).toEqual([4, 15]);
+    expect([c.settings.state.volume, c.settings.state.maxVolume]).toEqual([4, 15]);
     h.feed(ok('get_volume', { volume: 4, max_volume: 20 }));
-    expect(c.maxVolume).toBe(20);
-    c.decreaseVolume();
+    expect(c.settings.state.maxVolume).toBe(20);
+    c.settings.decreaseVolume();
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.sent).toEqual(['{"cmd":"set_volume","volume":4}', '{"cmd":"set_volume","volume":3}']);
   });
@@ -627,29 +700,29 @@ describe('get_state ok', () => {
     const notes = h.countNotifications();
     h.feed(ok('get_state', fields));
     expect(notes.count).toBe(notifications);
-    expect(c.isRecording).toBe(fields['recording']);
+    expect(c.recording.state.isRecording).toBe(fields['recording']);
   });
 
   it('does not count an unchanged save path as a change', () => {
-    c.recording.savePath = '/sd/a';
+    h.feed(ok('get_state', { save_path: '/sd/a' }));
     const notes = h.countNotifications();
     h.feed(ok('get_state', { save_path: '/sd/a' }));
     expect(notes.count).toBe(0);
   });
 
-  it('falls back to the main group when the headset reports wrist without wrist support', async () => {
+  it('falls back to the main group when the headset reports wrist without wrist support', () => {
     h.feed(ok('get_state', { current_group: 'wrist' }));
-    expect(c.currentGroup).toBe(CameraGroup.rgb);
-    c.localeProvider = await localeIn('zh');
+    expect(c.preview.state.flags.currentGroup).toBe(CameraGroup.rgb);
+    h.locale.language = 'zh';
     h.feed(ok('get_state', { current_group: 'wrist' }));
     expect(h.logTexts).toEqual([
       'Wrist camera not supported, reverted to main group',
       zh('preview_group_fallback'),
     ]);
-    c.wrist.wristSupported = true;
+    h.reportWristSupport(true);
     h.feed(ok('get_state', { current_group: 'wrist' }));
-    expect(c.currentGroup).toBe(CameraGroup.wrist);
-    expect(c.logs).toHaveLength(2);
+    expect(c.preview.state.flags.currentGroup).toBe(CameraGroup.wrist);
+    expect(c.log.lines).toHaveLength(2);
   });
 });
 
@@ -664,28 +737,32 @@ describe('other ok answers', () => {
 
   it('closes the link when the headset starts upgrading', async () => {
     h.feed(ok('start_upgrade'));
-    expect(h.logTexts).toEqual(['Device upgrading, restarting...', c.s('disconnecting')]);
+    expect(h.logTexts).toEqual(['Device upgrading, restarting...', c.texts.s('disconnecting')]);
     await h.flush(1000);
     expect(h.sent).toContain('{"cmd":"disconnect"}');
-    expect(c.isChannelConnected).toBe(false);
+    expect(c.headset.isConnected).toBe(false);
   });
 
   it('stores the headset firmware version and ends loading', () => {
-    c.pairing.headDfuVersionLoading = true;
+    c.pairing.requestHeadDfuVersion();
+    expect(c.pairing.state.headDfuVersionLoading).toBe(true);
     h.feed(ok('get_head_dfu_version', { head_dfu_version: 'V6.2.1' }));
-    expect([c.headDfuVersion, c.headDfuVersionLoading]).toEqual(['V6.2.1', false]);
+    expect([c.pairing.state.headDfuVersion, c.pairing.state.headDfuVersionLoading]).toEqual([
+      'V6.2.1',
+      false,
+    ]);
     h.feed(ok('get_head_dfu_version'));
-    expect(c.headDfuVersion).toBeNull();
+    expect(c.pairing.state.headDfuVersion).toBeNull();
   });
 
   it('changes nothing on start_head_dfu ok: the outcome comes as a notification', () => {
     const notes = h.countNotifications();
     h.feed(ok('start_head_dfu'));
-    expect([c.headDfuState, notes.count]).toEqual([null, 0]);
+    expect([c.pairing.state.headDfuState, notes.count]).toEqual([null, 0]);
   });
 
   it('applies a controller status answer', () => {
-    c.pairing.leftBondError = 'bond_failed';
+    h.feed({ type: 'handshank_bond_error', side: 'left', error: 'bond_failed' });
     h.feed(
       ok('get_handshank_status', {
         left: { bonded: true, connected: true, ble_connected: true, wifi_connected: true, battery: 90 },
@@ -694,9 +771,13 @@ describe('other ok answers', () => {
         kt420_handshank: false,
       }),
     );
-    expect(c.leftHandshank).toEqual(new HandshankState(true, true, true, true, 90));
-    expect(c.rightHandshank).toEqual(new HandshankState(false, false, false, false, null));
-    expect([c.leftBondError, c.wristSupported, c.kt420Handshank]).toEqual([null, true, false]);
+    expect(c.pairing.state.leftHandshank).toEqual(new HandshankState(true, true, true, true, 90));
+    expect(c.pairing.state.rightHandshank).toEqual(new HandshankState(false, false, false, false, null));
+    expect([
+      c.pairing.state.leftBondError,
+      c.wrist.state.wristSupported,
+      c.pairing.state.kt420Handshank,
+    ]).toEqual([null, true, false]);
   });
 
   it.each<[JsonObject, number]>([
@@ -705,7 +786,7 @@ describe('other ok answers', () => {
     [{ wrist_supported: false }, 1],
     [{ right: { bonded: true } }, 1],
   ])('notifies a controller status answer %j %d times', (fields, notifications) => {
-    const notes = h.countNotifications();
+    const notes = h.countNotifications(c.pairing);
     h.feed(ok('get_handshank_status', fields));
     expect(notes.count).toBe(notifications);
   });
@@ -716,10 +797,10 @@ describe('other ok answers', () => {
     [{ side: 'left' }, null, 1],
     [{ side: 'middle', detail: { sn: 'W1' } }, 'old', 0],
   ])('get_wrist_detail %j', (fields, sn, notifications) => {
-    c.wrist.leftWristDetail = new WristDetail('old', null, null, null, null, null, null);
+    h.feed(ok('get_wrist_detail', { side: 'left', detail: { sn: 'old' } }));
     const notes = h.countNotifications();
     h.feed(ok('get_wrist_detail', fields));
-    expect([c.leftWristDetail?.sn ?? null, c.rightWristDetail, notes.count]).toEqual([
+    expect([c.wrist.state.leftWristDetail?.sn ?? null, c.wrist.state.rightWristDetail, notes.count]).toEqual([
       sn,
       null,
       notifications,
@@ -730,7 +811,7 @@ describe('other ok answers', () => {
     h.feed(
       ok('get_wrist_detail', { side: 'right', detail: { sn: 'W2', version: '1.0', t_mb: 512, u_mb: 12 } }),
     );
-    expect(c.rightWristDetail).toEqual(new WristDetail('W2', null, '1.0', null, 512, 12, null));
+    expect(c.wrist.state.rightWristDetail).toEqual(new WristDetail('W2', null, '1.0', null, 512, 12, null));
   });
 
   it('refreshes the storage after the dataset was cleared', async () => {
@@ -744,13 +825,13 @@ describe('other ok answers', () => {
     (cmd) => {
       const notes = h.countNotifications();
       h.feed(ok(cmd, { volume: 9 }));
-      expect([notes.count, c.logs, c.volume, c.isPreviewing, c.isChannelConnected]).toEqual([
-        0,
-        [],
-        0,
-        false,
-        true,
-      ]);
+      expect([
+        notes.count,
+        c.log.lines,
+        c.settings.state.volume,
+        c.preview.state.flags.isPreviewing,
+        c.headset.isConnected,
+      ]).toEqual([0, [], 0, false, true]);
     },
   );
 });
@@ -759,33 +840,38 @@ describe('error answers', () => {
   it.each(['get_head_dfu_version', 'start_head_dfu'])(
     '%s error ends the upgrade request as failed',
     (cmd) => {
-      c.pairing.headDfuVersionLoading = true;
+      c.pairing.requestHeadDfuVersion();
       const notes = h.countNotifications();
       h.feed(error(cmd, 'busy'));
-      expect([c.headDfuVersionLoading, c.headDfuState, notes.count, c.logs]).toEqual([false, 'error', 1, []]);
+      expect([
+        c.pairing.state.headDfuVersionLoading,
+        c.pairing.state.headDfuState,
+        notes.count,
+        c.log.lines,
+      ]).toEqual([false, 'error', 1, []]);
     },
   );
 
-  it('tells a low battery apart from other recording failures', async () => {
+  it('tells a low battery apart from other recording failures', () => {
     const reasons: string[] = [];
     c.events.on('recordingError', ({ reason }) => reasons.push(reason));
-    c.recording.isArming = true;
+    h.feed({ type: 'recording_arming' });
     h.feed(error('start_record', 'low_battery'));
-    expect([c.isArming, reasons]).toEqual([false, []]);
-    c.localeProvider = await localeIn('zh');
+    expect([c.recording.state.isArming, reasons]).toEqual([false, []]);
+    h.locale.language = 'zh';
     answerAfterResend(error('start_record', 'low_battery'));
     expect(h.logTexts).toEqual(['Battery too low, cannot start recording', zh('battery_low_cannot_record')]);
-    c.recording.isArming = true;
+    h.feed({ type: 'recording_arming' });
     answerAfterResend(error('start_record', 'sd_card_not_found'));
     answerAfterResend(error('start_record'));
-    expect([c.isArming, reasons]).toEqual([false, ['sd_card_not_found', 'unknown']]);
+    expect([c.recording.state.isArming, reasons]).toEqual([false, ['sd_card_not_found', 'unknown']]);
   });
 
   it('hands an upgrade check error to the settings page', () => {
     const results: string[] = [];
     c.events.on('upgradeCheckResult', ({ result }) => results.push(result));
     h.feed(error('check_upgrade', 'battery_low'));
-    expect([results, c.logs]).toEqual([['battery_low'], []]);
+    expect([results, c.log.lines]).toEqual([['battery_low'], []]);
   });
 
   it.each<[string | null, string | undefined, string, string]>([
@@ -802,9 +888,9 @@ describe('error answers', () => {
       `set_volume ${zh('command_failed')}: out_of_range`,
     ],
     [null, 'bad_json', 'Command failed: bad_json', `${zh('command_failed')}: bad_json`],
-  ])('logs any other failure (%j, %j)', async (cmd, code, english, chinese) => {
+  ])('logs any other failure (%j, %j)', (cmd, code, english, chinese) => {
     h.feed(error(cmd, code));
-    c.localeProvider = await localeIn('zh');
+    h.locale.language = 'zh';
     h.feed(error(cmd, code));
     expect(h.logTexts).toEqual([english, chinese]);
   });
@@ -814,8 +900,15 @@ describe('malformed messages', () => {
   it('fails the message on a wrong-typed field, keeping what was applied before it', async () => {
     const notes = h.countNotifications();
     h.feed(ok('get_device_info', { model: 'KT410-A', battery: 80, sn: 12345, version: '1.4.2' }));
-    expect(c.errorMessage).toBe('Failed to parse state: "sn" must be a string (got the number 12345)');
-    expect([c.modelString, c.battery, c.sn, c.deviceVersion]).toEqual(['KT410-A', '80%', '--', '']);
+    expect(c.errors.state.errorMessage).toBe(
+      'Failed to parse state: "sn" must be a string (got the number 12345)',
+    );
+    expect([
+      c.report.state.modelString,
+      c.report.state.battery,
+      c.report.state.sn,
+      c.report.state.deviceVersion,
+    ]).toEqual(['KT410-A', 80, null, '']);
     expect(notes.count).toBe(1);
     // The steps after the failing field never ran.
     expect(await settingsQueried()).toBe(false);
@@ -831,7 +924,7 @@ describe('malformed messages', () => {
     ],
     [
       { type: 'battery_changed', battery: { level: 5 } },
-      '"battery" must be a string, number or boolean (got an object)',
+      '"battery" must be a number or a number written as text (got an object)',
     ],
     [{ type: 'wrist_ip_notify', ip: 3232235826 }, '"ip" must be a string (got the number 3232235826)'],
     [{ type: 'wifi_status', status: '2' }, '"status" must be an integer (got the string "2")'],
@@ -856,11 +949,19 @@ describe('malformed messages', () => {
     ],
   ])('fails %j', (message, reason) => {
     h.feed(message);
-    expect(c.errorMessage).toBe(`Failed to parse state: ${reason}`);
+    expect(c.errors.state.errorMessage).toBe(`Failed to parse state: ${reason}`);
+  });
+
+  /** The fields the cases below watch. */
+  const watched = () => ({
+    storageTotalMb: c.report.state.storageTotalMb,
+    volume: c.settings.state.volume,
+    isRecording: c.recording.state.isRecording,
+    recordStartEpochMs: c.recording.state.recordStartEpochMs,
   });
 
   // Found by the fuzzer: none of these may escape the handler or leave half a recording behind.
-  it.each<[string, string, Partial<BleConnectionProvider>]>([
+  it.each<[string, string, Partial<ReturnType<typeof watched>>]>([
     ['{"cmd":{"toString":1},"result":false}', '"result" must be a string (got false)', {}],
     [
       '{"type":"storage_changed","storage_total_mb":1e400}',
@@ -884,8 +985,8 @@ describe('malformed messages', () => {
     ],
   ])('fails %s as a whole', (text, reason, unchanged) => {
     h.feedText(text);
-    expect(c.errorMessage).toBe(`Failed to parse state: ${reason}`);
-    expect(c).toMatchObject(unchanged);
+    expect(c.errors.state.errorMessage).toBe(`Failed to parse state: ${reason}`);
+    expect(watched()).toMatchObject(unchanged);
   });
 
   it('names values of the wrong type in its diagnostic line without converting them', () => {
@@ -896,11 +997,11 @@ describe('malformed messages', () => {
     ]);
   });
 
-  it('shows the failure in the current language and logs a diagnostic line', async () => {
+  it('shows the failure in the current language and logs a diagnostic line', () => {
     const lines = new TaggedLines();
-    c.localeProvider = await localeIn('zh');
+    h.locale.language = 'zh';
     h.feed({ type: 'volume_changed', max_volume: 'ten' });
-    expect(c.errorMessage).toBe(
+    expect(c.errors.state.errorMessage).toBe(
       `${zh('parse_state_failed')}: "max_volume" must be an integer (got the string "ten")`,
     );
     expect(lines.of('BleConnection')).toEqual([
@@ -908,25 +1009,29 @@ describe('malformed messages', () => {
     ]);
   });
 
-  it('turns a step the message starts that throws into the same failure, after the earlier effects', () => {
-    c.isPreviewing = true;
+  it('turns a step the message starts that throws into the same failure, after the earlier effects', async () => {
+    h.giveIp();
+    await h.startPreview();
     h.videos.main.isConnected = true;
     h.videos.main.switchWithReconnect = () => {
       throw new Error('switch broke');
     };
     h.feed(ok('switch_group', { group: 'tracking' }));
-    expect(c.errorMessage).toBe('Failed to parse state: switch broke');
-    expect([c.currentGroup, h.logTexts]).toEqual([CameraGroup.tracking, ['Switch group: Tracking']]);
+    expect(c.errors.state.errorMessage).toBe('Failed to parse state: switch broke');
+    expect([c.preview.state.flags.currentGroup, h.logTexts]).toEqual([
+      CameraGroup.tracking,
+      ['Switch group: Tracking'],
+    ]);
   });
 
   it('decodes a raw text, and drops one that is not a JSON object', () => {
     const lines = new TaggedLines();
     h.feedText('{"type":"battery_changed","battery":55}');
-    expect(c.battery).toBe('55%');
+    expect(c.report.state.battery).toBe(55);
     const notes = h.countNotifications();
     h.feedText('OK');
     h.feedText('[1,2]');
-    expect([notes.count, c.errorMessage]).toEqual([0, '']);
+    expect([notes.count, c.errors.state.errorMessage]).toEqual([0, '']);
     expect(lines.of('BleConnection')).toEqual([
       'Ignored a response that is not a JSON object: OK',
       'Ignored a response that is not a JSON object: [1,2]',

@@ -3,17 +3,17 @@ import { AppStrings } from '../../../src/core/l10n/app-strings.ts';
 import { TimeSyncState } from '../../../src/core/models/time-sync-state.ts';
 import { VersionMatcher } from '../../../src/core/services/version-matcher.ts';
 import type { JsonObject } from '../../../src/core/utils/json-fields.ts';
-import type { BleConnectionProvider } from '../../../src/core/providers/ble-connection-provider.ts';
+import type { Session } from '../../../src/core/providers/session/compose-session.ts';
 import { TaggedLines } from '../../support/tagged-lines.ts';
-import { englishSession, localeIn, ok, spyFileLog, type TestSession } from './test-connection.ts';
+import { englishSession, ok, spyFileLog, type TestSession } from './test-connection.ts';
 
 let h: TestSession;
-let c: BleConnectionProvider;
+let c: Session;
 beforeEach(async () => {
   spyFileLog();
   vi.useFakeTimers();
   h = await englishSession();
-  c = h.provider;
+  c = h.session;
 });
 afterEach(() => {
   h.dispose();
@@ -37,51 +37,55 @@ describe('time sync reports', () => {
       online_sync: true,
       serial_available: true,
     });
-    expect(c.serialAvailable).toBe(true);
-    expect(c.timeSyncState).toEqual(new TimeSyncState('warming', 0.8, 2.5, 12000, 30000, true));
-    expect(c.timeSyncRemainingMs).toBe(18000);
+    expect(c.timeSync.state.serialAvailable).toBe(true);
+    expect(c.timeSync.state.timeSyncState).toEqual(
+      new TimeSyncState('warming', 0.8, 2.5, 12000, 30000, true),
+    );
+    expect(c.timeSync.remainingMs).toBe(18000);
     expect(notes.count).toBe(1);
   });
 
   it('merges a "sync_result" progress report without losing the known offset', () => {
     syncStatus({ offset_ms: 1.5, rtt_ms: 3 });
     syncResult({ status: 'sync_result', rtt_ms: '4.25' });
-    expect([c.timeSyncState.offsetMs, c.timeSyncState.rttMs]).toEqual([1.5, 4.25]);
+    expect([c.timeSync.state.timeSyncState.offsetMs, c.timeSync.state.timeSyncState.rttMs]).toEqual([
+      1.5, 4.25,
+    ]);
   });
 
   it('returns to the initial picture when the link is lost', () => {
     syncStatus({ serial_available: true, duration_ms: 5000, total_ms: 60000 });
     h.dropLink();
-    expect([c.timeSyncState, c.serialAvailable, c.timeSyncRemainingMs]).toEqual([
-      TimeSyncState.initial,
-      false,
-      30000,
-    ]);
+    expect([
+      c.timeSync.state.timeSyncState,
+      c.timeSync.state.serialAvailable,
+      c.timeSync.remainingMs,
+    ]).toEqual([TimeSyncState.initial, false, 30000]);
   });
 });
 
 describe('offset test', () => {
   beforeEach(() => {
-    c.timeSync.serialAvailable = true;
+    syncStatus({ serial_available: true });
   });
 
-  it('without the PC link only shows the USB hint', async () => {
-    c.timeSync.serialAvailable = false;
-    c.offsetTest();
-    c.localeProvider = await localeIn('zh');
-    c.offsetTest();
+  it('without the PC link only shows the USB hint', () => {
+    syncStatus({ serial_available: false });
+    c.timeSync.offsetTest();
+    h.locale.language = 'zh';
+    c.timeSync.offsetTest();
     expect(h.logTexts).toEqual([
       'Offset test: connect USB and start PC time sync service',
       AppStrings.get('zh', 'offset_test_usb'),
     ]);
-    expect([c.offsetTesting, h.sent]).toEqual([false, []]);
+    expect([c.timeSync.state.offsetTesting, h.sent]).toEqual([false, []]);
   });
 
   it('does nothing while the link is down', async () => {
     await h.linkDown();
-    c.offsetTest();
+    c.timeSync.offsetTest();
     await h.flush();
-    expect([c.offsetTesting, h.sent, c.logs]).toEqual([false, [], []]);
+    expect([c.timeSync.state.offsetTesting, h.sent, c.log.lines]).toEqual([false, [], []]);
   });
 
   it.each<[JsonObject, string]>([
@@ -89,25 +93,25 @@ describe('offset test', () => {
     [{ offset_ms: '-0.5' }, 'Offset:-0.500ms'],
     [{}, 'Offset:--ms'],
   ])('logs the result of a "synced" answer %j', async (fields, line) => {
-    c.offsetTest();
+    c.timeSync.offsetTest();
     await h.flush();
-    expect([c.offsetTesting, h.sent]).toEqual([true, ['{"cmd":"offset_test"}']]);
+    expect([c.timeSync.state.offsetTesting, h.sent]).toEqual([true, ['{"cmd":"offset_test"}']]);
     syncResult({ status: 'synced', ...fields });
-    expect([c.offsetTesting, h.logTexts]).toEqual([false, [line]]);
+    expect([c.timeSync.state.offsetTesting, h.logTexts]).toEqual([false, [line]]);
     vi.advanceTimersByTime(5000);
     expect(h.logTexts).toEqual([line]);
   });
 
   it('times out after 3 s without a result', () => {
-    c.offsetTest();
+    c.timeSync.offsetTest();
     vi.advanceTimersByTime(2999);
-    expect(c.offsetTesting).toBe(true);
+    expect(c.timeSync.state.offsetTesting).toBe(true);
     vi.advanceTimersByTime(1);
-    expect([c.offsetTesting, h.logTexts]).toEqual([false, ['Offset test: timeout']]);
+    expect([c.timeSync.state.offsetTesting, h.logTexts]).toEqual([false, ['Offset test: timeout']]);
   });
 
   it('keeps running through a time sync report and still times out', () => {
-    c.offsetTest();
+    c.timeSync.offsetTest();
     vi.advanceTimersByTime(2000);
     syncStatus({ serial_available: true, state: 'syncing' });
     vi.advanceTimersByTime(1000);
@@ -115,31 +119,31 @@ describe('offset test', () => {
   });
 
   it('restarts the 3 s wait and resends on a second tap', async () => {
-    c.offsetTest();
+    c.timeSync.offsetTest();
     await h.flush(2000);
-    c.offsetTest();
+    c.timeSync.offsetTest();
     await h.flush(2000);
-    expect(c.offsetTesting).toBe(true);
+    expect(c.timeSync.state.offsetTesting).toBe(true);
     await h.flush(1000);
     expect(h.logTexts).toEqual(['Offset test: timeout']);
     expect(h.sent).toHaveLength(2);
   });
 
-  it('drops a stale timer when a report arrives while no test runs', () => {
-    c.offsetTest();
-    // A stale timer: the flag is already down while the timer still runs.
-    c.timeSync.offsetTesting = false;
+  it('has no time-out left once the test ended, whatever reports follow', () => {
+    c.timeSync.offsetTest();
+    syncResult({ status: 'synced', offset_ms: '0.5' });
     syncStatus({ serial_available: true });
-    c.timeSync.offsetTesting = true;
     vi.advanceTimersByTime(5000);
-    expect(c.logs).toEqual([]);
+    expect(h.logTexts).toEqual(['Offset:0.500ms']);
   });
 
   it('ends only by its time-out when the result is malformed', () => {
-    c.offsetTest();
+    c.timeSync.offsetTest();
     syncResult({ status: 'synced', offset_ms: 1.5 });
-    expect(c.errorMessage).toBe('Failed to parse state: "offset_ms" must be a string (got the number 1.5)');
-    expect(c.offsetTesting).toBe(true);
+    expect(c.errors.state.errorMessage).toBe(
+      'Failed to parse state: "offset_ms" must be a string (got the number 1.5)',
+    );
+    expect(c.timeSync.state.offsetTesting).toBe(true);
     syncResult({ status: 'synced', offset_ms: 'fast' });
     vi.advanceTimersByTime(3000);
     expect(h.logTexts).toEqual(['Offset test: timeout']);
@@ -148,14 +152,14 @@ describe('offset test', () => {
   it('ignores a "synced" result when no test runs, and other statuses', () => {
     syncResult({ status: 'synced', offset_ms: '1.0' });
     syncResult({ status: 'idle', offset_ms: '9.0' });
-    expect([c.logs, c.timeSyncState.offsetMs]).toEqual([[], null]);
+    expect([c.log.lines, c.timeSync.state.timeSyncState.offsetMs]).toEqual([[], null]);
   });
 
   it("is cancelled by the user's disconnect", async () => {
-    c.offsetTest();
-    await c.disconnect();
+    c.timeSync.offsetTest();
+    await c.link.disconnect();
     await h.flush(5000);
-    expect(c.offsetTesting).toBe(false);
+    expect(c.timeSync.state.offsetTesting).toBe(false);
     expect(h.logTexts).not.toContain('Offset test: timeout');
   });
 });
@@ -205,40 +209,40 @@ describe('version and calibration gate', () => {
     );
     c.events.on('calibrationRequired', ({ calib }) => calibDialogs.push(calib));
     await h.linkDown();
-    c.setPhoneVersion('1.4.2');
+    c.gate.setPhoneVersion('1.4.2');
     await h.connect();
   });
 
   it('opens the gate for a matching, calibrated headset', () => {
     info({ version: 'KT410-1.4.2-0612', calib: 0 });
-    expect([c.versionCheckPending, c.versionMismatch, c.calibCheckPending, c.calibRequired]).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      c.gate.state.versionCheckPending,
+      c.gate.state.versionMismatch,
+      c.gate.state.calibCheckPending,
+      c.gate.state.calibRequired,
+    ]).toEqual([false, false, false, false]);
     expect([versionDialogs, calibDialogs, h.logTexts]).toEqual([[], [], ['calib: 0']]);
   });
 
   it('arms the check only with a version and a link', async () => {
-    c.setPhoneVersion('');
-    expect(c.versionCheckPending).toBe(false);
+    c.gate.setPhoneVersion('');
+    expect(c.gate.state.versionCheckPending).toBe(false);
     await h.linkDown();
-    c.setPhoneVersion('1.4.2');
-    expect(c.versionCheckPending).toBe(false);
+    c.gate.setPhoneVersion('1.4.2');
+    expect(c.gate.state.versionCheckPending).toBe(false);
     await h.linkUp();
-    c.setPhoneVersion('1.4.2');
-    expect([c.versionCheckPending, c.phoneVersion]).toEqual([true, '1.4.2']);
+    c.gate.setPhoneVersion('1.4.2');
+    expect([c.gate.state.versionCheckPending, c.gate.state.phoneVersion]).toEqual([true, '1.4.2']);
   });
 
   it('names the headset version in the mismatch dialog', () => {
     info({ version: 'KT410-1.3.9-0101', calib: 0 });
-    expect([c.versionMismatch, versionDialogs]).toEqual([true, [['1.4.2', 'KT410-1.3.9-0101']]]);
+    expect([c.gate.state.versionMismatch, versionDialogs]).toEqual([true, [['1.4.2', 'KT410-1.3.9-0101']]]);
   });
 
   it('treats a missing version as a mismatch named "Unknown"', () => {
     info({ calib: 0 });
-    expect([c.deviceVersion, c.versionMismatch, versionDialogs]).toEqual([
+    expect([c.report.state.deviceVersion, c.gate.state.versionMismatch, versionDialogs]).toEqual([
       'Unknown',
       true,
       [['1.4.2', 'Unknown']],
@@ -248,19 +252,19 @@ describe('version and calibration gate', () => {
   it('checks the version once per connect', () => {
     info({ version: '1.4.2' });
     info({ version: '9.9.9' });
-    expect([c.versionMismatch, versionDialogs]).toEqual([false, []]);
+    expect([c.gate.state.versionMismatch, versionDialogs]).toEqual([false, []]);
   });
 
   it('releases the gate 8 s after the connect began and checks at the late device info', async () => {
     const lines = new TaggedLines();
     await untilAfterConnect(7999);
-    expect(c.versionCheckPending).toBe(true);
+    expect(c.gate.state.versionCheckPending).toBe(true);
     vi.advanceTimersByTime(1);
-    expect([c.versionCheckPending, c.versionCheckDeferred]).toEqual([false, true]);
+    expect([c.gate.state.versionCheckPending, c.gate.state.versionCheckDeferred]).toEqual([false, true]);
     expect(lines.of('BleConnection')).toEqual(['version check timeout, releasing gate']);
     vi.advanceTimersByTime(1000);
     info({ version: '1.3.0' });
-    expect([c.versionCheckDeferred, c.versionMismatch, versionDialogs]).toEqual([
+    expect([c.gate.state.versionCheckDeferred, c.gate.state.versionMismatch, versionDialogs]).toEqual([
       false,
       true,
       [['1.4.2', '1.3.0']],
@@ -270,9 +274,9 @@ describe('version and calibration gate', () => {
   it('releases the calibration wait 12 s after the connect began', async () => {
     const lines = new TaggedLines();
     await untilAfterConnect(11999);
-    expect(c.calibCheckPending).toBe(true);
+    expect(c.gate.state.calibCheckPending).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(c.calibCheckPending).toBe(false);
+    expect(c.gate.state.calibCheckPending).toBe(false);
     expect(lines.of('BleConnection')).toEqual([
       'version check timeout, releasing gate',
       'calib check timeout, releasing gate',
@@ -284,28 +288,28 @@ describe('version and calibration gate', () => {
     info({ version: '1.4.2', calib: 0 });
     vi.advanceTimersByTime(12000);
     expect(lines.of('BleConnection')).toEqual([]);
-    expect([c.versionCheckDeferred, c.calibCheckPending]).toEqual([false, false]);
+    expect([c.gate.state.versionCheckDeferred, c.gate.state.calibCheckPending]).toEqual([false, false]);
   });
 
   it('shows the calibration dialog for the first report and keeps the link', async () => {
     info({ version: '1.4.2', calib: 1 });
-    expect([calibDialogs, c.calibRequired]).toEqual([[1], true]);
+    expect([calibDialogs, c.gate.state.calibRequired]).toEqual([[1], true]);
     expect(h.logTexts).toEqual(['calib: 1']);
     await h.flush(1000);
-    expect([disconnects(), c.isChannelConnected]).toEqual([0, true]);
+    expect([disconnects(), c.headset.isConnected]).toEqual([0, true]);
   });
 
   it('refuses a headset that reports uncalibrated later, once', async () => {
     info({ version: '1.4.2', calib: 0 });
     info({ calib: 2 });
-    expect([calibDialogs, c.calibRequired]).toEqual([[2], true]);
+    expect([calibDialogs, c.gate.state.calibRequired]).toEqual([[2], true]);
     // The disconnect is under way; the headset may still say something meanwhile.
     info({ calib: 2 });
     expect(calibDialogs).toEqual([2]);
     info({ calib: 0 });
-    expect(c.calibRequired).toBe(false);
+    expect(c.gate.state.calibRequired).toBe(false);
     await h.flush(1000);
-    expect([disconnects(), c.isChannelConnected]).toEqual([1, false]);
+    expect([disconnects(), c.headset.isConnected]).toEqual([1, false]);
   });
 
   it('judges a value that comes after the 12 s release as a late one', async () => {
@@ -314,26 +318,37 @@ describe('version and calibration gate', () => {
     info({ calib: 1 });
     expect(calibDialogs).toEqual([1]);
     await h.flush(1000);
-    expect([disconnects(), c.isChannelConnected]).toEqual([1, false]);
+    expect([disconnects(), c.headset.isConnected]).toEqual([1, false]);
   });
 
   it('shows only the version dialog when both checks fail together', () => {
     info({ version: '1.0.0', calib: 1 });
-    expect([versionDialogs, calibDialogs, c.calibRequired]).toEqual([[['1.4.2', '1.0.0']], [], false]);
+    expect([versionDialogs, calibDialogs, c.gate.state.calibRequired]).toEqual([
+      [['1.4.2', '1.0.0']],
+      [],
+      false,
+    ]);
   });
 
   it('does not show a version dialog over a calibration dialog already shown', () => {
-    c.gate.calibRequired = true;
+    info({ version: '1.4.2', calib: 1 });
+    expect(calibDialogs).toEqual([1]);
+    // A version given again is checked at the next device info.
+    c.gate.setPhoneVersion('1.4.2');
     info({ version: '1.0.0' });
-    expect([c.versionMismatch, versionDialogs]).toEqual([true, []]);
+    expect([c.gate.state.versionMismatch, versionDialogs]).toEqual([true, []]);
   });
 
   it.each<[unknown]>([[undefined], ['1'], [0.5], [null]])(
     'releases the wait without a verdict for calib %j',
     (calib) => {
       info({ version: '1.4.2', calib });
-      expect([c.calibCheckPending, c.calibRequired, calibDialogs]).toEqual([false, false, []]);
-      expect(c.logs).toEqual([]);
+      expect([c.gate.state.calibCheckPending, c.gate.state.calibRequired, calibDialogs]).toEqual([
+        false,
+        false,
+        [],
+      ]);
+      expect(c.log.lines).toEqual([]);
     },
   );
 });

@@ -8,6 +8,7 @@ import {
   type DebugSession,
   type DebugWifiConfig,
 } from '../../../src/core/services/debug-actions.ts';
+import type { PreviewFlags } from '../../../src/core/providers/session/preview-state.ts';
 import { FakeDebugChannel } from '../../fakes/fake-debug-channel.ts';
 import { execOnFakeClock } from '../../support/debug-exec.ts';
 import { TaggedLines } from '../../support/tagged-lines.ts';
@@ -23,7 +24,7 @@ const OTHER = new BleDevice('AA:BB:CC:00:00:02', 'KT410', 'SN2002');
  */
 class ScriptedSession implements DebugSession {
   readonly calls: string[] = [];
-  readonly bleManager = {
+  readonly ble = {
     devices: [] as BleDevice[],
     status: ConnectionStatus.disconnected as ConnectionStatus,
   };
@@ -51,21 +52,72 @@ class ScriptedSession implements DebugSession {
   switchErrors: Partial<Record<string, Error>> = {};
   private _switchArmedAt = 0;
 
-  readonly videoService = {
-    waitSwitchCompleted: async (timeoutMs: number): Promise<boolean> => {
-      this.calls.push(`waitSwitchCompleted ${timeoutMs}`);
-      const frameMs = this.switchFrameMs[this.currentGroup.wireName] ?? null;
-      const due = frameMs === null ? Infinity : this._switchArmedAt + frameMs - Date.now();
-      await sleep(Math.min(Math.max(due, 0), timeoutMs));
-      return due <= timeoutMs;
+  readonly videos = {
+    main: {
+      waitSwitchCompleted: async (timeoutMs: number): Promise<boolean> => {
+        this.calls.push(`waitSwitchCompleted ${timeoutMs}`);
+        const frameMs = this.switchFrameMs[this.currentGroup.wireName] ?? null;
+        const due = frameMs === null ? Infinity : this._switchArmedAt + frameMs - Date.now();
+        await sleep(Math.min(Math.max(due, 0), timeoutMs));
+        return due <= timeoutMs;
+      },
     },
   };
 
+  // The session's parts, over the script.
+  readonly scanner = { scan: () => this.scanDevices() };
+  readonly link = {
+    connectToDevice: (device: BleDevice, ssid: string, password: string) =>
+      this.connectToDevice(device, ssid, password),
+    connectDirect: (remoteId: string, name: string, ssid: string, password: string) =>
+      this.connectDirect(remoteId, name, ssid, password),
+    disconnect: () => this.disconnect(),
+  };
+  readonly preview = {
+    state: {
+      flags: this._flags(),
+      session: 0,
+    },
+    startPreview: () => this.startPreview(),
+    stopPreview: () => this.stopPreview(),
+    switchGroup: (group: CameraGroup) => this.switchGroup(group),
+    waitFirstFrameDecoded: () => this.waitFirstFrameDecoded(),
+  };
+  get stats() {
+    return { fps: this.fps, bitrateKBps: this.bitrateKBps };
+  }
+  get wifi() {
+    return { state: { vrIp: this.vrIp } };
+  }
+  get report() {
+    return { deviceName: this.deviceName };
+  }
+
+  /** The preview's flags, read as the script has them now. */
+  private _flags(): PreviewFlags {
+    const script = () => this;
+    return {
+      get isPreviewing() {
+        return script().isPreviewing;
+      },
+      get currentGroup() {
+        return script().currentGroup;
+      },
+      get wsStatus() {
+        return script().wsStatus;
+      },
+      previewActive: false,
+      isVideoPlaying: false,
+      userStoppedPreview: false,
+      vrUnreachable: false,
+    };
+  }
+
   async scanDevices(): Promise<void> {
     this.calls.push('scanDevices');
-    this.bleManager.devices = [];
+    this.ble.devices = [];
     await sleep(this.scanMs);
-    this.bleManager.devices = [...this.found];
+    this.ble.devices = [...this.found];
   }
 
   async connectToDevice(device: BleDevice, ssid: string, password: string): Promise<void> {
@@ -81,7 +133,7 @@ class ScriptedSession implements DebugSession {
   private async _connect(): Promise<void> {
     await sleep(this.connectMs);
     if (this.connectError !== null) throw this.connectError;
-    this.bleManager.status = ConnectionStatus.connected;
+    this.ble.status = ConnectionStatus.connected;
     const ipAfter = this.ipAfterConnectMs;
     if (ipAfter === 0) this.vrIp = '127.0.0.5';
     else if (ipAfter !== null) setTimeout(() => (this.vrIp = '127.0.0.5'), ipAfter);
@@ -90,7 +142,7 @@ class ScriptedSession implements DebugSession {
   async disconnect(): Promise<void> {
     this.calls.push('disconnect');
     await sleep(5);
-    this.bleManager.status = ConnectionStatus.disconnected;
+    this.ble.status = ConnectionStatus.disconnected;
     this.vrIp = null;
   }
 
@@ -174,7 +226,7 @@ describe('debug actions', () => {
       vrIp: '192.168.4.20',
       deviceName: 'KLM_1',
     });
-    session.bleManager.status = ConnectionStatus.connected;
+    session.ble.status = ConnectionStatus.connected;
     expect((await exec({ action: 'status' })).reply).toBe(
       '{"ble":"connected","ws":"connected","isPreviewing":true,"group":"ctrl",' +
         '"fps":30,"bitrate":"1234.6","ip":"192.168.4.20","device":"KLM_1"}',

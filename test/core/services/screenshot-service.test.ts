@@ -6,7 +6,11 @@ import { workerPngCodec } from '../../../src/adapters/mpv/png-encoder.ts';
 import { AppStrings } from '../../../src/core/l10n/app-strings.ts';
 import { CameraGroup } from '../../../src/core/models/camera-group.ts';
 import type { PermissionStatus, RuntimePermissions } from '../../../src/core/ports/runtime-permissions.ts';
-import { ScreenshotService, type ScreenshotOutcome } from '../../../src/core/services/screenshot-service.ts';
+import {
+  ScreenshotService,
+  type ScreenshotOutcome,
+  type ScreenshotSession,
+} from '../../../src/core/services/screenshot-service.ts';
 import { FakeGallery } from '../../fakes/fake-gallery.ts';
 import { FakeMediaPlayer } from '../../fakes/fake-media-player.ts';
 import { FakeRuntimePermissions } from '../../fakes/fake-runtime-permissions.ts';
@@ -35,15 +39,14 @@ function session(options: {
   const logs: string[] = [];
   const files = new MemoryFiles();
   const gallery = new FakeGallery(files);
-  const session = {
-    videoService: { player: options.player ?? null, player1: options.player1 ?? null },
-    addLog: (line: string) => logs.push(line),
-    s: (key: string) => AppStrings.get('en', key),
-    isKT410: options.kt410 ?? false,
-    currentGroup: options.group ?? CameraGroup.tracking,
-    wristLeftPlayer: options.wrist?.[0] ?? null,
-    wristRightPlayer: options.wrist?.[1] ?? null,
-  } as ConstructorParameters<typeof ScreenshotService>[0];
+  const session: ScreenshotSession = {
+    video: { player: options.player ?? null, player1: options.player1 ?? null },
+    log: { add: (line: string) => logs.push(line) },
+    texts: { s: (key) => AppStrings.get('en', key) },
+    report: { isKT410: options.kt410 ?? false },
+    preview: { flags: { currentGroup: options.group ?? CameraGroup.tracking } },
+    wrist: { left: { player: options.wrist?.[0] ?? null }, right: { player: options.wrist?.[1] ?? null } },
+  };
   /** The stills that reached the gallery. */
   const saved = (): Uint8Array[] =>
     gallery.puts.map((put) => files.files.get(`/gallery/${put.album}/${put.path.split('/').at(-1)}`)!);

@@ -2,18 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppStrings } from '../../../src/core/l10n/app-strings.ts';
 import { HandshankBindController } from '../../../src/core/widgets/handshank-bind-controller.ts';
 import type { BindAction, BindView } from '../../../src/core/widgets/handshank-bind-view.ts';
-import type { BleConnectionProvider } from '../../../src/core/providers/ble-connection-provider.ts';
-import {
-  englishSession,
-  error,
-  localeIn,
-  ok,
-  spyFileLog,
-  type TestSession,
-} from '../providers/test-connection.ts';
+import type { Session } from '../../../src/core/providers/session/compose-session.ts';
+import { englishSession, error, ok, spyFileLog, type TestSession } from '../providers/test-connection.ts';
 
 let h: TestSession;
-let c: BleConnectionProvider;
+let c: Session;
 let dialog: HandshankBindController;
 
 beforeEach(async () => {
@@ -21,7 +14,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   h = await englishSession();
   vi.setSystemTime(100_000);
-  c = h.provider;
+  c = h.session;
 });
 afterEach(() => {
   dialog?.close();
@@ -126,7 +119,7 @@ describe('pairing', () => {
     });
     tap('startBinding');
     expect(await sent()).toHaveLength(2);
-    expect(c.rightBondError).toBeNull();
+    expect(c.pairing.state.rightBondError).toBeNull();
     expect(shown().kind).toBe('pairing');
   });
 
@@ -192,8 +185,8 @@ describe('pairing', () => {
     expect(shown().lines.at(-1)).toMatch(/^error: Pairing timed out/);
   });
 
-  it('speaks the language of the connection', async () => {
-    c.localeProvider = await localeIn('zh');
+  it('speaks the language of the connection', () => {
+    h.locale.language = 'zh';
     open();
     expect(dialog.view.title).toBe(AppStrings.get('zh', 'handshank_bind_title'));
     expect(dialog.view.buttons.map((b) => b.text)).toEqual([
@@ -336,7 +329,7 @@ describe('closing', () => {
     status('right', true);
     vi.advanceTimersByTime(60_000);
     expect(rebuilds).toHaveBeenCalledTimes(1);
-    expect(c.hasListeners).toBe(false);
+    expect(c.changes.hasListeners).toBe(false);
   });
 });
 
@@ -509,7 +502,7 @@ describe('headset upgrade view', () => {
       buttons: ['Done -> dfuLeave'],
     });
     tap('dfuLeave');
-    expect([dialog.inDfu, c.headDfuState, shown().kind]).toEqual([false, null, 'bothBonded']);
+    expect([dialog.inDfu, c.pairing.state.headDfuState, shown().kind]).toEqual([false, null, 'bothBonded']);
   });
 
   it('times out after 180 s, and a late status still updates the text', () => {
@@ -557,7 +550,7 @@ describe('headset upgrade view', () => {
         '{"cmd":"get_head_dfu_version"}',
         '{"cmd":"get_handshank_status"}',
       ]);
-      expect([c.headDfuState, c.headDfuVersionLoading]).toEqual([null, true]);
+      expect([c.pairing.state.headDfuState, c.pairing.state.headDfuVersionLoading]).toEqual([null, true]);
     },
   );
 
@@ -566,7 +559,7 @@ describe('headset upgrade view', () => {
     versionAnswer('V2.0');
     vi.advanceTimersByTime(1000);
     tap('dfuLeave');
-    expect([dialog.inDfu, c.headDfuVersion, shown().kind]).toEqual([false, null, 'bothBonded']);
+    expect([dialog.inDfu, c.pairing.state.headDfuVersion, shown().kind]).toEqual([false, null, 'bothBonded']);
   });
 
   it('without a link detection waits for the grace and ends in "confirm"', async () => {

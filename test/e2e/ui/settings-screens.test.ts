@@ -637,7 +637,7 @@ describe('the settings page', () => {
         settingsCommands(commandsSince(kt410(), from)).filter((command) => command.cmd.includes('upgrade'));
 
       kt410().device.setBattery(19);
-      await expect.poll(() => screens.bridge.device['battery']).toBe('19%');
+      await expect.poll(() => screens.bridge.device['battery']).toBe(19);
       let mark = kt410().received.length;
       await upgrade.click();
       await expect.poll(() => notice(page).textContent()).toBe('Please keep battery above 20%');
@@ -646,7 +646,7 @@ describe('the settings page', () => {
       expect(asked(mark)).toEqual([]);
 
       kt410().device.setBattery(20);
-      await expect.poll(() => screens.bridge.device['battery']).toBe('20%');
+      await expect.poll(() => screens.bridge.device['battery']).toBe(20);
       for (const [code, text] of [
         ['sd_card_not_found', 'Please insert SD card'],
         ['upgrade_file_not_found', 'Upgrade package not found'],

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AppStrings, type StringKey } from '../../../src/core/l10n/app-strings.ts';
 import {
+  batteryText,
   bleDot,
   headsetName,
+  orUnknown,
+  temperatureText,
   timeSyncDot,
   wifiText,
   wsDot,
@@ -10,6 +13,20 @@ import {
 } from '../../../src/ui/components/status-bar/status-bar-view.ts';
 
 const s = (key: StringKey): string => AppStrings.get('en', key);
+
+const NO_IMU = {
+  accelX: null,
+  accelY: null,
+  accelZ: null,
+  gyroX: null,
+  gyroY: null,
+  gyroZ: null,
+  quatX: null,
+  quatY: null,
+  quatZ: null,
+  quatW: null,
+  temperature: null,
+};
 
 describe('the status bar', () => {
   it.each([
@@ -47,6 +64,28 @@ describe('the status bar', () => {
 
   it('names a headset without a model "VR Device"', () => {
     expect([headsetName(''), headsetName('KLM_1')]).toEqual(['VR Device', 'KLM_1']);
+  });
+
+  it('shows the reported battery, serial and temperature, "--" before they are', () => {
+    expect([batteryText(87), batteryText(0), batteryText(null)]).toEqual(['87%', '0%', '--']);
+    expect([orUnknown('XR24050001'), orUnknown(null)]).toEqual(['XR24050001', '--']);
+    const sample = { temperature: '41.5' } as const;
+    expect([
+      temperatureText({ sample: null }),
+      temperatureText({ sample: { ...NO_IMU, ...sample } }),
+    ]).toEqual(['--', '41.5']);
+  });
+
+  it('shows a network the headset has not named as "--"', () => {
+    expect(
+      wifiText(
+        {
+          wifi: { wifiSsid: null, vrIp: null, wifiProvision: { error: null, ssidMismatch: false } },
+          bleStatus: 'disconnected',
+        },
+        s,
+      ),
+    ).toEqual({ text: 'WiFi: --', tone: 'off' });
   });
 
   const wifi = (

@@ -89,17 +89,15 @@ describe('the recording card', () => {
 });
 
 describe('the upgrade check', () => {
-  it.each([
-    ['19%', true],
-    ['0%', true],
-    ['-3%', true],
-    ['20%', false],
-    ['87%', false],
-    ['19', true],
-    ['1%9%', true],
-    ['--', false],
-    ['', false],
-    ['19.5%', false],
+  it.each<[number | null, boolean]>([
+    [19, true],
+    [0, true],
+    [-3, true],
+    [20, false],
+    [87, false],
+    [null, false],
+    // Below 20 %, though not a whole number.
+    [19.5, true],
   ])('with a battery of %j is held back: %s', (battery, low) => {
     expect(upgradeBatteryTooLow(battery)).toBe(low);
   });

@@ -8,6 +8,20 @@ import {
   wristWifiLine,
 } from '../../../src/ui/features/wrist/wrist-view.ts';
 
+const NO_IMU = {
+  accelX: null,
+  accelY: null,
+  accelZ: null,
+  gyroX: null,
+  gyroY: null,
+  gyroZ: null,
+  quatX: null,
+  quatY: null,
+  quatZ: null,
+  quatW: null,
+  temperature: null,
+};
+
 const s = (key: StringKey): string => AppStrings.get('en', key);
 const controller: HandshankView = {
   bonded: true,
@@ -53,6 +67,14 @@ describe('a wrist camera panel', () => {
     expect(wristImuRows(null, s)).toEqual([
       { label: 'Accel(m/s²): ', values: [' --', ' --', ' --'] },
       { label: 'Gyro(rad/s): ', values: [' --', ' --', ' --'] },
+    ]);
+  });
+
+  it('formats the values of a sample, " --" for one it lacks', () => {
+    const sample = { ...NO_IMU, accelX: '0.5', accelY: '-1.25', gyroZ: '9.80665' };
+    expect(wristImuRows(sample, s)).toEqual([
+      { label: 'Accel(m/s²): ', values: [' 0.500', '-1.250', ' --'] },
+      { label: 'Gyro(rad/s): ', values: [' --', ' --', ' 9.807'] },
     ]);
   });
 });

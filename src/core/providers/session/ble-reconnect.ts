@@ -1,24 +1,26 @@
 import { fillInt } from '../../l10n/placeholders.ts';
-import { ConnectionStatus } from '../../models/connection-status.ts';
 import { DeviceModel } from '../../models/device-model.ts';
-import type { WifiConfigProvider } from '../wifi-config-provider.ts';
-import { DeviceCommands } from '../../services/device-commands.ts';
+import type { Subscription } from '../../ports/subscription.ts';
+import type { BleManager } from '../../services/ble/ble-manager.ts';
 import { cancelTimer, Deferred, delay, describeError, type Timer } from '../../utils/async.ts';
+import { ChangeNotifier } from '../../utils/change-notifier.ts';
+import type { HeadsetReport } from './headset-report.ts';
+import type { LogSink } from './in-app-log.ts';
+import type { LinkActivityView } from './link-activity.ts';
+import type { LinkSetUp } from './link-set-up.ts';
+import type { PairingAndUpgrade } from './pairing-and-upgrade.ts';
 import type { PreviewRecovery } from './preview-recovery.ts';
-import { resetAfterLinkLoss, type ResettableSession } from './session-resets.ts';
-import { log, logLatency } from './session-log.ts';
+import type { PreviewSession } from './preview-session.ts';
+import type { SessionResets } from './session-resets.ts';
+import { detach, log } from './session-log.ts';
+import type { Texts } from './texts.ts';
+import type { VersionGate } from './version-gate.ts';
+import type { WifiLink } from './wifi-link.ts';
 
 const BLE_RECONNECT_ATTEMPTS = 3;
 const BLE_RECONNECT_PAUSE_MS = 300;
 const FORCED_BLE_DISCONNECT_MS = 1500;
 const REQUERY_PAUSE_MS = 300;
-
-/** What the reconnect reaches of the session. */
-export interface ReconnectSession extends ResettableSession {
-  readonly recovery: PreviewRecovery;
-  readonly wifiConfigProvider: WifiConfigProvider | null;
-  readonly model: DeviceModel | null;
-}
 
 /** The reconnect under way: the headset it looks for, and which of its attempts runs or comes next. */
 export interface ReconnectProgress {
@@ -29,14 +31,22 @@ export interface ReconnectProgress {
   readonly attempts: number;
 }
 
-/** What the reconnect needs of the link it repairs. */
-export interface ReconnectLink {
-  /** The model of the headset on the link, as last known. */
-  lastDeviceModel: DeviceModel | null;
-  readonly userDisconnecting: boolean;
-  readonly connectsUnderWay: number;
-  syncTimeAndCredentials(ssid: string, password: string): Promise<void>;
-  requeryAfterReconnect(kt410: boolean): Promise<void>;
+export interface ReconnectDeps {
+  ble: Pick<BleManager, 'events' | 'lastDevice' | 'connectByNameAndSerial' | 'disconnect'>;
+  link: LinkActivityView;
+  setUp: Pick<LinkSetUp, 'syncTimeAndCredentials' | 'requeryAfterReconnect'>;
+  preview: Pick<PreviewSession, 'state' | 'prepareRestore' | 'restoreIsOurs' | 'restore' | 'giveUp'>;
+  /** A preview whose group could not be re-sent shows a dead link. */
+  recovery: Pick<PreviewRecovery, 'events'>;
+  report: Pick<HeadsetReport, 'model' | 'lastKnownModel'>;
+  gate: Pick<VersionGate, 'startTimers'>;
+  pairing: Pick<PairingAndUpgrade, 'resetHeadDfuState'>;
+  wifi: Pick<WifiLink, 'hasIp'>;
+  /** The network the KT410 family is given again. */
+  wifiConfig: { readonly ssid: string; readonly password: string } | null;
+  resets: Pick<SessionResets, 'afterLinkLoss'>;
+  log: LogSink;
+  texts: Texts;
 }
 
 /**
@@ -44,9 +54,8 @@ export interface ReconnectLink {
  * headset again by name and serial, then the clock, the credentials (KT410 family), the queries
  * and the preview that ran at the loss. A disconnect or a newer connect ends the chain.
  */
-export class BleReconnect {
-  /** The reconnect under way; null while none runs. */
-  progress: ReconnectProgress | null = null;
+export class BleReconnect extends ChangeNotifier {
+  private _progress: ReconnectProgress | null = null;
   /** Completed when the reconnect under way ends, however it ends. */
   private _done: Deferred | null = null;
   /** The serial the headset advertised at the connect; a direct connect has none. */
@@ -63,11 +72,29 @@ export class BleReconnect {
    * the old link stops instead of bringing it back behind the user's back.
    */
   private _linkEpoch = 0;
+  private readonly _subscriptions: Subscription[];
 
-  constructor(
-    private readonly _s: ReconnectSession,
-    private readonly _link: ReconnectLink,
-  ) {}
+  constructor(private readonly _deps: ReconnectDeps) {
+    super();
+    this._subscriptions = [
+      _deps.ble.events.on('disconnected', () => this._onLinkLost()),
+      _deps.recovery.events.on('linkDead', () => detach('Group re-send', this._reconnectDeadLink())),
+    ];
+  }
+
+  /** The reconnect under way; null while none runs. */
+  get progress(): ReconnectProgress | null {
+    return this._progress;
+  }
+
+  get running(): boolean {
+    return this._done !== null;
+  }
+
+  /** Resolves once no reconnect runs (at once when none does): a scan must not take the radio from it. */
+  whenIdle(): Promise<void> {
+    return this._done?.promise ?? Promise.resolve();
+  }
 
   rememberSerial(serial: string): void {
     this._advertisedSn = serial;
@@ -81,20 +108,11 @@ export class BleReconnect {
     this._end();
   }
 
-  get running(): boolean {
-    return this._done !== null;
-  }
-
-  /** Resolves once no reconnect runs (at once when none does): a scan must not take the radio from it. */
-  whenIdle(): Promise<void> {
-    return this._done?.promise ?? Promise.resolve();
-  }
-
   private _showAttempt(name: string, serial: string, attemptsLeft: number): void {
     this._done ??= new Deferred();
     const attempt = BLE_RECONNECT_ATTEMPTS - attemptsLeft + 1;
-    this.progress = { name, serial, attempt, attempts: BLE_RECONNECT_ATTEMPTS };
-    this._s.notify();
+    this._progress = { name, serial, attempt, attempts: BLE_RECONNECT_ATTEMPTS };
+    this.notifyListeners();
   }
 
   /** No reconnect runs any more: it succeeded, gave up or was stopped. */
@@ -102,61 +120,56 @@ export class BleReconnect {
     const done = this._done;
     if (done === null) return;
     this._done = null;
-    this.progress = null;
+    this._progress = null;
     done.complete();
-    this._s.notify();
+    this.notifyListeners();
   }
 
   /** A preview of a headset outside the KT410 family that the reconnect should bring back. */
   private _previewWorthRestoring(): boolean {
-    const s = this._s;
+    const { report, preview, wifi } = this._deps;
+    const flags = preview.state.flags;
     return (
-      this._link.lastDeviceModel !== DeviceModel.kt410 &&
-      s.previewActive &&
-      !s.userStoppedPreview &&
-      s.wifi.hasIp
+      report.model !== DeviceModel.kt410 && flags.previewActive && !flags.userStoppedPreview && wifi.hasIp
     );
   }
 
-  onLinkLost(): void {
-    const s = this._s;
-    this._link.lastDeviceModel = s.model;
+  private _onLinkLost(): void {
+    const { link, resets, pairing, log: inAppLog, texts } = this._deps;
     this._restorePreviewAfterReconnect = this._previewWorthRestoring();
-    if (this._link.userDisconnecting) {
-      resetAfterLinkLoss(s);
-      s.addLog(s.s('ble_disconnected_log'));
+    resets.afterLinkLoss();
+    if (link.userDisconnecting) {
+      inAppLog.add(texts.s('ble_disconnected_log'));
     } else {
-      resetAfterLinkLoss(s);
-      s.addLog(fillInt(s.s('ble_unexpected_disconnect'), BLE_RECONNECT_ATTEMPTS));
+      inAppLog.add(fillInt(texts.s('ble_unexpected_disconnect'), BLE_RECONNECT_ATTEMPTS));
       this._start(BLE_RECONNECT_ATTEMPTS);
     }
-    s.notify();
-    s.pairing.resetHeadDfuState();
+    this.notifyListeners();
+    pairing.resetHeadDfuState();
   }
 
   /** Resending the group failed on a link that looks up: it is dead, a new one is made. */
-  async reconnectDeadLink(): Promise<void> {
-    const s = this._s;
-    this._link.lastDeviceModel = s.model;
+  private async _reconnectDeadLink(): Promise<void> {
+    const { ble, log: inAppLog, texts } = this._deps;
     this._restorePreviewAfterReconnect = this._previewWorthRestoring();
-    await s.bleManager.disconnect(FORCED_BLE_DISCONNECT_MS);
-    s.addLog(s.s('ble_invalid_reconnecting'));
+    await ble.disconnect(FORCED_BLE_DISCONNECT_MS);
+    inAppLog.add(texts.s('ble_invalid_reconnecting'));
     this._start(BLE_RECONNECT_ATTEMPTS);
   }
 
   private _start(attemptsLeft: number): void {
-    const s = this._s;
-    if (attemptsLeft > 0 && !this._link.userDisconnecting) {
-      const name = s.bleManager.lastDevice?.name ?? '';
+    const { ble, link, preview, log: inAppLog, texts } = this._deps;
+    if (attemptsLeft > 0 && !link.userDisconnecting) {
+      const name = ble.lastDevice?.name ?? '';
       const serial = this._advertisedSn;
       if (name === '') {
         this._end();
-        s.addLog(s.s('ble_reconnect_failed_no_name'));
+        inAppLog.add(texts.s('ble_reconnect_failed_no_name'));
         return;
       }
       if (serial === '' || serial === '--') {
         this._end();
-        s.addLog(s.s('ble_reconnect_failed_no_serial'));
+        inAppLog.add(texts.s('ble_reconnect_failed_no_serial'));
         return;
       }
       this._showAttempt(name, serial, attemptsLeft);
@@ -168,92 +181,58 @@ export class BleReconnect {
       }, BLE_RECONNECT_PAUSE_MS);
     } else if (attemptsLeft <= 0) {
       this._end();
-      s.addLog(s.s('ble_reconnect_failed_disconnected'));
-      s.isPreviewing = false;
-      s.previewActive = false;
-      // Nothing may restart the preview by itself now.
-      s.userStoppedPreview = true;
+      inAppLog.add(texts.s('ble_reconnect_failed_disconnected'));
       this._restorePreviewAfterReconnect = false;
-      s.wsStatus = ConnectionStatus.disconnected;
-      s.recovery.stopLoop();
-      s.notify();
+      // Nothing may restart the preview by itself now.
+      preview.giveUp();
     }
   }
 
   private async _attempt(name: string, serial: string, attemptsLeft: number, epoch: number): Promise<void> {
-    const s = this._s;
-    const current = (): boolean => epoch === this._linkEpoch && !this._link.userDisconnecting;
+    const { ble, link, setUp, preview, report, gate, wifiConfig, log: inAppLog, texts } = this._deps;
+    const current = (): boolean => epoch === this._linkEpoch && !link.userDisconnecting;
     try {
-      const connected = await s.bleManager.connectByNameAndSerial(name, serial);
+      const connected = await ble.connectByNameAndSerial(name, serial);
       if (!current()) {
         // Given up while it searched: the link it opened would show the headset as connected again.
-        if (connected && this._link.connectsUnderWay === 0) {
+        if (connected && link.connectsUnderWay === 0) {
           log('BLE reconnect finished after it was given up, closing its link');
-          await s.bleManager.disconnect();
+          await ble.disconnect();
         }
         return;
       }
       if (!connected) throw new Error(`${name} (SN: ${serial}) not reconnected`);
       this._end();
-      s.gate.startTimers();
-      s.addLog(s.s('ble_reconnect_success'));
+      gate.startTimers();
+      inAppLog.add(texts.s('ble_reconnect_success'));
 
-      const kt410 = this._link.lastDeviceModel === DeviceModel.kt410;
+      const kt410 = report.lastKnownModel === DeviceModel.kt410;
       const restore = kt410 || this._restorePreviewAfterReconnect;
       this._restorePreviewAfterReconnect = false;
-      if (restore) {
-        // Armed before anything can bring the IP back, so that its arrival starts no second preview.
-        s.preview.armSession(true);
-        s.cancelReconnectLoop();
-        s.recovery.arm();
-        s.wsStatus = ConnectionStatus.connecting;
-      }
+      if (restore) preview.prepareRestore();
       if (kt410) {
-        const config = s.wifiConfigProvider;
-        await this._link.syncTimeAndCredentials(config?.ssid ?? '', config?.password ?? '');
+        await setUp.syncTimeAndCredentials(wifiConfig?.ssid ?? '', wifiConfig?.password ?? '');
         if (!current()) return;
       }
 
       await delay(REQUERY_PAUSE_MS);
       if (!current()) return;
-      await this._link.requeryAfterReconnect(kt410);
-      s.notify();
+      await setUp.requeryAfterReconnect(kt410);
+      this.notifyListeners();
 
-      if (restore && !s.preview.videoConnectInFlight && !s.recovery.reconnectInProgress) {
-        await this._restorePreview(kt410, current);
-      }
+      if (restore && preview.restoreIsOurs) await preview.restore(kt410, current);
     } catch (error) {
       if (!current()) return;
       log(`BLE reconnect attempt failed: ${describeError(error)}`);
       if (attemptsLeft > 1) {
-        s.addLog(fillInt(s.s('ble_reconnect_failed_remaining'), attemptsLeft - 1));
+        inAppLog.add(fillInt(texts.s('ble_reconnect_failed_remaining'), attemptsLeft - 1));
       }
       this._start(attemptsLeft - 1);
     }
   }
 
-  private async _restorePreview(kt410: boolean, current: () => boolean): Promise<void> {
-    const s = this._s;
-    log('BLE reconnected, restarting preview on VR');
-    const armed = s.sessionId;
-    // The reset at the loss forgot the IP; the re-queried device info brings it back.
-    if (!(await s.preview.waitForVrIp(() => current() && s.sessionId === armed))) return;
-    if (!(await s.preview.connectionOk(s.sessionId))) return;
-    if (!kt410) {
-      s.addLog(s.s('restore_preview'));
-    }
-    s.preview.armSession(true);
-    try {
-      await s.send(DeviceCommands.startPreview(s.currentGroup));
-      logLatency('BLE start_preview resent after reconnect, waiting for OK');
-    } catch (error) {
-      log(`Restart preview cmd failed: ${describeError(error)}`);
-      s.wsStatus = ConnectionStatus.failed;
-      s.isPreviewing = false;
-      s.previewActive = false;
-      s.sessionId++;
-      s.notify();
-      s.emit('previewError', { message: s.s('restore_preview_failed') });
-    }
+  dispose(): void {
+    for (const subscription of this._subscriptions.splice(0)) subscription.cancel();
+    this.stop();
   }
 }

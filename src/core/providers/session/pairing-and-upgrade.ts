@@ -1,183 +1,221 @@
+import type { Answer, Received } from '../../headset/headset-messages.ts';
 import { HandshankState } from '../../models/handshank-state.ts';
-import { DeviceCommands } from '../../services/device-commands.ts';
-import { type JsonObject, readBool, readObject, readString } from '../../utils/json-fields.ts';
-import type { SessionContext } from './session-context.ts';
+import { ChangeNotifier } from '../../utils/change-notifier.ts';
+import type { CommandSender, MessageRoutes } from './headset-protocol.ts';
+import type { LogSink } from './in-app-log.ts';
+import type { EventSink } from './session-events.ts';
+import { detach } from './session-log.ts';
+import type { Texts } from './texts.ts';
 
-type HeadDfuState = 'upgrading' | 'success' | 'error';
+export type HeadDfuState = 'upgrading' | 'success' | 'error';
 export type Side = 'left' | 'right';
 
 /** "left" or "right" from a message's "side"; null for anything else. */
-export function sideOf(map: JsonObject): Side | null {
-  const side = readString(map, 'side');
+export function sideOf(message: Received<{ readonly side: 'string' }>): Side | null {
+  const side = message.get('side');
   return side === 'left' || side === 'right' ? side : null;
 }
 
-/** What pairing reads and writes of the wrist cameras' capability. */
-export interface WristCapability {
-  wristSupported: boolean | null;
+export interface PairingState {
+  leftHandshank: HandshankState | null;
+  rightHandshank: HandshankState | null;
+  leftBondError: string | null;
+  rightBondError: string | null;
+  kt420Handshank: boolean | null;
+  headDfuVersion: string | null;
+  headDfuVersionLoading: boolean;
+  headDfuState: HeadDfuState | null;
+}
+
+const NONE: Readonly<PairingState> = {
+  leftHandshank: null,
+  rightHandshank: null,
+  leftBondError: null,
+  rightBondError: null,
+  kt420Handshank: null,
+  headDfuVersion: null,
+  headDfuVersionLoading: false,
+  headDfuState: null,
+};
+
+export interface PairingDeps {
+  headset: CommandSender & MessageRoutes;
+  /** The controllers' status answer says whether the headset has wrist cameras. */
+  wrist: { learnSupport(supported: boolean): void };
+  log: LogSink;
+  texts: Texts;
+  events: EventSink;
+  /** The headset restarts into its upgrade: the link ends. */
+  endLink: () => Promise<void>;
 }
 
 /**
  * The hand controllers (pairing, their status and bond errors) and the firmware upgrades: the
  * headset's own and its head unit's (DFU).
  */
-export class PairingAndUpgrade {
-  leftHandshank: HandshankState | null = null;
-  rightHandshank: HandshankState | null = null;
-  leftBondError: string | null = null;
-  rightBondError: string | null = null;
-  kt420Handshank: boolean | null = null;
-  headDfuVersion: string | null = null;
-  headDfuVersionLoading = false;
-  headDfuState: HeadDfuState | null = null;
+export class PairingAndUpgrade extends ChangeNotifier {
+  private readonly _state: PairingState = { ...NONE };
+  readonly state: Readonly<PairingState> = this._state;
 
-  constructor(
-    private readonly _session: SessionContext,
-    private readonly _wrist: WristCapability,
-    private readonly _disconnect: () => Promise<void>,
-  ) {}
+  constructor(private readonly _deps: PairingDeps) {
+    super();
+    const messages = _deps.headset;
+    messages.onNotification('handshank_status', (message) => {
+      const side = sideOf(message);
+      if (side === null) return;
+      this._setController(side, HandshankState.fromRecord(message));
+      this.notifyListeners();
+    });
+    messages.onNotification('handshank_bond_error', (message) => {
+      const side = sideOf(message);
+      if (side === null) return;
+      const error = message.get('error') ?? 'bond_failed';
+      if (side === 'left') this._state.leftBondError = error;
+      else this._state.rightBondError = error;
+      this.notifyListeners();
+    });
+    messages.onAnswer('get_handshank_status', (answer) => {
+      if (this._applyStatusAnswer(answer)) this.notifyListeners();
+    });
+    messages.onNotification('head_dfu_status', (message) => {
+      this._state.headDfuState = message.get('state') === 'success' ? 'success' : 'error';
+      this.notifyListeners();
+    });
+    messages.onAnswer('get_head_dfu_version', (answer) => {
+      this._state.headDfuVersionLoading = false;
+      this._state.headDfuVersion = answer.get('head_dfu_version');
+      this.notifyListeners();
+    });
+    for (const cmd of ['get_head_dfu_version', 'start_head_dfu'] as const) {
+      messages.onRefusal(cmd, () => {
+        this._state.headDfuVersionLoading = false;
+        this._state.headDfuState = 'error';
+        this.notifyListeners();
+        return true;
+      });
+    }
+    messages.onAnswer('check_upgrade', () => _deps.events.emit('upgradeCheckResult', { result: 'ok' }));
+    messages.onRefusal('check_upgrade', (error) => {
+      _deps.events.emit('upgradeCheckResult', { result: error });
+      return true;
+    });
+    messages.onAnswer('start_upgrade', () => {
+      // The headset restarts into its upgrade: the link goes.
+      _deps.log.add(_deps.texts.s('device_upgrading'));
+      detach('Disconnect for the upgrade', _deps.endLink());
+    });
+  }
 
   // --- Controllers ------------------------------------------------------------------------------
 
   bondHandshank(side: Side): void {
-    if (!this._session.isChannelConnected) return;
-    if (side === 'left') this.leftBondError = null;
-    else this.rightBondError = null;
-    this._session.notify();
-    void this._session.sendQuietly(DeviceCommands.bondHandshank(side));
+    const headset = this._deps.headset;
+    if (!headset.isConnected) return;
+    if (side === 'left') this._state.leftBondError = null;
+    else this._state.rightBondError = null;
+    this.notifyListeners();
+    void headset.sendQuietly('bond_handshank', { side });
   }
 
   /** Unbinds both controllers. */
   unbondHandshank(): void {
-    if (!this._session.isChannelConnected) return;
-    this.leftBondError = null;
-    this.rightBondError = null;
-    this._session.notify();
-    void this._session.sendQuietly(DeviceCommands.unbondHandshank());
+    const headset = this._deps.headset;
+    if (!headset.isConnected) return;
+    this._state.leftBondError = null;
+    this._state.rightBondError = null;
+    this.notifyListeners();
+    void headset.sendQuietly('unbond_handshank', { side: 'all' });
   }
 
   fetchHandshankStatus(): void {
-    void this._session.sendQuietly(DeviceCommands.getHandshankStatus());
+    void this._deps.headset.sendQuietly('get_handshank_status');
   }
 
-  /** "handshank_status" of one side. */
-  handleStatus(map: JsonObject): void {
-    const side = sideOf(map);
-    if (side === null) return;
-    const state = HandshankState.fromJson(map);
+  private _setController(side: Side, state: HandshankState): void {
     if (side === 'left') {
-      this.leftHandshank = state;
-      this.leftBondError = null;
+      this._state.leftHandshank = state;
+      this._state.leftBondError = null;
     } else {
-      this.rightHandshank = state;
-      this.rightBondError = null;
+      this._state.rightHandshank = state;
+      this._state.rightBondError = null;
     }
-    this._session.notify();
-  }
-
-  /** "handshank_bond_error". */
-  handleBondError(map: JsonObject): void {
-    const side = sideOf(map);
-    if (side === null) return;
-    const error = readString(map, 'error') ?? 'bond_failed';
-    if (side === 'left') this.leftBondError = error;
-    else this.rightBondError = error;
-    this._session.notify();
   }
 
   /** The answer to "get_handshank_status"; true when it carried anything. */
-  applyStatusAnswer(map: JsonObject): boolean {
+  private _applyStatusAnswer(answer: Answer<'get_handshank_status'>): boolean {
     let applied = false;
-    const left = readObject(map, 'left');
-    if (left !== null) {
-      this.leftHandshank = HandshankState.fromJson(left);
-      this.leftBondError = null;
-      applied = true;
+    for (const side of ['left', 'right'] as const) {
+      const record = answer.get(side);
+      if (record !== null) {
+        this._setController(side, HandshankState.fromRecord(record));
+        applied = true;
+      }
     }
-    const right = readObject(map, 'right');
-    if (right !== null) {
-      this.rightHandshank = HandshankState.fromJson(right);
-      this.rightBondError = null;
-      applied = true;
-    }
-    const wrist = readBool(map, 'wrist_supported');
+    const wrist = answer.get('wrist_supported');
     if (wrist !== null) {
-      this._wrist.wristSupported = wrist;
+      this._deps.wrist.learnSupport(wrist);
       applied = true;
     }
-    const kt420 = readBool(map, 'kt420_handshank');
+    const kt420 = answer.get('kt420_handshank');
     if (kt420 !== null) {
-      this.kt420Handshank = kt420;
+      this._state.kt420Handshank = kt420;
       return true;
     }
     return applied;
   }
 
-  /** Forgets the controllers of the last headset. */
+  /** Forgets the controllers of the last headset (a new connect). */
   forgetControllers(): void {
-    this.kt420Handshank = null;
-    this.leftHandshank = null;
-    this.rightHandshank = null;
-    this.leftBondError = null;
-    this.rightBondError = null;
+    this._state.kt420Handshank = null;
+    this._state.leftHandshank = null;
+    this._state.rightHandshank = null;
+    this._state.leftBondError = null;
+    this._state.rightBondError = null;
+    this.notifyListeners();
+  }
+
+  /** The controllers' status is unknown again (a lost link); their bond errors stay. */
+  forgetStatus(): void {
+    this._state.leftHandshank = null;
+    this._state.rightHandshank = null;
+    this.notifyListeners();
   }
 
   // --- The headset's firmware upgrade -----------------------------------------------------------
 
   /** Rejects when the headset did not get it: no answer will come then. */
   checkUpgrade(): Promise<void> {
-    return this._session.sendToHeadset(DeviceCommands.checkUpgrade());
+    return this._deps.headset.sendToHeadset('check_upgrade');
   }
 
   startUpgrade(): Promise<void> {
-    return this._session.sendToHeadset(DeviceCommands.startUpgrade());
-  }
-
-  /** The headset restarts into its upgrade: the link goes. */
-  onUpgradeStarted(): void {
-    this._session.addLog(this._session.s('device_upgrading'));
-    this._session.detach('Disconnect for the upgrade', this._disconnect());
+    return this._deps.headset.sendToHeadset('start_upgrade');
   }
 
   // --- The head unit's firmware upgrade ---------------------------------------------------------
 
   requestHeadDfuVersion(): void {
-    if (!this._session.isChannelConnected) return;
-    this.headDfuVersion = null;
-    this.headDfuVersionLoading = true;
-    this.headDfuState = null;
-    this._session.notify();
-    void this._session.sendQuietly(DeviceCommands.getHeadDfuVersion());
+    const headset = this._deps.headset;
+    if (!headset.isConnected) return;
+    this._state.headDfuVersion = null;
+    this._state.headDfuVersionLoading = true;
+    this._state.headDfuState = null;
+    this.notifyListeners();
+    void headset.sendQuietly('get_head_dfu_version');
   }
 
   startHeadDfuUpgrade(firmware: string): void {
-    if (!this._session.isChannelConnected) return;
-    this.headDfuState = 'upgrading';
-    this._session.notify();
-    void this._session.sendQuietly(DeviceCommands.startHeadDfu(firmware));
+    const headset = this._deps.headset;
+    if (!headset.isConnected) return;
+    this._state.headDfuState = 'upgrading';
+    this.notifyListeners();
+    void headset.sendQuietly('start_head_dfu', { firmware });
   }
 
-  /** "head_dfu_status": the outcome of the head unit's upgrade. */
-  handleHeadDfuStatus(map: JsonObject): void {
-    this.headDfuState = readString(map, 'state') === 'success' ? 'success' : 'error';
-    this._session.notify();
-  }
-
-  applyHeadDfuVersion(map: JsonObject): void {
-    this.headDfuVersionLoading = false;
-    this.headDfuVersion = readString(map, 'head_dfu_version');
-  }
-
-  /** A refused head-DFU command. */
-  onHeadDfuRefused(): void {
-    this.headDfuVersionLoading = false;
-    this.headDfuState = 'error';
-    this._session.notify();
-  }
-
+  /** Quietly: the pairing dialog calls it while it reacts to a change, and a lost link with its own. */
   resetHeadDfuState(): void {
-    this.headDfuVersion = null;
-    this.headDfuVersionLoading = false;
-    this.headDfuState = null;
+    this._state.headDfuVersion = null;
+    this._state.headDfuVersionLoading = false;
+    this._state.headDfuState = null;
   }
 }

@@ -1,12 +1,38 @@
 import { CameraGroup } from '../../models/camera-group.ts';
 import { ConnectionStatus } from '../../models/connection-status.ts';
 import type { MediaPlayer } from '../../ports/media-player.ts';
+import type { VideoService } from '../../services/video-service.ts';
 import { delay, describeError } from '../../utils/async.ts';
-import type { PreviewSessionHost } from './preview-session.ts';
+import { Emitter, type EventSource } from '../../utils/emitter.ts';
+import type { ErrorNotice } from './error-notice.ts';
+import type { LogSink } from './in-app-log.ts';
+import type { LinkActivityView } from './link-activity.ts';
+import type { PreviewState } from './preview-state.ts';
+import type { EventSink } from './session-events.ts';
 import { log, logLatency } from './session-log.ts';
+import type { Texts } from './texts.ts';
+import type { WifiLink } from './wifi-link.ts';
+import type { WristCameras } from './wrist-cameras.ts';
 
 const WS_CONNECT_ATTEMPTS = 3;
 const WS_CONNECT_PAUSE_MS = 200;
+
+export interface PreviewVideoConnectEvents {
+  /** The main video's socket came up for the running preview. */
+  connected: void;
+}
+
+export interface PreviewVideoConnectDeps {
+  video: VideoService;
+  state: PreviewState;
+  wifi: Pick<WifiLink, 'state' | 'hasIp' | 'waitForIp'>;
+  wrist: Pick<WristCameras, 'connect' | 'left' | 'right'>;
+  link: LinkActivityView;
+  errors: Pick<ErrorNotice, 'state' | 'show'>;
+  log: LogSink;
+  texts: Texts;
+  events: EventSink;
+}
 
 /**
  * A preview's video connect: the main stream with its three attempts, the stale player rebuilt
@@ -24,11 +50,10 @@ export class PreviewVideoConnect {
   private _videoConnectSession: number | null = null;
   /** The session whose main video connect succeeded. */
   private _videoConnectedSession: number | null = null;
+  private readonly _events = new Emitter<PreviewVideoConnectEvents>('PreviewVideoConnect');
+  readonly events: EventSource<PreviewVideoConnectEvents> = this._events;
 
-  constructor(
-    private readonly _s: PreviewSessionHost,
-    private readonly _preview: { waitForVrIp(stillWanted: () => boolean): Promise<boolean> },
-  ) {}
+  constructor(private readonly _deps: PreviewVideoConnectDeps) {}
 
   get inFlight(): boolean {
     return this._wsConnectFuture !== null;
@@ -46,15 +71,16 @@ export class PreviewVideoConnect {
 
   /** Connects the main stream (or the wrist streams) for `session`, once per session. */
   async connectAfterPreviewOk(session: number): Promise<void> {
+    const { video, state } = this._deps;
     // A player opened on an earlier stream (the wrist cameras shown meanwhile, say), not the one
     // made ahead of the preview.
-    const stalePlayer = this._s.videoService.hasStalePlayer ? this._s.videoService.player : null;
-    if (this._s.currentGroup === CameraGroup.wrist) return this._connectWristPath(session);
+    const stalePlayer = video.hasStalePlayer ? video.player : null;
+    if (state.flags.currentGroup === CameraGroup.wrist) return this._connectWristPath(session);
     if (this._videoConnectSession === session) {
       log('WS connect skipped: already in progress for this session');
       return;
     }
-    if (this._videoConnectedSession === session && this._s.videoService.isConnected) {
+    if (this._videoConnectedSession === session && video.isConnected) {
       log('WS connect skipped: already connected for this session');
       return;
     }
@@ -67,28 +93,27 @@ export class PreviewVideoConnect {
   }
 
   private async _connectMainStream(session: number, stalePlayer: MediaPlayer | null): Promise<void> {
+    const { video, state, wifi, link } = this._deps;
     let lastError: unknown = null;
     try {
-      const waited = await this._preview.waitForVrIp(
-        () => !this._s.link.userDisconnecting && this._s.sessionId === session,
-      );
+      const waited = await wifi.waitForIp(() => !link.userDisconnecting && state.session === session);
       if (!waited) {
         this._wsConnectFuture = null;
         return;
       }
       for (let attempt = 1; attempt <= WS_CONNECT_ATTEMPTS; attempt++) {
-        const host = this._s.vrIp;
-        if (this._s.link.userDisconnecting || host === null || host === '') {
+        const host = wifi.state.vrIp;
+        if (link.userDisconnecting || host === null || host === '') {
           this._wsConnectFuture = null;
           return;
         }
-        if (this._s.sessionId !== session) {
+        if (state.session !== session) {
           log('WS connect aborted: session superseded');
           this._wsConnectFuture = null;
           return;
         }
         const startedAt = Date.now();
-        const connect = this._s.videoService.connect(host);
+        const connect = video.connect(host);
         this._wsConnectFuture = connect;
         try {
           await connect;
@@ -100,32 +125,32 @@ export class PreviewVideoConnect {
             `WS connect attempt ${attempt} failed, retrying in ${WS_CONNECT_PAUSE_MS}ms: ${describeError(error)}`,
           );
           await delay(WS_CONNECT_PAUSE_MS);
-          if (this._s.sessionId !== session) {
+          if (state.session !== session) {
             log('WS connect retry aborted: session superseded');
             return;
           }
           continue;
         }
         this._wsConnectFuture = null;
-        if (this._s.sessionId !== session) {
+        if (state.session !== session) {
           log('WS connect completed but session superseded, disconnecting');
-          await this._s.videoService.disconnect();
+          await video.disconnect();
           return;
         }
         logLatency(`T0 WS connected (attempt ${attempt}): ${Date.now() - startedAt}ms`);
-        this._s.recovery.resetAttempts();
-        this._s.wsStatus = ConnectionStatus.connected;
-        if (this._s.userStoppedPreview) {
+        this._events.emit('connected');
+        state.setStatus(ConnectionStatus.connected);
+        if (state.flags.userStoppedPreview) {
           log('WS connect succeeded but user stopped preview, disconnecting');
-          await this._s.videoService.disconnect();
+          await video.disconnect();
           return;
         }
-        this._s.isPreviewing = true;
+        state.hold();
         // Unless it was replaced while the socket came up: a fresh one needs no second rebuild.
-        if (stalePlayer !== null && stalePlayer === this._s.videoService.player) {
+        if (stalePlayer !== null && stalePlayer === video.player) {
           log('wrist→main switch: recreate stale player before open');
           // Still this connect: a "preview_ready" meanwhile must not start a second one.
-          const rebuild = this._s.videoService.forceRecreatePlayers();
+          const rebuild = video.forceRecreatePlayers();
           this._wsConnectFuture = rebuild;
           try {
             await rebuild;
@@ -133,16 +158,16 @@ export class PreviewVideoConnect {
             if (this._wsConnectFuture === rebuild) this._wsConnectFuture = null;
           }
           // A newer session (a "preview_ready" meanwhile) has the video now: leave it to that one.
-          if (this._s.sessionId !== session) {
+          if (state.session !== session) {
             log('Player rebuilt but session superseded');
             return;
           }
         }
-        this._s.videoService.openPlayer();
-        this._s.previewActive = true;
-        this._s.vrUnreachable = false;
+        video.openPlayer();
+        state.opened();
+        state.reachable();
         this._videoConnectedSession = session;
-        this._s.notify();
+        state.changed();
         return;
       }
     } catch (error) {
@@ -152,46 +177,44 @@ export class PreviewVideoConnect {
   }
 
   private _onVideoConnectFailed(session: number, error: unknown): void {
-    if (this._s.link.userDisconnecting || !this._s.wifi.hasIp) {
+    const { state, wifi, link, log: inAppLog, texts } = this._deps;
+    if (link.userDisconnecting || !wifi.hasIp) {
       this._wsConnectFuture = null;
       return;
     }
-    if (this._s.sessionId !== session) {
+    if (state.session !== session) {
       this._wsConnectFuture = null;
       return;
     }
-    this._s.wsStatus = ConnectionStatus.failed;
-    this._s.addLog(this._s.s('ws_connect_failed_retry'));
+    state.setStatus(ConnectionStatus.failed);
+    inAppLog.add(texts.s('ws_connect_failed_retry'));
     this._wsConnectFuture = null;
-    this._s.isPreviewing = false;
-    this._s.previewActive = false;
     // A later resume or network change tries again.
-    this._s.vrUnreachable = true;
-    this._s.sessionId++;
-    this._s.notify();
+    state.unreachable();
+    state.supersede();
+    state.changed();
     log(`WebSocket connect failed after retries: ${describeError(error)}`);
   }
 
   private async _connectWristPath(session: number): Promise<void> {
-    this._s.isPreviewing = true;
-    this._s.previewActive = true;
-    this._s.wsStatus = ConnectionStatus.connecting;
-    this._s.notify();
-    await this._s.wrist.connect();
-    if (this._s.sessionId !== session || this._s.link.userDisconnecting || this._s.userStoppedPreview) {
+    const { state, wrist, link, errors, texts, events } = this._deps;
+    state.opened();
+    state.setStatus(ConnectionStatus.connecting);
+    state.changed();
+    await wrist.connect();
+    if (state.session !== session || link.userDisconnecting || state.flags.userStoppedPreview) {
       log('wrist connect result dropped: session superseded');
       return;
     }
-    if (this._s.wristLeftVideo.isConnected || this._s.wristRightVideo.isConnected) {
-      this._s.wsStatus = ConnectionStatus.connected;
-      this._s.notify();
+    if (wrist.left.isConnected || wrist.right.isConnected) {
+      state.setStatus(ConnectionStatus.connected);
+      state.changed();
       return;
     }
-    this._s.isPreviewing = false;
-    this._s.previewActive = false;
-    this._s.wsStatus = ConnectionStatus.failed;
-    this._s.errorMessage = this._s.s('wrist_connect_failed');
-    this._s.notify();
-    this._s.emit('previewError', { message: this._s.errorMessage });
+    state.off();
+    state.setStatus(ConnectionStatus.failed);
+    errors.show(texts.s('wrist_connect_failed'));
+    state.changed();
+    events.emit('previewError', { message: errors.state.errorMessage });
   }
 }

@@ -1,8 +1,21 @@
-import { DeviceCommands } from '../../services/device-commands.ts';
+import type { Answer, AnswerSpecs, Received } from '../../headset/headset-messages.ts';
 import { describeError } from '../../utils/async.ts';
-import { type JsonObject, readBool, readInt, readString } from '../../utils/json-fields.ts';
-import type { SessionContext } from './session-context.ts';
+import { ChangeNotifier } from '../../utils/change-notifier.ts';
+import type { CommandSender, MessageRoutes } from './headset-protocol.ts';
+import type { HeadsetReport } from './headset-report.ts';
+import type { LogSink } from './in-app-log.ts';
+import type { EventSink } from './session-events.ts';
 import { log } from './session-log.ts';
+import type { Texts } from './texts.ts';
+
+export interface RecordingState {
+  isRecording: boolean;
+  isArming: boolean;
+  /** Since when the headset records (wall clock, epoch ms); null while it does not. */
+  recordStartEpochMs: number | null;
+  /** Where the headset puts the recording. */
+  savePath: string | null;
+}
 
 /** What `applyStateSnapshot` reads and writes. */
 export interface StateSnapshotInput {
@@ -13,7 +26,7 @@ export interface StateSnapshotInput {
   isArming: boolean;
   recordStartEpochMs: number | null;
   isRecording: boolean;
-  snapshot: JsonObject;
+  snapshot: Answer<'get_state'>;
   setArming(arming: boolean): void;
   setRecordStartEpochMs(startMs: number | null): void;
   setRecording(recording: boolean): void;
@@ -25,9 +38,9 @@ export interface StateSnapshotInput {
  * Returns whether anything changed.
  */
 export function applyStateSnapshot(input: StateSnapshotInput): boolean {
-  const reported = readBool(input.snapshot, 'recording');
-  const elapsed = readInt(input.snapshot, 'record_elapsed_ms');
-  const arming = readBool(input.snapshot, 'arming') ?? false;
+  const reported = input.snapshot.get('recording');
+  const elapsed = input.snapshot.get('record_elapsed_ms');
+  const arming = input.snapshot.get('arming') ?? false;
   const pending = input.pendingRecordCmd !== null;
 
   let changed = false;
@@ -50,25 +63,34 @@ export function applyStateSnapshot(input: StateSnapshotInput): boolean {
   return true;
 }
 
-/** What recording needs of the headset besides sending. */
-export interface RecordingHeadset {
-  /** Only the KT410 family reports the saved recording with "recording_stopped". */
-  readonly isKT410: boolean;
-  /** The next answer to `cmd` is handled although one was handled before. */
-  expectAnswerAgain(cmd: string): void;
+/** A message that may name where the headset saves. */
+type WithSavePath = Received<{ readonly save_path: 'string' }>;
+/** A message that may tell how long the headset has recorded. */
+type WithElapsed = Received<{ readonly record_elapsed_ms: 'int' }>;
+
+export interface RecordingDeps {
+  headset: CommandSender & MessageRoutes;
+  /** Only the KT410 family reports the saved recording with "recording_stopped"; answers carry storage. */
+  report: Pick<HeadsetReport, 'isKT410' | 'applyStorage'>;
+  log: LogSink;
+  texts: Texts;
+  events: EventSink;
 }
 
 /**
  * Recording on the headset: the flags the screens show (arming, recording, since when, where it is
  * saved) and the command that awaits its answer. The headset's answers, not the taps, change them.
  */
-export class Recording {
-  isRecording = false;
-  isArming = false;
-  recordStartEpochMs: number | null = null;
-  savePath: string | null = null;
+export class Recording extends ChangeNotifier {
+  private readonly _state: RecordingState = {
+    isRecording: false,
+    isArming: false,
+    recordStartEpochMs: null,
+    savePath: null,
+  };
+  readonly state: Readonly<RecordingState> = this._state;
   /** The recording command whose answer is still to come. */
-  pendingCommand: 'start' | 'stop' | null = null;
+  private _pendingCommand: 'start' | 'stop' | null = null;
   /**
    * The end of the last recording was told (its log line) and its file shown: the headset reports
    * one end twice, by its answer to "stop_record" and by "recording_stopped", in either order.
@@ -76,96 +98,119 @@ export class Recording {
   private _endTold = false;
   private _savedTold = false;
 
-  constructor(
-    private readonly _session: SessionContext,
-    private readonly _headset: RecordingHeadset,
-  ) {}
+  constructor(private readonly _deps: RecordingDeps) {
+    super();
+    const messages = _deps.headset;
+    messages.onNotification('recording_arming', (message) => {
+      this._begin();
+      this._state.isArming = true;
+      this._state.isRecording = false;
+      this._state.recordStartEpochMs = null;
+      this._applyNonEmptySavePath(message);
+      this.notifyListeners();
+    });
+    messages.onNotification('recording_started', (message) => {
+      // Read before anything changes: a malformed field must not leave a recording without its start.
+      const anchor = this._anchorFromElapsed(message);
+      message.get('save_path');
+      this._begin();
+      this._state.isArming = false;
+      this._state.isRecording = true;
+      this._applyNonEmptySavePath(message);
+      this._state.recordStartEpochMs = anchor;
+      this.notifyListeners();
+    });
+    messages.onNotification('recording_stopped', (message) => this._onStopped(message));
+    messages.onNotification('chunk_saved', (message) => {
+      const path = message.get('path');
+      if (path) _deps.log.add(`${_deps.texts.s('chunk_path')}: ${path}`);
+    });
+    messages.onAnswer('start_record', (answer) => {
+      this._onStartAnswer(answer);
+      this._deps.report.applyStorage(answer);
+      this.notifyListeners();
+    });
+    messages.onAnswer('stop_record', (answer) => {
+      this._onStopAnswer(answer);
+      this._deps.report.applyStorage(answer);
+      this.notifyListeners();
+    });
+    messages.onAnswer('get_state', (answer) => {
+      if (this._applySnapshot(answer)) this.notifyListeners();
+    });
+    messages.onRefusal('start_record', (error) => this._onRefused('start', error));
+    messages.onRefusal('stop_record', (error) => this._onRefused('stop', error));
+  }
 
   async start(): Promise<void> {
-    if (this.isRecording || this.isArming || !this._session.isChannelConnected) return;
-    await this._sendCommand('start', DeviceCommands.startRecord(Date.now()), 'start_record');
+    const { isRecording, isArming } = this._state;
+    if (isRecording || isArming || !this._deps.headset.isConnected) return;
+    await this._sendCommand('start');
   }
 
   async stop(): Promise<void> {
-    if (!(this.isRecording || this.isArming) || !this._session.isChannelConnected) return;
-    await this._sendCommand('stop', DeviceCommands.stopRecord(), 'stop_record');
+    const { isRecording, isArming } = this._state;
+    if (!(isRecording || isArming) || !this._deps.headset.isConnected) return;
+    await this._sendCommand('stop');
   }
 
-  private async _sendCommand(kind: 'start' | 'stop', text: string, cmd: string): Promise<void> {
-    this._headset.expectAnswerAgain(cmd);
+  private async _sendCommand(kind: 'start' | 'stop'): Promise<void> {
+    const headset = this._deps.headset;
+    const cmd = kind === 'start' ? 'start_record' : 'stop_record';
+    headset.expectAnswerAgain(cmd);
     // Marked before the write: an answer that arrives with the write's acknowledgement still clears it.
-    const previous = this.pendingCommand;
-    this.pendingCommand = kind;
+    const previous = this._pendingCommand;
+    this._pendingCommand = kind;
     try {
-      await this._session.send(text);
+      if (kind === 'start') await headset.send('start_record', { ts: Math.trunc(Date.now()) });
+      else await headset.send('stop_record');
     } catch (error) {
-      if (this.pendingCommand === kind) this.pendingCommand = previous;
+      if (this._pendingCommand === kind) this._pendingCommand = previous;
       log(`${cmd} cmd send failed: ${describeError(error)}`);
     }
   }
 
-  /** "recording_arming". */
-  onArming(map: JsonObject): void {
-    this._begin();
-    this.isArming = true;
-    this.isRecording = false;
-    this.recordStartEpochMs = null;
-    this.applyNonEmptySavePath(map);
-  }
-
-  /** "recording_started". */
-  onStarted(map: JsonObject): void {
-    // Read before anything changes: a malformed field must not leave a recording without its start.
-    const anchor = this._anchorFromElapsed(map);
-    readString(map, 'save_path');
-    this._begin();
-    this.isArming = false;
-    this.isRecording = true;
-    this.applyNonEmptySavePath(map);
-    this.recordStartEpochMs = anchor;
-  }
-
   /** "recording_stopped", with the saved file on the KT410 family and the reason of a forced stop. */
-  onStopped(map: JsonObject): void {
-    this.isArming = false;
-    this.isRecording = false;
-    this.recordStartEpochMs = null;
-    const path = readString(map, 'save_path');
-    const reason = readString(map, 'reason');
+  private _onStopped(message: Received<{ readonly save_path: 'string'; readonly reason: 'string' }>): void {
+    this._state.isArming = false;
+    this._state.isRecording = false;
+    this._state.recordStartEpochMs = null;
+    const path = message.get('save_path');
+    const reason = message.get('reason');
     this._tellEnd();
     // Only the KT410 family reports the saved recording here; the others answer "stop_record".
-    if (this._headset.isKT410 && path) {
-      this.savePath = path;
+    if (this._deps.report.isKT410 && path) {
+      this._state.savePath = path;
       this._tellSaved(path);
     }
     if (reason === 'sd_card_error' || reason === 'storage_full') {
-      this._session.emit('recordingError', { reason });
+      this._deps.events.emit('recordingError', { reason });
     }
-    this._session.notify();
+    this.notifyListeners();
   }
 
   /** The ok answer to "start_record". */
-  onStartAnswer(map: JsonObject): void {
-    const anchor = this._anchorFromElapsed(map);
+  private _onStartAnswer(answer: Received<AnswerSpecs<'start_record'>>): void {
+    const anchor = this._anchorFromElapsed(answer);
     this._begin();
-    this.isArming = false;
-    this.isRecording = true;
-    this.recordStartEpochMs = anchor;
-    this.pendingCommand = null;
-    this._session.addLog(this._session.s('recording_started'));
-    this.applySavePath(map);
+    this._state.isArming = false;
+    this._state.isRecording = true;
+    this._state.recordStartEpochMs = anchor;
+    this._pendingCommand = null;
+    this._deps.log.add(this._deps.texts.s('recording_started'));
+    this._applySavePath(answer);
   }
 
   /** The ok answer to "stop_record", with the saved file. */
-  onStopAnswer(map: JsonObject): void {
-    this.isArming = false;
-    this.isRecording = false;
-    this.recordStartEpochMs = null;
-    this.pendingCommand = null;
+  private _onStopAnswer(answer: Received<AnswerSpecs<'stop_record'>>): void {
+    this._state.isArming = false;
+    this._state.isRecording = false;
+    this._state.recordStartEpochMs = null;
+    this._pendingCommand = null;
     this._tellEnd();
-    const path = readString(map, 'save_path');
+    const path = answer.get('save_path');
     if (path !== null) {
-      this.savePath = path;
+      this._state.savePath = path;
       this._tellSaved(path);
     }
   }
@@ -180,84 +225,93 @@ export class Recording {
   private _tellEnd(): void {
     if (this._endTold) return;
     this._endTold = true;
-    this._session.addLog(this._session.s('recording_stopped'));
+    this._deps.log.add(this._deps.texts.s('recording_stopped'));
   }
 
   /** The dialog of a recording's file, once per recording. */
   private _tellSaved(path: string): void {
     if (this._savedTold) return;
     this._savedTold = true;
-    this._session.emit('recordingSaved', { savePath: path });
+    this._deps.events.emit('recordingSaved', { savePath: path });
   }
 
   /**
-   * A refused command; true when it was a recording command this part answered for. A refused
-   * recording command is answered too: until then snapshots could not correct the flag.
+   * A refused recording command; true when this part told the user. A refused command is answered
+   * too: until then snapshots could not correct the flag.
    */
-  onRefused(cmd: string | null, error: string): boolean {
-    if (
-      (cmd === 'start_record' && this.pendingCommand === 'start') ||
-      (cmd === 'stop_record' && this.pendingCommand === 'stop')
-    ) {
-      this.pendingCommand = null;
-    }
-    if (cmd !== 'start_record') return false;
-    this.isArming = false;
+  private _onRefused(kind: 'start' | 'stop', error: string): boolean {
+    if (this._pendingCommand === kind) this._pendingCommand = null;
+    if (kind === 'stop') return false;
+    this._state.isArming = false;
     if (error === 'low_battery') {
-      this._session.addLog(this._session.s('battery_low_cannot_record'));
+      this._deps.log.add(this._deps.texts.s('battery_low_cannot_record'));
     } else {
-      this._session.notify();
-      this._session.emit('recordingError', { reason: error });
+      this.notifyListeners();
+      this._deps.events.emit('recordingError', { reason: error });
     }
     return true;
   }
 
   /** The recording part of a "get_state" answer; true when it changed anything. */
-  applySnapshot(map: JsonObject): boolean {
+  private _applySnapshot(answer: Answer<'get_state'>): boolean {
+    const state = this._state;
     let changed = applyStateSnapshot({
       nowMs: Date.now(),
-      pendingRecordCmd: this.pendingCommand,
-      isArming: this.isArming,
-      recordStartEpochMs: this.recordStartEpochMs,
-      isRecording: this.isRecording,
-      snapshot: map,
+      pendingRecordCmd: this._pendingCommand,
+      isArming: state.isArming,
+      recordStartEpochMs: state.recordStartEpochMs,
+      isRecording: state.isRecording,
+      snapshot: answer,
       setArming: (arming) => {
-        if (arming && !this.isArming) this._begin();
-        this.isArming = arming;
+        if (arming && !state.isArming) this._begin();
+        state.isArming = arming;
       },
-      setRecordStartEpochMs: (startMs) => (this.recordStartEpochMs = startMs),
+      setRecordStartEpochMs: (startMs) => (state.recordStartEpochMs = startMs),
       setRecording: (recording) => {
-        if (recording && !this.isRecording) this._begin();
-        this.isRecording = recording;
+        if (recording && !state.isRecording) this._begin();
+        state.isRecording = recording;
       },
     });
-    if (this.applyNonEmptySavePath(map)) changed = true;
+    if (this._applyNonEmptySavePath(answer)) changed = true;
     return changed;
   }
 
-  applySavePath(map: JsonObject): void {
-    const path = readString(map, 'save_path');
-    if (path !== null) this.savePath = path;
+  /** Where a preview's answer says the headset saves. */
+  applySavePath(message: WithSavePath): void {
+    if (this._applySavePath(message)) this.notifyListeners();
+  }
+
+  private _applySavePath(message: WithSavePath): boolean {
+    const path = message.get('save_path');
+    if (path === null) return false;
+    this._state.savePath = path;
+    return true;
   }
 
   /** True when the message named another, non-empty save path. */
-  applyNonEmptySavePath(map: JsonObject): boolean {
-    const path = readString(map, 'save_path');
-    if (!path || path === this.savePath) return false;
-    this.savePath = path;
+  private _applyNonEmptySavePath(message: WithSavePath): boolean {
+    const path = message.get('save_path');
+    if (!path || path === this._state.savePath) return false;
+    this._state.savePath = path;
     return true;
   }
 
   /** The headset forgot the recording (a disconnect, a lost link). */
   forget(): void {
-    this.isRecording = false;
-    this.recordStartEpochMs = null;
+    this._state.isRecording = false;
+    this._state.recordStartEpochMs = null;
+    this.notifyListeners();
+  }
+
+  /** The user's disconnect: no recording command awaits its answer any more. */
+  forgetPending(): void {
+    this._pendingCommand = null;
   }
 
   /** Wall clock minus what the headset has already recorded, so a late join shows the true time. */
-  private _anchorFromElapsed(map: JsonObject): number {
+  private _anchorFromElapsed(message: WithElapsed): number {
     const now = Math.trunc(Date.now());
-    const elapsed = readInt(map, 'record_elapsed_ms');
+    const elapsed = message.get('record_elapsed_ms');
     return elapsed !== null && elapsed >= 0 ? now - elapsed : now;
   }
 }

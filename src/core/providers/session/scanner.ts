@@ -1,9 +1,12 @@
 import { ConnectionStatus } from '../../models/connection-status.ts';
 import type { BleManager } from '../../services/ble/ble-manager.ts';
 import { describeError, cancelTimer, type Timer } from '../../utils/async.ts';
+import { ChangeNotifier } from '../../utils/change-notifier.ts';
 import { PermissionHelper } from '../../utils/permission-helper.ts';
-import type { SessionContext } from './session-context.ts';
-import { log } from './session-log.ts';
+import type { ErrorNotice } from './error-notice.ts';
+import type { LogSink } from './in-app-log.ts';
+import { detach, log } from './session-log.ts';
+import type { Texts } from './texts.ts';
 
 const SCAN_NOTIFY_COALESCE_MS = 300;
 const PERIODIC_SCAN_MS = 10_000;
@@ -16,13 +19,21 @@ export interface LinkRepair {
   whenIdle(): Promise<void>;
 }
 
-/** What scanning reaches of the session. */
-export interface ScanSession extends SessionContext {
-  readonly bleManager: BleManager;
-  /** The language of the locale store. */
-  readonly language: string;
-  errorMessage: string;
-  errorType: '' | 'bluetooth' | 'network';
+export interface ScannerState {
+  isPreparingScan: boolean;
+  permissionPermanentlyDenied: boolean;
+}
+
+export interface ScannerDeps {
+  ble: Pick<
+    BleManager,
+    'isScanning' | 'isConnected' | 'status' | 'clearDevices' | 'startScan' | 'waitForKnownAdapterState'
+  >;
+  permissions: PermissionHelper;
+  log: LogSink;
+  texts: Texts;
+  errors: Pick<ErrorNotice, 'show' | 'clear' | 'clearNetworkProblem'>;
+  repair: LinkRepair;
 }
 
 /**
@@ -30,9 +41,9 @@ export interface ScanSession extends SessionContext {
  * headset to join), the scan itself with its coalesced rebuilds, and the rescan every 10 s while
  * disconnected.
  */
-export class Scanner {
-  isPreparingScan = false;
-  permissionPermanentlyDenied = false;
+export class Scanner extends ChangeNotifier {
+  private readonly _state: ScannerState = { isPreparingScan: false, permissionPermanentlyDenied: false };
+  readonly state: Readonly<ScannerState> = this._state;
   /** The scan now being prepared or running, which a second request joins. */
   private _scanFlow: Promise<void> | null = null;
   /** Bumped when a connect stops scanning: a scan still checking then starts none of its own. */
@@ -40,11 +51,9 @@ export class Scanner {
   private _scanNotifyTimer: Timer | null = null;
   private _periodicScanTimer: Timer | null = null;
 
-  constructor(
-    private readonly _s: ScanSession,
-    private readonly _permissions: PermissionHelper,
-    private readonly _repair: LinkRepair,
-  ) {}
+  constructor(private readonly _deps: ScannerDeps) {
+    super();
+  }
 
   /**
    * One scan for headsets with its checks; while disconnected the next one follows 10 s later. A
@@ -54,7 +63,7 @@ export class Scanner {
     this.stopPeriodic();
     // Starting another would empty the list under the running one.
     if (this._scanFlow !== null) return this._scanFlow;
-    if (this._s.bleManager.isScanning) return Promise.resolve();
+    if (this._deps.ble.isScanning) return Promise.resolve();
     const flow = this._scanAfterRepair().finally(() => {
       if (this._scanFlow === flow) this._scanFlow = null;
     });
@@ -67,66 +76,50 @@ export class Scanner {
    * reconnect to end, and runs only if the link is still down and no connect took over meanwhile.
    */
   private async _scanAfterRepair(): Promise<void> {
-    if (this._repair.running) {
+    const { repair, ble } = this._deps;
+    if (repair.running) {
       const stopCount = this._scanStopCount;
       log('Scan waits for the BLE reconnect');
-      await this._repair.whenIdle();
-      if (stopCount !== this._scanStopCount || this._s.bleManager.isConnected) return;
+      await repair.whenIdle();
+      if (stopCount !== this._scanStopCount || ble.isConnected) return;
     }
     await this._scan();
   }
 
   private async _scan(): Promise<void> {
+    const { ble, errors, log: inAppLog, texts } = this._deps;
     const stopCount = this._scanStopCount;
-    this.isPreparingScan = true;
-    this._s.bleManager.clearDevices();
-    this._s.errorMessage = '';
-    this._s.errorType = '';
+    this._state.isPreparingScan = true;
+    ble.clearDevices();
+    errors.clear();
     this._scanNotifyTimer = cancelTimer(this._scanNotifyTimer);
-    this._s.notify();
+    this.notifyListeners();
     try {
       if (!(await this.requestPermissions())) {
-        if (this.permissionPermanentlyDenied) {
-          this._s.errorMessage = this._s.s('permission_denied_settings');
-          this._s.notify();
-        }
+        if (this._state.permissionPermanentlyDenied) errors.show(texts.s('permission_denied_settings'));
         return;
       }
-      if (!(await this.checkBluetoothEnabled())) {
-        this._s.addLog(
-          this._s.errorMessage !== '' ? this._s.errorMessage : this._s.s('bluetooth_not_enabled_short'),
-        );
-        return;
-      }
+      if (!(await this.checkBluetoothEnabled())) return;
       // The headset is to join the phone's network: without one there is nothing to set up.
-      if (await this._permissions.isNONetwork()) {
-        this._s.errorMessage = PermissionHelper.wifiNotConnectedError(this._s.language);
-        this._s.errorType = 'network';
-        this._s.addLog(PermissionHelper.wifiNotConnectedLog(this._s.language));
-        this._s.notify();
+      if (await this._deps.permissions.isNONetwork()) {
+        errors.show(PermissionHelper.wifiNotConnectedError(texts.language), 'network');
+        inAppLog.add(PermissionHelper.wifiNotConnectedLog(texts.language));
         return;
       }
-      this._clearNetworkError();
+      // A network message left by another flow meanwhile is out of date once the scan starts.
+      errors.clearNetworkProblem();
       if (stopCount !== this._scanStopCount) return;
       try {
-        await this._s.bleManager.startScan(() => this._onScanResult());
+        await ble.startScan(() => this._onScanResult());
       } catch (error) {
         log(`Scan failed: ${describeError(error)}`);
       }
       this._schedulePeriodicScan();
     } finally {
-      this.isPreparingScan = false;
+      this._state.isPreparingScan = false;
       this._scanNotifyTimer = cancelTimer(this._scanNotifyTimer);
-      this._s.notify();
+      this.notifyListeners();
     }
-  }
-
-  /** A network message left by another flow meanwhile is out of date once the scan starts. */
-  private _clearNetworkError(): void {
-    if (this._s.errorType !== 'network') return;
-    this._s.errorMessage = '';
-    this._s.errorType = '';
-    this._s.notify();
   }
 
   /** A burst of results yields one rebuild, 300 ms after the last of them. */
@@ -134,16 +127,16 @@ export class Scanner {
     this._scanNotifyTimer = cancelTimer(this._scanNotifyTimer);
     this._scanNotifyTimer = setTimeout(() => {
       this._scanNotifyTimer = null;
-      if (this._s.bleManager.isScanning) this._s.notify();
+      if (this._deps.ble.isScanning) this.notifyListeners();
     }, SCAN_NOTIFY_COALESCE_MS);
   }
 
   private _schedulePeriodicScan(): void {
     this._periodicScanTimer = cancelTimer(this._periodicScanTimer);
-    if (this._s.bleManager.status !== ConnectionStatus.disconnected) return;
+    if (this._deps.ble.status !== ConnectionStatus.disconnected) return;
     this._periodicScanTimer = setTimeout(() => {
       this._periodicScanTimer = null;
-      this._s.detach('Periodic scan', this.scan());
+      detach('Periodic scan', this.scan());
     }, PERIODIC_SCAN_MS);
   }
 
@@ -153,31 +146,34 @@ export class Scanner {
 
   /** Asks for the missing runtime permissions; true when scanning may go ahead. */
   async requestPermissions(): Promise<boolean> {
-    const missing = await this._permissions.checkPermissions();
+    const permissions = this._deps.permissions;
+    const missing = await permissions.checkPermissions();
     if (missing.length === 0) {
-      this.permissionPermanentlyDenied = false;
+      this._state.permissionPermanentlyDenied = false;
       return true;
     }
-    const granted = await this._permissions.requestMissingPermissions(missing);
-    this.permissionPermanentlyDenied = await this._permissions.hasPermanentlyDeniedPermissions();
-    if (this.permissionPermanentlyDenied) this._s.notify();
+    const granted = await permissions.requestMissingPermissions(missing);
+    this._state.permissionPermanentlyDenied = await permissions.hasPermanentlyDeniedPermissions();
+    if (this._state.permissionPermanentlyDenied) this.notifyListeners();
     return granted;
   }
 
+  /** Bluetooth is on; the in-app log says why not otherwise. */
   async checkBluetoothEnabled(): Promise<boolean> {
+    const { ble, errors, log: inAppLog, texts } = this._deps;
     let state;
     try {
-      state = await this._s.bleManager.waitForKnownAdapterState(ADAPTER_STATE_WAIT_MS);
+      state = await ble.waitForKnownAdapterState(ADAPTER_STATE_WAIT_MS);
     } catch (error) {
       // The scan or connect will tell soon enough whether the adapter works.
       log(`Bluetooth check failed: ${describeError(error)}`);
       return true;
     }
     if (state === 'on') return true;
-    this._s.errorMessage = this._s.s('bluetooth_not_enabled');
-    this._s.errorType = 'bluetooth';
-    this._s.notify();
+    const message = texts.s('bluetooth_not_enabled');
+    errors.show(message, 'bluetooth');
     if (state === null) log('Bluetooth state check timeout, last state: null');
+    inAppLog.add(message !== '' ? message : texts.s('bluetooth_not_enabled_short'));
     return false;
   }
 

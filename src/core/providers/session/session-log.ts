@@ -1,3 +1,4 @@
+import { describeError } from '../../utils/async.ts';
 import { Helpers } from '../../utils/helpers.ts';
 
 /** The tag of the session's diagnostic lines. */
@@ -10,3 +11,8 @@ export const log = (text: string): void => void Helpers.log(SESSION_TAG, text);
 
 /** A timing line of the preview. */
 export const logLatency = (text: string): void => void Helpers.log(LATENCY_TAG, text);
+
+/** Runs a detached step; its failure becomes a diagnostic line instead of an unhandled rejection. */
+export function detach(what: string, work: Promise<unknown>): void {
+  work.catch((error: unknown) => log(`${what} failed: ${describeError(error)}`));
+}

@@ -1,70 +1,97 @@
+import { timeSyncUpdate } from '../../headset/headset-parsers.ts';
 import { TimeSyncState } from '../../models/time-sync-state.ts';
 import { cancelTimer, type Timer } from '../../utils/async.ts';
-import { parseTimeSyncStatus } from '../../services/command-response-parser.ts';
-import { DeviceCommands } from '../../services/device-commands.ts';
-import { type JsonObject, readDecimalText, readString } from '../../utils/json-fields.ts';
-import type { SessionContext } from './session-context.ts';
+import { ChangeNotifier } from '../../utils/change-notifier.ts';
+import type { CommandSender, MessageRoutes } from './headset-protocol.ts';
+import type { LogSink } from './in-app-log.ts';
+import type { Texts } from './texts.ts';
 
 const OFFSET_TEST_TIMEOUT_MS = 3000;
 
-/** The headset's clock sync as it reports it, and the offset test with its 3 s time-out. */
-export class TimeSync {
-  timeSyncState: TimeSyncState = TimeSyncState.initial;
+export interface TimeSyncPartState {
+  timeSyncState: TimeSyncState;
   /** The headset has its serial link to the clock source (needed for the offset test). */
-  serialAvailable = false;
-  offsetTesting = false;
+  serialAvailable: boolean;
+  offsetTesting: boolean;
+}
+
+const INITIAL: Readonly<TimeSyncPartState> = {
+  timeSyncState: TimeSyncState.initial,
+  serialAvailable: false,
+  offsetTesting: false,
+};
+
+export interface TimeSyncDeps {
+  headset: CommandSender & MessageRoutes;
+  log: LogSink;
+  texts: Texts;
+}
+
+/** The headset's clock sync as it reports it, and the offset test with its 3 s time-out. */
+export class TimeSync extends ChangeNotifier {
+  private readonly _state: TimeSyncPartState = { ...INITIAL };
+  readonly state: Readonly<TimeSyncPartState> = this._state;
   private _offsetTestTimer: Timer | null = null;
 
-  constructor(private readonly _session: SessionContext) {}
+  constructor(private readonly _deps: TimeSyncDeps) {
+    super();
+    const messages = _deps.headset;
+    messages.onNotification('time_sync_status', (message) => {
+      const { serialAvailable, state } = timeSyncUpdate(message, this._state.timeSyncState);
+      this._state.serialAvailable = serialAvailable;
+      this._state.timeSyncState = state;
+      // A running test keeps its time-out; anything else left over is stale.
+      if (!this._state.offsetTesting) this.cancelOffsetTest();
+      this.notifyListeners();
+    });
+    messages.onNotification('sync_result', (message) => {
+      const status = message.get('status');
+      const offsetMs = message.get('offset_ms');
+      const rttMs = message.get('rtt_ms');
+      if (status === 'sync_result') {
+        this._state.timeSyncState = this._state.timeSyncState.copyWith(offsetMs, rttMs);
+      } else if (status === 'synced') {
+        this.cancelOffsetTest();
+        if (this._state.offsetTesting) {
+          this._state.offsetTesting = false;
+          const offset = offsetMs === null ? '--' : offsetMs.toFixed(3);
+          _deps.log.add(`${_deps.texts.s('sync_detail_offset')}:${offset}ms`);
+        }
+      }
+      this.notifyListeners();
+    });
+    messages.onAnswer('get_device_info', (answer) => {
+      const serial = answer.get('serial_available');
+      if (serial === null) return;
+      this._state.serialAvailable = serial;
+      this.notifyListeners();
+    });
+  }
 
   get remainingMs(): number {
-    return Math.max(0, this.timeSyncState.totalMs - this.timeSyncState.durationMs);
-  }
-
-  /** "time_sync_status". */
-  handleStatus(map: JsonObject): void {
-    const { serialAvailable, state } = parseTimeSyncStatus(map, this.timeSyncState);
-    this.serialAvailable = serialAvailable;
-    this.timeSyncState = state;
-    // A running test keeps its time-out; anything else left over is stale.
-    if (!this.offsetTesting) this.cancelOffsetTest();
-  }
-
-  /** "sync_result": a measured offset, or the end of a sync (and of a running offset test). */
-  handleSyncResult(map: JsonObject): void {
-    const status = readString(map, 'status');
-    const offsetMs = readDecimalText(map, 'offset_ms');
-    const rttMs = readDecimalText(map, 'rtt_ms');
-    if (status === 'sync_result') {
-      this.timeSyncState = this.timeSyncState.copyWith(offsetMs, rttMs);
-    } else if (status === 'synced') {
-      this.cancelOffsetTest();
-      if (this.offsetTesting) {
-        this.offsetTesting = false;
-        const offset = offsetMs === null ? '--' : offsetMs.toFixed(3);
-        this._session.addLog(`${this._session.s('sync_detail_offset')}:${offset}ms`);
-      }
-    }
+    const { totalMs, durationMs } = this._state.timeSyncState;
+    return Math.max(0, totalMs - durationMs);
   }
 
   /** Asks the headset to measure its clock offset; the result or a 3 s time-out ends the test. */
   offsetTest(): void {
-    const session = this._session;
-    if (!session.isChannelConnected) return;
-    if (!this.serialAvailable) {
-      session.addLog(session.s('offset_test_usb'));
+    const { headset, log, texts } = this._deps;
+    if (!headset.isConnected) return;
+    if (!this._state.serialAvailable) {
+      log.add(texts.s('offset_test_usb'));
       return;
     }
-    this.offsetTesting = true;
-    session.notify();
+    this._state.offsetTesting = true;
+    this.notifyListeners();
     this.cancelOffsetTest();
     this._offsetTestTimer = setTimeout(() => {
       this._offsetTestTimer = null;
-      if (!this.offsetTesting) return;
-      this.offsetTesting = false;
-      session.addLog(session.s('offset_test_timeout'));
+      if (!this._state.offsetTesting) return;
+      this._state.offsetTesting = false;
+      log.add(texts.s('offset_test_timeout'));
+      this.notifyListeners();
     }, OFFSET_TEST_TIMEOUT_MS);
-    void session.sendQuietly(DeviceCommands.offsetTest());
+    void headset.sendQuietly('offset_test');
   }
 
   /** Stops the offset test's time-out (the test itself stays marked). */
@@ -73,9 +100,8 @@ export class TimeSync {
   }
 
   reset(): void {
-    this.timeSyncState = TimeSyncState.initial;
-    this.serialAvailable = false;
-    this.offsetTesting = false;
+    Object.assign(this._state, INITIAL);
     this.cancelOffsetTest();
+    this.notifyListeners();
   }
 }

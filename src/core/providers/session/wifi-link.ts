@@ -1,33 +1,57 @@
+import type { Answer } from '../../headset/headset-messages.ts';
+import type { Subscription } from '../../ports/subscription.ts';
 import type { TcpProbe } from '../../ports/tcp-probe.ts';
 import { WifiProvisionManager } from '../../services/ble/wifi-provision-manager.ts';
-import { cancelTimer, type Timer } from '../../utils/async.ts';
+import { cancelTimer, delay, type Timer } from '../../utils/async.ts';
+import { ChangeNotifier } from '../../utils/change-notifier.ts';
 import { Emitter, type EventSource } from '../../utils/emitter.ts';
 import { probeTcpPort } from '../../utils/network-check.ts';
-import type { WifiConfigProvider } from '../wifi-config-provider.ts';
-import type { SessionContext } from './session-context.ts';
-import type { WristCameras } from './wrist-cameras.ts';
+import type { ErrorNotice } from './error-notice.ts';
+import type { CommandSender, MessageRoutes } from './headset-protocol.ts';
+import type { LogSink } from './in-app-log.ts';
 import { log } from './session-log.ts';
+import type { Texts } from './texts.ts';
 
 const WIFI_SWITCH_WINDOW_MS = 35_000;
+export const IP_WAIT_STEPS = 15;
+export const IP_WAIT_STEP_MS = 200;
 
 /** A headset may report its SSID wrapped in double quotes; that is the same network. */
 export function ssidsMatch(user: string, reported: string): boolean {
   return user === reported || reported === `"${user}"` || user === `"${reported}"`;
 }
 
-/** What the WiFi part reaches of the session. */
-export interface WifiSession extends SessionContext {
-  readonly language: string;
-  readonly wifiConfigProvider: WifiConfigProvider | null;
-  readonly wrist: WristCameras;
-  /** The network the headset reports, as the screens show it. */
-  wifiSsid: string;
-  getDeviceInfo(): Promise<void>;
+export interface WifiState {
+  /** The headset's address on its WiFi network; null or "" while it has none. */
+  vrIp: string | null;
+  /** The network the headset reports it is on; null until it said. */
+  wifiSsid: string | null;
 }
+
+/** What the WiFi part reads of the problems the headset reports with the network it was given. */
+export type WifiProvisionView = Pick<WifiProvisionManager, 'error' | 'ssidMismatch'>;
 
 export interface WifiLinkEvents {
   /** The headset has an address now; the value says where it came from. */
   ipArrived: string;
+}
+
+/** What the BLE link delivers of the headset's WiFi. */
+export interface WifiChannel {
+  readonly events: EventSource<{ wifiStatus: number; ipAddress: string; error: string }>;
+}
+
+export interface WifiDeps {
+  headset: CommandSender & MessageRoutes;
+  link: WifiChannel;
+  log: LogSink;
+  texts: Texts;
+  errors: Pick<ErrorNotice, 'show'>;
+  /** A wrist camera's address comes on the same channel as the headset's. */
+  wrist: { handleIpNotify(text: string): boolean };
+  tcpProbe: TcpProbe;
+  /** The network the user configured. */
+  wifiConfig: { readonly ssid: string } | null;
 }
 
 /**
@@ -35,36 +59,67 @@ export interface WifiLinkEvents {
  * network the user configured, with the 35 s window after credentials went out in which it may
  * still name the old one.
  */
-export class WifiLink {
-  readonly wifiProvision = new WifiProvisionManager();
-  /** The headset's address on its WiFi network; null or "" while it has none. */
-  vrIp: string | null = null;
+export class WifiLink extends ChangeNotifier {
+  private readonly _state: WifiState = { vrIp: null, wifiSsid: null };
+  readonly state: Readonly<WifiState> = this._state;
+  private readonly _provision = new WifiProvisionManager();
+  readonly wifiProvision: WifiProvisionView = this._provision;
   private _pendingSsid: string | null = null;
   private _switchWindowClosed = true;
   private _ssidRequeryIssued = false;
   private _switchTimer: Timer | null = null;
   private readonly _events = new Emitter<WifiLinkEvents>('WifiLink');
   readonly events: EventSource<WifiLinkEvents> = this._events;
+  private readonly _subscriptions: Subscription[];
 
-  constructor(
-    private readonly _s: WifiSession,
-    private readonly _tcpProbe: TcpProbe,
-  ) {}
-
-  get hasIp(): boolean {
-    return this.vrIp !== null && this.vrIp !== '';
+  constructor(private readonly _deps: WifiDeps) {
+    super();
+    const linkEvents = _deps.link.events;
+    this._subscriptions = [
+      linkEvents.on('wifiStatus', (status) => this._handleStatus(status)),
+      linkEvents.on('ipAddress', (text) => this._handleIpAddress(text)),
+      linkEvents.on('error', (text) => {
+        _deps.errors.show(text);
+        this._provision.handleErrorText(text);
+        this.notifyListeners();
+      }),
+    ];
+    _deps.headset.onNotification('wifi_status', (message) => {
+      const status = message.get('status');
+      if (status === null) return;
+      const { log: inAppLog, texts, errors } = this._deps;
+      inAppLog.add(`${texts.s('wifi_status_log')}: ${this._statusText(status)}`);
+      if (status === 4) errors.show(texts.s('wifi_connect_failed_log'));
+    });
+    _deps.headset.onAnswer('get_device_info', (answer) => this._applyDeviceInfo(answer));
   }
 
-  /** Whether the headset's video port answers a TCP connect. */
-  probeVideoPort(tries = 2, timeoutMs = 1200): Promise<boolean> {
-    const host = this.vrIp;
-    if (host === null || host === '') return Promise.resolve(false);
-    return probeTcpPort(this._tcpProbe, host, { attempts: tries, timeoutMs });
+  get hasIp(): boolean {
+    return this._state.vrIp !== null && this._state.vrIp !== '';
   }
 
   /** The headset has an IP and is on the network the user configured. */
   get isReady(): boolean {
-    return this.hasIp && !this.wifiProvision.ssidMismatch;
+    return this.hasIp && !this._provision.ssidMismatch;
+  }
+
+  /** Whether the headset's video port answers a TCP connect. */
+  probeVideoPort(tries = 2, timeoutMs = 1200): Promise<boolean> {
+    const host = this._state.vrIp;
+    if (host === null || host === '') return Promise.resolve(false);
+    return probeTcpPort(this._deps.tcpProbe, host, { attempts: tries, timeoutMs });
+  }
+
+  /**
+   * Waits (200 ms steps, at most 15) while the headset has no IP. False when `stillWanted` says
+   * to give up; true otherwise, whether or not an IP came.
+   */
+  async waitForIp(stillWanted: () => boolean): Promise<boolean> {
+    for (let step = 0; !this.hasIp && step < IP_WAIT_STEPS; step++) {
+      if (!stillWanted()) return false;
+      await delay(IP_WAIT_STEP_MS);
+    }
+    return stillWanted();
   }
 
   /** Credentials for `ssid` go out now: the headset may name its old network for a while. */
@@ -73,65 +128,87 @@ export class WifiLink {
     this._openSwitchWindow();
   }
 
+  private _statusText(status: number): string {
+    const texts = this._deps.texts;
+    switch (status) {
+      case 1:
+        return texts.s('wifi_connecting_log');
+      case 2:
+      case 3:
+        return texts.s('wifi_connected_log');
+      case 4:
+        return texts.s('wifi_connect_failed_log');
+      default:
+        return 'idle';
+    }
+  }
+
   /** The WiFi status byte. */
-  handleStatus(status: number): void {
-    const s = this._s;
-    this.wifiProvision.handleWifiStatus(status, s.language);
+  private _handleStatus(status: number): void {
+    const { log: inAppLog, texts, headset } = this._deps;
+    this._provision.handleWifiStatus(status, texts.language);
     if (status === 2 || status === 3) {
-      s.addLog(s.s('wifi_connected_log'));
+      inAppLog.add(texts.s('wifi_connected_log'));
       // Right after a switch the headset may not have reported its new network yet.
-      const ssidMissing = s.wifiSsid === '--' || s.wifiSsid === '';
+      const ssidMissing = this._state.wifiSsid === null || this._state.wifiSsid === '';
       if (ssidMissing && !this._ssidRequeryIssued) {
         this._openSwitchWindow();
         this._ssidRequeryIssued = true;
         log('SSID missing after wifi switch, re-querying device_info');
-        void s.getDeviceInfo();
+        void headset.sendQuietly('get_device_info');
       } else if (!this._ssidRequeryIssued) {
         this._closeSwitchWindow();
       }
       log(`WiFi connected (status=${status})`);
-      s.notify();
     } else if (status === 4) {
       this._closeSwitchWindow();
-      s.addLog(s.s('wifi_connect_failed_log'));
+      inAppLog.add(texts.s('wifi_connect_failed_log'));
       log('WiFi connection failed (status)');
-      s.notify();
-    } else {
-      s.notify();
     }
+    this.notifyListeners();
   }
 
   /** The IP notification: the headset's address, or a wrist camera's. */
-  handleIpAddress(text: string): void {
-    const s = this._s;
-    if (!s.isChannelConnected) {
+  private _handleIpAddress(text: string): void {
+    const { headset, wrist, log: inAppLog, texts } = this._deps;
+    if (!headset.isConnected) {
       log('IP notify ignored: disconnected');
       return;
     }
-    if (s.wrist.handleIpNotify(text)) return;
-    this.vrIp = text;
-    this.wifiProvision.handleIp(text);
-    s.addLog(`${s.s('got_ip')}: ${text}`);
+    if (wrist.handleIpNotify(text)) return;
+    this._state.vrIp = text;
+    this._provision.handleIp(text);
+    inAppLog.add(`${texts.s('got_ip')}: ${text}`);
     log(`VR IP: ${text}`);
+    this.notifyListeners();
     if (text !== '') this._events.emit('ipArrived', 'IP arrived');
   }
 
-  /** The address in a device info. */
-  onIpReported(ip: string): void {
-    this.vrIp = ip;
-    log(`VR IP from device_info: ${ip}`);
-    if (ip !== '') this._events.emit('ipArrived', 'IP from device_info');
+  /** The network and the address in a device info. */
+  private _applyDeviceInfo(answer: Answer<'get_device_info'>): void {
+    const ssid = answer.get('wifi_ssid');
+    if (ssid !== null) {
+      this._state.wifiSsid = ssid.replaceAll('"', '');
+      this._onSsidReported(this._state.wifiSsid);
+    }
+    const ip = answer.get('wifi_ip');
+    if (ip !== null) {
+      this._state.vrIp = ip;
+      log(`VR IP from device_info: ${ip}`);
+    }
+    if (ssid === null && ip === null) return;
+    this.notifyListeners();
+    if (ip !== null && ip !== '') this._events.emit('ipArrived', 'IP from device_info');
   }
 
   /** Compares the network the headset reports with the one the user configured. */
-  onSsidReported(reported: string): void {
-    const s = this._s;
-    const user = s.wifiConfigProvider?.ssid ?? '';
+  private _onSsidReported(reported: string): void {
+    const user = this._deps.wifiConfig?.ssid ?? '';
     if (user === '' || reported === '' || reported === '--') return;
     if (reported === '*') {
       log('WiFi SSID is *, skip check');
-      s.wifiSsid = user;
-      this.wifiProvision.ssidMismatch = false;
+      this._state.wifiSsid = user;
+      this._provision.ssidMatched();
       return;
     }
     if (!this._switchWindowClosed) {
@@ -139,15 +216,14 @@ export class WifiLink {
       const pending = this._pendingSsid;
       if (pending !== null && cleaned !== pending && cleaned !== user) {
         log(`WiFi SSID "${cleaned}" is stale (switching to ${pending}), ignored`);
-        s.wifiSsid = user;
+        this._state.wifiSsid = user;
         return;
       }
     }
     if (ssidsMatch(user, reported)) {
-      this.wifiProvision.ssidMismatch = false;
+      this._provision.ssidMatched();
     } else {
-      this.wifiProvision.ssidMismatch = true;
-      this.wifiProvision.error = `${s.s('wifi_mismatch_prefix')}: ${reported}`;
+      this._provision.ssidMismatched(`${this._deps.texts.s('wifi_mismatch_prefix')}: ${reported}`);
       log(`WiFi SSID mismatch: user="${user}" vr="${reported}"`);
     }
     this._closeSwitchWindow();
@@ -177,9 +253,9 @@ export class WifiLink {
 
   /** A new connect, or the user's disconnect: no address, no error, no mismatch. */
   clearForConnect(): void {
-    this.vrIp = null;
-    this.wifiProvision.error = null;
-    this.wifiProvision.ssidMismatch = false;
+    this._state.vrIp = null;
+    this._provision.reset();
+    this.notifyListeners();
   }
 
   /** The switch window and what it waited for are gone. */
@@ -190,11 +266,19 @@ export class WifiLink {
 
   /** The link was lost: no address, the provisioning state back to the start. */
   reset(): void {
-    this.vrIp = null;
-    this.wifiProvision.reset();
+    this._state.vrIp = null;
+    this._provision.reset();
+    this.notifyListeners();
+  }
+
+  /** The headset's network is unknown again (its report was forgotten). */
+  forgetNetwork(): void {
+    this._state.wifiSsid = null;
+    this.notifyListeners();
   }
 
   dispose(): void {
+    for (const subscription of this._subscriptions.splice(0)) subscription.cancel();
     this._cancelSwitchTimer();
   }
 }

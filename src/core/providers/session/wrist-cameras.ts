@@ -1,17 +1,19 @@
+import type { Answer } from '../../headset/headset-messages.ts';
+import { imuSample } from '../../headset/headset-parsers.ts';
 import type { StringKey } from '../../l10n/app-strings.ts';
 import type { CameraGroup } from '../../models/camera-group.ts';
 import type { ImuData } from '../../models/imu-data.ts';
 import { WristDetail } from '../../models/wrist-detail.ts';
 import { WristStreams } from '../../models/wrist-streams.ts';
-import type { MediaPlayer, VideoOutput } from '../../ports/media-player.ts';
-import { CommandResponseParser } from '../../services/command-response-parser.ts';
-import { DeviceCommands } from '../../services/device-commands.ts';
 import type { VideoService } from '../../services/video-service.ts';
 import { describeError } from '../../utils/async.ts';
-import { type JsonObject, readObject } from '../../utils/json-fields.ts';
+import { ChangeNotifier } from '../../utils/change-notifier.ts';
+import type { CommandSender, MessageRoutes } from './headset-protocol.ts';
+import type { LogSink } from './in-app-log.ts';
 import { sideOf } from './pairing-and-upgrade.ts';
-import type { SessionContext } from './session-context.ts';
+import type { PreviewView } from './preview-state.ts';
 import { log } from './session-log.ts';
+import type { Texts } from './texts.ts';
 
 const WRIST_VIDEO_PORT = 8080;
 
@@ -31,60 +33,101 @@ const isDottedIpv4 = (text: string): boolean => {
   return parts.length === 4 && parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255);
 };
 
+export interface WristState {
+  /** Whether the headset has wrist cameras; null until it said. */
+  wristSupported: boolean | null;
+  wristStreams: WristStreams | null;
+  /** Both wrist streams failed to connect the last time. */
+  wristUnreachable: boolean;
+  leftWristDetail: WristDetail | null;
+  rightWristDetail: WristDetail | null;
+  leftWristImu: ImuData | null;
+  rightWristImu: ImuData | null;
+}
+
+export interface WristDeps {
+  headset: CommandSender & MessageRoutes;
+  log: LogSink;
+  texts: Texts;
+  /** The two wrist video sources. */
+  left: VideoService;
+  right: VideoService;
+  /** The preview the wrist streams are shown in. */
+  preview: PreviewView;
+}
+
 /**
  * The two wrist cameras: whether the headset has them, where they stream (their addresses come as
  * IP notifications), their details and IMU samples, and their two video sources.
  */
-export class WristCameras {
-  wristSupported: boolean | null = null;
-  wristStreams: WristStreams | null = null;
-  /** Both wrist streams failed to connect the last time. */
-  wristUnreachable = false;
-  leftWristDetail: WristDetail | null = null;
-  rightWristDetail: WristDetail | null = null;
-  leftWristImu: ImuData | null = null;
-  rightWristImu: ImuData | null = null;
+export class WristCameras extends ChangeNotifier {
+  private readonly _state: WristState = {
+    wristSupported: null,
+    wristStreams: null,
+    wristUnreachable: false,
+    leftWristDetail: null,
+    rightWristDetail: null,
+    leftWristImu: null,
+    rightWristImu: null,
+  };
+  readonly state: Readonly<WristState> = this._state;
+  readonly left: VideoService;
+  readonly right: VideoService;
 
-  constructor(
-    private readonly _session: SessionContext,
-    readonly left: VideoService,
-    readonly right: VideoService,
-    /** The preview the wrist streams are shown in. */
-    private readonly _preview: { readonly currentGroup: CameraGroup; readonly isPreviewing: boolean },
-  ) {}
+  constructor(private readonly _deps: WristDeps) {
+    super();
+    this.left = _deps.left;
+    this.right = _deps.right;
+    for (const video of [this.left, this.right]) {
+      video.on('playingChanged', () => this.notifyListeners());
+      video.on('playersRecreated', () => this.notifyListeners());
+    }
+    const messages = _deps.headset;
+    messages.onNotification('wrist_imu_info', (message) => {
+      const side = sideOf(message);
+      if (side === null) return;
+      const sample = imuSample(message);
+      if (side === 'left') this._state.leftWristImu = sample;
+      else this._state.rightWristImu = sample;
+      this.notifyListeners();
+    });
+    messages.onNotification('wrist_ip_notify', (message) => {
+      const ip = message.get('ip');
+      if (ip !== null) this.handleIpNotify(ip);
+    });
+    messages.onAnswer('get_wrist_detail', (answer) => {
+      if (this._applyDetail(answer)) this.notifyListeners();
+    });
+    messages.onAnswer('get_device_info', (answer) => this._applyStatus(answer));
+  }
 
   get isAvailable(): boolean {
-    return this.wristSupported === true && !!this.wristStreams?.anyAvailable && !this.wristUnreachable;
+    const { wristSupported, wristStreams, wristUnreachable } = this._state;
+    return wristSupported === true && !!wristStreams?.anyAvailable && !wristUnreachable;
   }
   get isPlaying(): boolean {
     return this.left.isPlaying || this.right.isPlaying;
   }
-  get leftPlayer(): MediaPlayer | null {
-    return this.left.player;
-  }
-  get rightPlayer(): MediaPlayer | null {
-    return this.right.player;
-  }
-  get leftController(): VideoOutput | null {
-    return this.left.controller;
-  }
-  get rightController(): VideoOutput | null {
-    return this.right.controller;
-  }
 
   /** "Collecting·WiFi" for 0x14; "Unknown" for 0; bits outside the table add nothing. */
   decodeStatus(flags: number): string {
-    const session = this._session;
-    if (flags === 0) return session.s('t9_status_unknown');
+    const texts = this._deps.texts;
+    if (flags === 0) return texts.s('t9_status_unknown');
     return STATUS_BITS.filter(([bit]) => (flags & bit) !== 0)
-      .map(([, key]) => session.s(key))
+      .map(([, key]) => texts.s(key))
       .join('·');
+  }
+
+  /** The headset says (in its controllers' status) whether it has wrist cameras. */
+  learnSupport(supported: boolean): void {
+    this._state.wristSupported = supported;
+    this.notifyListeners();
   }
 
   /** True when the text was a wrist camera's address (or arrived too late to matter). */
   handleIpNotify(text: string): boolean {
-    const session = this._session;
-    if (!session.isChannelConnected) return true;
+    const { headset, log: inAppLog, texts } = this._deps;
+    if (!headset.isConnected) return true;
     const isLeft = text.startsWith('515b_left:');
     if (!isLeft && !text.startsWith('515b_right:')) return false;
     const address = text.slice(isLeft ? '515b_left:'.length : '515b_right:'.length);
@@ -92,47 +135,49 @@ export class WristCameras {
       log(`invalid 515b IP ignored: ${text}`);
       return true;
     }
+    const state = this._state;
     const url = `ws://${address}:${WRIST_VIDEO_PORT}`;
-    const known = isLeft ? this.wristStreams?.left : this.wristStreams?.right;
-    const wasUnreachable = this.wristUnreachable;
-    this.wristUnreachable = false;
+    const known = isLeft ? state.wristStreams?.left : state.wristStreams?.right;
+    const wasUnreachable = state.wristUnreachable;
+    state.wristUnreachable = false;
     // The headset announces each address twice (a notification and an IP text), and again later.
     if (url === known) {
-      if (wasUnreachable) session.notify();
+      if (wasUnreachable) this.notifyListeners();
       return true;
     }
-    this.wristStreams = this.wristStreams
-      ? this.wristStreams.copyWithSide(isLeft, url)
+    state.wristStreams = state.wristStreams
+      ? state.wristStreams.copyWithSide(isLeft, url)
       : WristStreams.fromSide(isLeft, url);
-    session.addLog(`${session.s('wrist_streams')}: ${isLeft ? 'L' : 'R'}=${url}`);
+    inAppLog.add(`${texts.s('wrist_streams')}: ${isLeft ? 'L' : 'R'}=${url}`);
+    this.notifyListeners();
     return true;
   }
 
   /** Connects both wrist streams in parallel for the running preview. */
   async connect(): Promise<void> {
-    const session = this._session;
-    const streams = this.wristStreams;
-    if (this.wristSupported !== true || streams === null) {
-      session.addLog(session.s('wrist_unavailable'));
+    const { log: inAppLog, texts, preview } = this._deps;
+    const streams = this._state.wristStreams;
+    if (this._state.wristSupported !== true || streams === null) {
+      inAppLog.add(texts.s('wrist_unavailable'));
       return;
     }
-    const group = this._preview.currentGroup;
+    const group = preview.flags.currentGroup;
     const [left, right] = await Promise.all([
       this._connectSide(this.left, streams.left, 'L', group),
       this._connectSide(this.right, streams.right, 'R', group),
     ]);
     const unreachable = left === 'failure' && right === 'failure';
-    if (unreachable === this.wristUnreachable) return;
-    this.wristUnreachable = unreachable;
+    if (unreachable === this._state.wristUnreachable) return;
+    this._state.wristUnreachable = unreachable;
     if (unreachable) {
-      session.addLog(`${session.s('wrist_connect_failed')}: ${session.s('wrist_unreachable_hint')}`);
-    } else {
-      session.notify();
+      inAppLog.add(`${texts.s('wrist_connect_failed')}: ${texts.s('wrist_unreachable_hint')}`);
     }
+    this.notifyListeners();
   }
 
   private _stillWanted(group: CameraGroup): boolean {
-    return this._preview.currentGroup === group && this._preview.isPreviewing;
+    const flags = this._deps.preview.flags;
+    return flags.currentGroup === group && flags.isPreviewing;
   }
 
   private async _connectSide(
@@ -153,7 +198,8 @@ export class WristCameras {
       await service.disconnect();
       return 'skipped';
     } catch (error) {
-      this._session.addLog(`${this._session.s('wrist_connect_failed')} (${label}): ${describeError(error)}`);
+      const texts = this._deps.texts;
+      this._deps.log.add(`${texts.s('wrist_connect_failed')} (${label}): ${describeError(error)}`);
       return 'failure';
     }
   }
@@ -168,46 +214,67 @@ export class WristCameras {
   }
 
   setImuEnabled(enabled: boolean): void {
-    void this._session.sendQuietly(DeviceCommands.setWristImu(enabled));
+    void this._deps.headset.sendQuietly('set_wrist_imu', { enabled });
   }
 
   fetchDetail(): void {
-    void this._session.sendQuietly(DeviceCommands.getWristDetail());
-  }
-
-  /** "wrist_imu_info" of one side. */
-  handleImu(map: JsonObject): void {
-    const side = sideOf(map);
-    if (side === null) return;
-    const sample = CommandResponseParser.parseImu(map);
-    if (side === 'left') this.leftWristImu = sample;
-    else this.rightWristImu = sample;
-    this._session.notify();
-  }
-
-  /** The answer to "get_wrist_detail"; false without a side. */
-  applyDetail(map: JsonObject): boolean {
-    const side = sideOf(map);
-    if (side === null) return false;
-    const detail = readObject(map, 'detail');
-    const value = detail !== null && Object.keys(detail).length > 0 ? WristDetail.fromJson(detail) : null;
-    if (side === 'left') this.leftWristDetail = value;
-    else this.rightWristDetail = value;
-    return true;
+    void this._deps.headset.sendQuietly('get_wrist_detail');
   }
 
   resetUnreachable(): void {
-    if (!this.wristUnreachable) return;
-    this.wristUnreachable = false;
-    this._session.notify();
+    if (!this._state.wristUnreachable) return;
+    this._state.wristUnreachable = false;
+    this.notifyListeners();
+  }
+
+  /** The answer to "get_wrist_detail"; false without a side. */
+  private _applyDetail(answer: Answer<'get_wrist_detail'>): boolean {
+    const side = sideOf(answer);
+    if (side === null) return false;
+    const detail = answer.get('detail');
+    const value = detail !== null && !detail.isEmpty ? WristDetail.fromRecord(detail) : null;
+    if (side === 'left') this._state.leftWristDetail = value;
+    else this._state.rightWristDetail = value;
+    return true;
+  }
+
+  /** The wrist units' status bits of a device info (KT410 family): logged, and whether they exist. */
+  private _applyStatus(answer: Answer<'get_device_info'>): void {
+    const { log: inAppLog } = this._deps;
+    const left = answer.get('d515b_left_status');
+    const right = answer.get('d515b_right_status');
+    for (const [prefix, flags] of [
+      ['L-T9: ', left],
+      ['R-T9: ', right],
+    ] as const) {
+      if (flags !== null && (flags > 0 || this._state.wristSupported === true)) {
+        inAppLog.add(prefix + this.decodeStatus(flags));
+      }
+    }
+    if (left === null && right === null) return;
+    this._state.wristSupported = (left ?? 0) > 0 || (right ?? 0) > 0;
+    this.notifyListeners();
   }
 
   /** What one connection taught: details, samples, streams. */
   forgetStreams(): void {
-    this.leftWristDetail = null;
-    this.rightWristDetail = null;
-    this.leftWristImu = null;
-    this.rightWristImu = null;
-    this.wristStreams = null;
+    this._forgetStreams();
+    this.notifyListeners();
+  }
+
+  /** A new headset: nothing known of its wrist cameras. */
+  forgetCapability(): void {
+    this._state.wristSupported = null;
+    this._forgetStreams();
+    this._state.wristUnreachable = false;
+    this.notifyListeners();
+  }
+
+  private _forgetStreams(): void {
+    this._state.leftWristDetail = null;
+    this._state.rightWristDetail = null;
+    this._state.leftWristImu = null;
+    this._state.rightWristImu = null;
+    this._state.wristStreams = null;
   }
 }

@@ -12,7 +12,6 @@ import type { Subscription } from '../../ports/subscription.ts';
 import { atMost, delay, describeError, TimeoutError, withTimeout } from '../../utils/async.ts';
 import { Emitter, type EventSource } from '../../utils/emitter.ts';
 import { Helpers } from '../../utils/helpers.ts';
-import { DuplicateAnswerGuard } from './duplicate-answer-guard.ts';
 import { HeadsetGatt, REQUESTED_MTU, SERIAL_COMPANY_ID } from './headset-gatt.ts';
 
 const TAG = 'BleManager';
@@ -89,13 +88,12 @@ export interface BleLinkEvents {
  * the four notifications, the writes and link loss. It does not look into the texts it carries.
  */
 export class BleManager {
-  isConnected = false;
-  status: ConnectionStatus = ConnectionStatus.disconnected;
-  connectedDeviceName = '';
-  /** The headsets of the current or last scan, in order of discovery. */
-  readonly devices: BleDevice[] = [];
-  lastDevice: BleDevice | null = null;
-  isScanning = false;
+  private _isConnected = false;
+  private _status: ConnectionStatus = ConnectionStatus.disconnected;
+  private _connectedDeviceName = '';
+  private readonly _devices: BleDevice[] = [];
+  private _lastDevice: BleDevice | null = null;
+  private _isScanning = false;
 
   private readonly _events = new Emitter<BleLinkEvents>('BleManager');
   /** What the link announces: its ends and the four notifications. */
@@ -107,7 +105,6 @@ export class BleManager {
   private readonly _characteristics = new Map<Role, GattCharacteristicInfo>();
   private _connectionSubscription: Subscription | null = null;
   private _notifySubscriptions: Subscription[] = [];
-  private readonly _dedup = new DuplicateAnswerGuard();
   private readonly _gatt = new GattQueue();
   private readonly _decoder = new TextDecoder('utf-8', { fatal: true });
   private readonly _encoder = new TextEncoder();
@@ -121,6 +118,38 @@ export class BleManager {
   private _notifyEpoch = 0;
 
   constructor(private readonly _central: BleCentral) {}
+
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  get status(): ConnectionStatus {
+    return this._status;
+  }
+
+  /** The name of the headset on the open link; "" without one. */
+  get connectedDeviceName(): string {
+    return this._connectedDeviceName;
+  }
+
+  /** The headsets of the current or last scan, in order of discovery. */
+  get devices(): readonly BleDevice[] {
+    return this._devices;
+  }
+
+  /** The headset of the last connect, which a reconnect looks for again. */
+  get lastDevice(): BleDevice | null {
+    return this._lastDevice;
+  }
+
+  get isScanning(): boolean {
+    return this._isScanning;
+  }
+
+  /** No headset is to be reconnected any more (a disconnect of the user's, a failed connect). */
+  forgetLastDevice(): void {
+    this._lastDevice = null;
+  }
 
   /** The adapter state the platform reported last. */
   get adapterState(): BleAdapterState {
@@ -161,8 +190,8 @@ export class BleManager {
    * `devices`. Returns when the run has ended; does nothing while a run is in progress.
    */
   async startScan(onDevice?: (device: BleDevice) => void): Promise<void> {
-    if (this.isScanning) return;
-    this.isScanning = true;
+    if (this._isScanning) return;
+    this._isScanning = true;
     this.clearDevices();
     const runId = ++this._scanRunId;
     const run: ScanRun = {
@@ -217,7 +246,7 @@ export class BleManager {
       if (current) await this._stopPlatformScan();
       Helpers.log(TAG, `Scan complete, found ${run.byMac.size} XR devices`);
       if (current) {
-        this.isScanning = false;
+        this._isScanning = false;
         this._scanRun = null;
       }
     }
@@ -225,12 +254,12 @@ export class BleManager {
 
   /** Empties `devices` (the list is kept, so holders of it see the change). */
   clearDevices(): void {
-    this.devices.length = 0;
+    this._devices.length = 0;
   }
 
   /** Stops the platform scan and ends the scan run. */
   async stopScan(): Promise<void> {
-    this.isScanning = false;
+    this._isScanning = false;
     if (this._scanRun !== null) {
       this._scanRun.active = false;
       this._scanRun.stopped = true;
@@ -278,18 +307,18 @@ export class BleManager {
   /** Puts a scanned record into `devices`: a known serial under a new MAC replaces its entry in place. */
   private _upsertDevice(device: BleDevice): void {
     if (device.serial !== '') {
-      const at = this.devices.findIndex((d) => d.serial === device.serial && d.mac !== device.mac);
+      const at = this._devices.findIndex((d) => d.serial === device.serial && d.mac !== device.mac);
       if (at >= 0) {
-        this.devices[at] = device;
+        this._devices[at] = device;
         // The record may also be listed already under its own MAC (its serial came late): once is enough.
-        for (let i = this.devices.length - 1; i >= 0; i--) {
-          if (i !== at && this.devices[i]!.mac === device.mac) this.devices.splice(i, 1);
+        for (let i = this._devices.length - 1; i >= 0; i--) {
+          if (i !== at && this._devices[i]!.mac === device.mac) this._devices.splice(i, 1);
         }
         Helpers.log(TAG, `MAC changed for SN=${device.serial}: → ${device.mac}`);
         return;
       }
     }
-    if (!this.devices.some((d) => d.mac === device.mac)) this.devices.push(device);
+    if (!this._devices.some((d) => d.mac === device.mac)) this._devices.push(device);
   }
 
   /** Starts a platform scan and waits for it to report that it runs. */
@@ -332,16 +361,16 @@ export class BleManager {
 
   /** Connects to a scanned headset. Rejects with the last connect error. */
   async connect(device: BleDevice): Promise<void> {
-    this.lastDevice = device;
+    this._lastDevice = device;
     Helpers.log(TAG, `Connecting to ${device.name}`);
-    this.status = ConnectionStatus.connecting;
+    this._status = ConnectionStatus.connecting;
     await this._doConnect(device.mac, device.name);
   }
 
   /** Connects by address, without a scan record. */
   async connectDirect(mac: string, name: string): Promise<void> {
     Helpers.log(TAG, `Direct connect to ${name} (${mac})`);
-    this.status = ConnectionStatus.connecting;
+    this._status = ConnectionStatus.connecting;
     await this._doConnect(mac, name);
   }
 
@@ -388,7 +417,7 @@ export class BleManager {
     }
     try {
       await this._doConnect(mac, name);
-      return this.isConnected;
+      return this._isConnected;
     } catch {
       return false;
     }
@@ -413,7 +442,7 @@ export class BleManager {
       } catch (error) {
         // Only what the platform reports is worth retrying; a fault of the program is not.
         if (!(error instanceof BleError)) {
-          this.status = ConnectionStatus.disconnected;
+          this._status = ConnectionStatus.disconnected;
           throw error;
         }
         lastError = error;
@@ -423,7 +452,7 @@ export class BleManager {
       }
     }
     if (!connected) {
-      this.status = ConnectionStatus.disconnected;
+      this._status = ConnectionStatus.disconnected;
       throw lastError instanceof Error ? lastError : new BleError('connect_failed', 'Connect failed');
     }
     if (epoch !== this._connectEpoch) {
@@ -436,7 +465,7 @@ export class BleManager {
     this._mtu = mtu;
     this._connectionSubscription = this._central.onConnectionState(mac, (state) => {
       if (state === 'disconnected') this._onLinkLoss();
-      else if (this.isConnected) void this._resubscribe();
+      else if (this._isConnected) void this._resubscribe();
     });
 
     try {
@@ -450,14 +479,14 @@ export class BleManager {
       if (epoch === this._connectEpoch) {
         // The half-open link is of no use without the headset's service; close it at once.
         await this._closeLink(DEFAULT_DISCONNECT_TIMEOUT_MS);
-        this.status = ConnectionStatus.disconnected;
+        this._status = ConnectionStatus.disconnected;
       }
       throw error;
     }
 
-    this.isConnected = true;
-    this.connectedDeviceName = name;
-    this.status = ConnectionStatus.connected;
+    this._isConnected = true;
+    this._connectedDeviceName = name;
+    this._status = ConnectionStatus.connected;
     Helpers.log(TAG, `Connected to ${name}`);
     this._events.emit('connected');
   }
@@ -484,7 +513,7 @@ export class BleManager {
 
   private _checkNotCancelled(epoch: number): void {
     if (epoch !== this._connectEpoch) {
-      if (this.status === ConnectionStatus.connecting) this.status = ConnectionStatus.disconnected;
+      if (this._status === ConnectionStatus.connecting) this._status = ConnectionStatus.disconnected;
       throw new BleError('cancelled', 'Connect cancelled by disconnect');
     }
   }
@@ -558,10 +587,10 @@ export class BleManager {
   }
 
   private _onLinkLoss(): void {
-    if (!this.isConnected) return;
+    if (!this._isConnected) return;
     Helpers.log(TAG, 'Device disconnected');
     this._cleanUp();
-    this.status = ConnectionStatus.disconnected;
+    this._status = ConnectionStatus.disconnected;
     this._events.emit('disconnected');
   }
 
@@ -575,12 +604,11 @@ export class BleManager {
     this._connectionSubscription = null;
     this._cancelNotifySubscriptions();
     this._notifyEpoch++;
-    this.isConnected = false;
-    this.connectedDeviceName = '';
+    this._isConnected = false;
+    this._connectedDeviceName = '';
     this._peripheral = null;
     this._mtu = null;
     this._characteristics.clear();
-    this._dedup.clear();
   }
 
   /** Asks the platform to close the open link, bounded by `timeoutMs`, ignoring failures; then cleans up. */
@@ -602,7 +630,7 @@ export class BleManager {
   async disconnect(timeoutMs: number = DEFAULT_DISCONNECT_TIMEOUT_MS): Promise<void> {
     this._connectEpoch++;
     await this._closeLink(timeoutMs);
-    this.status = ConnectionStatus.disconnected;
+    this._status = ConnectionStatus.disconnected;
   }
 
   // --- writing ---
@@ -643,20 +671,6 @@ export class BleManager {
     await this._gatt.run(() =>
       this._central.write(mac, HeadsetGatt.service, characteristic.uuid, bytes, { withResponse: true }),
     );
-  }
-
-  // --- duplicate answers ---
-
-  dedupIsDuplicate(cmd: string): boolean {
-    return this._dedup.isDuplicate(cmd);
-  }
-
-  dedupRemove(cmd: string): void {
-    this._dedup.remove(cmd);
-  }
-
-  dedupClear(): void {
-    this._dedup.clear();
   }
 }
 

@@ -1,12 +1,7 @@
+import { isCommandName, ONCE_ANSWERED } from '../../headset/headset-messages.ts';
+
 /** Commands whose answer is handled once per send, however often the headset repeats it. */
-export const guardedCommands: ReadonlySet<string> = new Set([
-  'start_record',
-  'stop_record',
-  'switch_group',
-  'set_input_mode',
-  'set_hand_enabled',
-  'set_dataset_type',
-]);
+export const guardedCommands: ReadonlySet<string> = ONCE_ANSWERED;
 
 /**
  * Remembers which guarded commands of the current link have been answered. The sender forgets a
@@ -21,7 +16,7 @@ export class DuplicateAnswerGuard {
    * answered and returns false (handle it). Unguarded commands are never duplicates.
    */
   isDuplicate(cmd: string): boolean {
-    if (!guardedCommands.has(cmd)) return false;
+    if (!isCommandName(cmd) || !ONCE_ANSWERED.has(cmd)) return false;
     if (this._answered.has(cmd)) return true;
     this._answered.add(cmd);
     return false;

@@ -1,7 +1,13 @@
 // What the status bar shows, worked out from the state alone.
 import { fillString } from '../../../core/l10n/placeholders.ts';
 import type { StringKey } from '../../../core/l10n/app-strings.ts';
-import type { LinkSlice, PreviewSlice, TimeSyncView, WifiSlice } from '../../../contract/page-contract.ts';
+import type {
+  ImuSlice,
+  LinkSlice,
+  PreviewSlice,
+  TimeSyncView,
+  WifiSlice,
+} from '../../../contract/page-contract.ts';
 
 /** The status colours by meaning: up, in progress, failed, off. */
 export type StatusTone = 'ok' | 'warning' | 'error' | 'off';
@@ -58,6 +64,21 @@ export function headsetName(modelString: string): string {
   return modelString === '' ? 'VR Device' : modelString;
 }
 
+/** What the headset has not reported shows as "--". */
+export function orUnknown(value: string | null): string {
+  return value ?? '--';
+}
+
+/** "87%", or "--" before the headset reported it. */
+export function batteryText(percent: number | null): string {
+  return percent === null ? '--' : `${percent}%`;
+}
+
+/** The temperature as the headset sent it with its last IMU sample. */
+export function temperatureText(imu: ImuSlice): string {
+  return orUnknown(imu.sample?.temperature ?? null);
+}
+
 export interface WifiTextInput {
   readonly wifi: Pick<WifiSlice, 'wifiSsid' | 'vrIp' | 'wifiProvision'>;
   readonly bleStatus: LinkSlice['status'];
@@ -73,11 +94,11 @@ export interface ToneText {
 export function wifiText({ wifi, bleStatus }: WifiTextInput, s: (key: StringKey) => string): ToneText {
   const error = wifi.wifiProvision.error;
   if (wifi.wifiProvision.ssidMismatch)
-    return { text: fillString(s('wifi_mismatch'), wifi.wifiSsid), tone: 'error' };
+    return { text: fillString(s('wifi_mismatch'), orUnknown(wifi.wifiSsid)), tone: 'error' };
   if (wifi.vrIp !== null && wifi.vrIp !== '')
-    return { text: `WiFi: ${wifi.wifiSsid}(${wifi.vrIp})`, tone: null };
+    return { text: `WiFi: ${orUnknown(wifi.wifiSsid)}(${wifi.vrIp})`, tone: null };
   const linkUp = bleStatus === 'connecting' || bleStatus === 'connected';
   if ((error === null || error === '') && linkUp) return { text: s('wifi_connecting'), tone: 'warning' };
-  if (error === null || error === '') return { text: `WiFi: ${wifi.wifiSsid}`, tone: 'off' };
+  if (error === null || error === '') return { text: `WiFi: ${orUnknown(wifi.wifiSsid)}`, tone: 'off' };
   return { text: `WiFi: ${error}`, tone: 'error' };
 }

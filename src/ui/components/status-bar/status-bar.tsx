@@ -2,7 +2,15 @@ import { formatStorage } from '../../../core/utils/formatters.ts';
 import { useSnapshot } from '../../bridge/bridge-context.tsx';
 import { useLanguage, useStrings } from '../../hooks/use-strings.ts';
 import { Card } from '../card/card.tsx';
-import { bleDot, headsetName, timeSyncDot, wifiText, wsDot } from './status-bar-view.ts';
+import {
+  batteryText,
+  bleDot,
+  headsetName,
+  orUnknown,
+  timeSyncDot,
+  wifiText,
+  wsDot,
+} from './status-bar-view.ts';
 import { StatusBarLamp } from './status-bar-lamp.tsx';
 import { TemperatureText } from './temperature-text.tsx';
 import styles from './status-bar.module.css';
@@ -33,7 +41,7 @@ export function StatusBar() {
     <Card className={styles.bar}>
       <div className={styles.row}>
         <span className={styles.name}>{headsetName(info.modelString)}</span>
-        <span>{`${s('battery_label')}: ${info.battery}`}</span>
+        <span>{`${s('battery_label')}: ${batteryText(info.battery)}`}</span>
         <StatusBarLamp state={bleDot(bleStatus, reconnecting)} label="BLE" />
         <StatusBarLamp state={wsDot(wsStatus)} label="WS" />
         {!kt410 && <StatusBarLamp state={timeSyncDot(timeSync)} label={s('time_sync_label')} />}
@@ -48,7 +56,7 @@ export function StatusBar() {
         {!kt410 && <TemperatureText />}
       </div>
       <div className={styles.row}>
-        <span>{`${s('serial_number_prefix')}: ${info.sn}`}</span>
+        <span>{`${s('serial_number_prefix')}: ${orUnknown(info.sn)}`}</span>
         <span>{formatStorage(info.storageUsedMb, info.storageTotalMb, language)}</span>
       </div>
     </Card>

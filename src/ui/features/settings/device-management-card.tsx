@@ -103,7 +103,7 @@ export function DeviceManagementCard() {
 
   const checkUpgrade = (): void => {
     if (!checkNotRecording()) return;
-    if (upgradeBatteryTooLow(client.snapshot('deviceInfo')?.battery ?? '')) {
+    if (upgradeBatteryTooLow(client.snapshot('deviceInfo')?.battery ?? null)) {
       notices.show(s('upgrade_battery_low'));
       return;
     }

@@ -76,10 +76,8 @@ export function chunkDurationEntries(current: number): number[] {
 }
 
 /** An upgrade needs at least 20 %; a battery the headset has not reported does not hold it back. */
-export function upgradeBatteryTooLow(battery: string): boolean {
-  const digits = battery.replaceAll('%', '');
-  if (!/^\s*[-+]?\d+\s*$/.test(digits)) return false;
-  return Number.parseInt(digits, 10) <= 19;
+export function upgradeBatteryTooLow(percent: number | null): boolean {
+  return percent !== null && percent < 20;
 }
 
 /** What an answer of the upgrade check leads to: the confirmation, a notice, or nothing. */

@@ -3,7 +3,7 @@
 // default ports), repairs some inputs (spaces, backslashes) and treats "http", "ftp" and a few
 // others as special schemes with defaults of their own.
 import type { StringKey } from '../../../core/l10n/app-strings.ts';
-import { DeviceCommands } from '../../../core/services/device-commands.ts';
+import { commandText } from '../../../core/headset/headset-messages.ts';
 
 /** The parts of a URI with an authority, as typed (nothing decoded or normalised). */
 export interface AuthorityUri {
@@ -24,7 +24,7 @@ export type UploadUrlCheck =
   | { readonly ok: false; readonly error: 'too_long'; readonly limit: number };
 
 const encoder = new TextEncoder();
-const commandBytes = (url: string): number => encoder.encode(DeviceCommands.setUploadUrl(url)).length;
+const commandBytes = (url: string): number => encoder.encode(commandText('set_upload_url', { url })).length;
 
 /** The longest address one command to the headset carries, in characters (an address is ASCII). */
 export function uploadUrlLimit(maxWriteBytes: number): number {

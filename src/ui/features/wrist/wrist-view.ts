@@ -1,6 +1,6 @@
 // What a wrist camera's panel shows, from its controller record, its detail and its IMU sample.
 import type { HandshankView, ImuView, WristDetailView } from '../../../contract/page-contract.ts';
-import type { ImuRow } from '../../components/imu-table/imu-row.ts';
+import { imuText, type ImuRow } from '../../components/imu-table/imu-row.ts';
 import type { StringKey } from '../../../core/l10n/app-strings.ts';
 
 type Strings = (key: StringKey) => string;
@@ -31,11 +31,9 @@ export function wristSerialText(detail: WristDetailView | null, s: Strings): str
   return `${s('serial_number_prefix')}: ${detail?.sn ?? '--'}`;
 }
 
-const MISSING = ' --';
-
 /** The camera's two IMU rows; " --" for each value not reported yet. */
 export function wristImuRows(sample: ImuView | null, s: Strings): ImuRow[] {
-  const value = (key: keyof ImuView): string => sample?.[key] ?? MISSING;
+  const value = (key: keyof ImuView): string => imuText(sample?.[key] ?? null);
   return [
     { label: s('accel_label'), values: [value('accelX'), value('accelY'), value('accelZ')] },
     { label: s('gyro_label'), values: [value('gyroX'), value('gyroY'), value('gyroZ')] },

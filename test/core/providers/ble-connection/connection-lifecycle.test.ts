@@ -26,11 +26,11 @@ describe('scanning', () => {
   it('coalesces a burst of results into one rebuild 300 ms after the last', async () => {
     await start();
     h.central.advertising = false;
-    const scan = h.provider.scanDevices();
+    const scan = h.session.scanner.scan();
     await h.tick(600); // permission, adapter and network checks, the link's settle time
     expect(h.central.isScanning).toBe(true);
     let notifications = 0;
-    h.provider.addListener(() => notifications++);
+    h.session.changes.addListener(() => notifications++);
     for (let i = 0; i < 20; i++) {
       if (i > 0) await h.tick(5);
       h.central.advertise(
@@ -41,16 +41,16 @@ describe('scanning', () => {
     expect(notifications).toBe(0);
     await h.tick(1);
     expect(notifications).toBe(1);
-    expect(h.provider.bleManager.devices.length).toBeGreaterThanOrEqual(20);
+    expect(h.session.ble.devices.length).toBeGreaterThanOrEqual(20);
     await h.tick(6000);
     await scan;
-    expect(h.provider.isPreparingScan).toBe(false);
+    expect(h.session.scanner.state.isPreparingScan).toBe(false);
   });
 
   it('rescans 10 s after each scan ends while disconnected, and not once connected', async () => {
     await start();
     const starts = () => h.central.callsOf('startScan').length;
-    await h.settle(h.provider.scanDevices());
+    await h.settle(h.session.scanner.scan());
     const first = starts();
     await h.tick(9_900);
     expect(starts()).toBe(first);
@@ -58,8 +58,8 @@ describe('scanning', () => {
     expect(starts()).toBe(first + 1);
 
     await h.tick(7000); // that scan ends; the next is armed
-    const device = h.provider.bleManager.devices[0]!;
-    const connect = h.provider.connectToDevice(device, 'Lab', 'secret-pass');
+    const device = h.session.ble.devices[0]!;
+    const connect = h.session.link.connectToDevice(device, 'Lab', 'secret-pass');
     await h.tick(2000);
     await connect;
     const afterConnect = starts();
@@ -73,21 +73,21 @@ describe('scanning', () => {
   ])('a scan asked for $when joins it and ends with its results', async ({ after }) => {
     await start();
     const starts = () => h.central.callsOf('startScan').length;
-    const first = h.provider.scanDevices();
+    const first = h.session.scanner.scan();
     let firstDone = false;
     void first.then(() => (firstDone = true));
     await h.tick(after);
-    const joined = h.provider.scanDevices();
+    const joined = h.session.scanner.scan();
     let joinedDone = false;
     void joined.then(() => (joinedDone = true));
     await h.tick(3000);
     expect(joinedDone).toBe(false);
-    expect(h.provider.isPreparingScan).toBe(true);
+    expect(h.session.scanner.state.isPreparingScan).toBe(true);
 
     await h.settle(joined);
     expect(firstDone).toBe(true);
-    expect(h.provider.isPreparingScan).toBe(false);
-    expect(h.provider.bleManager.devices.map((d) => d.mac)).toEqual([h.central.mac]);
+    expect(h.session.scanner.state.isPreparingScan).toBe(false);
+    expect(h.session.ble.devices.map((d) => d.mac)).toEqual([h.central.mac]);
     expect(starts()).toBe(1);
     // One scan, so one periodic timer: the next scan follows 10 s after it, once.
     await h.tick(11_000);
@@ -96,30 +96,30 @@ describe('scanning', () => {
 
   it('a scan still checking when a connect begins starts no platform scan', async () => {
     await start();
-    const scan = h.provider.scanDevices();
-    const connect = h.provider.connectDirect(h.central.mac, 'KT410', 'Lab', 'secret-pass');
+    const scan = h.session.scanner.scan();
+    const connect = h.session.link.connectDirect(h.central.mac, 'KT410', 'Lab', 'secret-pass');
     await h.settle(scan);
     await h.settle(connect);
-    expect(h.provider.bleManager.isConnected).toBe(true);
+    expect(h.session.ble.isConnected).toBe(true);
     expect(h.central.callsOf('startScan')).toHaveLength(0);
-    expect(h.provider.isPreparingScan).toBe(false);
+    expect(h.session.scanner.state.isPreparingScan).toBe(false);
   });
 
   it('without any network shows the network message and does not scan; the next scan clears it', async () => {
     await start();
     h.connectivity.set(['none']);
-    await h.provider.scanDevices();
-    expect(h.provider.errorType).toBe('network');
-    expect(h.provider.errorMessage).toBe('Please connect to network and retry');
+    await h.session.scanner.scan();
+    expect(h.session.errors.state.errorType).toBe('network');
+    expect(h.session.errors.state.errorMessage).toBe('Please connect to network and retry');
     expect(h.log).toContain('Please connect to network');
     expect(h.central.callsOf('startScan')).toHaveLength(0);
 
     h.connectivity.set(['mobile']);
-    const scan = h.provider.scanDevices();
+    const scan = h.session.scanner.scan();
     await h.tick(7000);
     await scan;
-    expect(h.provider.errorType).toBe('');
-    expect(h.provider.errorMessage).toBe('');
+    expect(h.session.errors.state.errorType).toBe('');
+    expect(h.session.errors.state.errorMessage).toBe('');
     expect(h.central.callsOf('startScan').length).toBeGreaterThan(0);
   });
 
@@ -141,23 +141,23 @@ describe('scanning', () => {
   ])('$name: no scan, and the message for the scan card', async ({ arrange, error, type, logged }) => {
     await start();
     arrange();
-    await h.provider.scanDevices();
+    await h.session.scanner.scan();
     expect(h.central.callsOf('startScan')).toHaveLength(0);
-    expect(h.provider.errorMessage).toBe(error);
-    expect(h.provider.errorType).toBe(type);
+    expect(h.session.errors.state.errorMessage).toBe(error);
+    expect(h.session.errors.state.errorType).toBe(type);
     if (logged) expect(h.log).toContain(logged);
-    expect(h.provider.isPreparingScan).toBe(false);
+    expect(h.session.scanner.state.isPreparingScan).toBe(false);
   });
 
   it('an adapter state that never becomes known counts as off after 5 s', async () => {
     await start();
     h.central.adapterState = 'unknown';
-    const scan = h.provider.scanDevices();
+    const scan = h.session.scanner.scan();
     await h.tick(4900);
-    expect(h.provider.errorType).toBe('');
+    expect(h.session.errors.state.errorType).toBe('');
     await h.tick(200);
     await scan;
-    expect(h.provider.errorType).toBe('bluetooth');
+    expect(h.session.errors.state.errorType).toBe('bluetooth');
     expect(h.diag()).toContain('Bluetooth state check timeout, last state: null');
   });
 });
@@ -210,7 +210,7 @@ describe('connecting', () => {
     expect(settingQueries()).toEqual(settings);
     // The WiFi join brings a second device info; it asks for nothing more.
     expect(h.central.commands().filter((cmd) => cmd === 'get_device_info').length).toBeGreaterThan(1);
-    await h.provider.getDeviceInfo();
+    await h.session.headset.sendQuietly('get_device_info');
     await h.tick(100);
     expect(settingQueries()).toEqual(settings);
   });
@@ -222,31 +222,31 @@ describe('connecting', () => {
     expect(written(HeadsetGatt.ssid)).toEqual([]);
     expect(written(HeadsetGatt.password)).toEqual([]);
     // Nothing to compare without a configured network: no mismatch either way.
-    expect(h.provider.wifiProvision.ssidMismatch).toBe(false);
-    expect(h.provider.vrIp).toBe(h.central.options.address);
+    expect(h.session.wifi.wifiProvision.ssidMismatch).toBe(false);
+    expect(h.session.wifi.state.vrIp).toBe(h.central.options.address);
   });
 
   it('a failed connect releases the gates, logs, forgets the device and passes the error on', async () => {
     await start();
-    const scan = h.provider.scanDevices();
+    const scan = h.session.scanner.scan();
     await h.tick(7000);
     await scan;
-    const device = h.provider.bleManager.devices[0]!;
+    const device = h.session.ble.devices[0]!;
     h.central.connectPlan = Array.from({ length: 5 }, () => ({
       kind: 'error' as const,
       error: new BleError('timeout', 'connect timed out'),
     }));
-    const connect = h.provider.connectToDevice(device, 'Lab', 'secret-pass');
+    const connect = h.session.link.connectToDevice(device, 'Lab', 'secret-pass');
     const outcome = connect.then(
       () => 'resolved',
       (error: Error) => error.message,
     );
     await h.tick(30_000);
     expect(await outcome).toBe('connect timed out');
-    expect(h.provider.versionCheckPending).toBe(false);
-    expect(h.provider.calibCheckPending).toBe(false);
+    expect(h.session.gate.state.versionCheckPending).toBe(false);
+    expect(h.session.gate.state.calibCheckPending).toBe(false);
     expect(h.log).toContain('BLE connection failed');
-    expect(h.provider.bleManager.lastDevice).toBeNull();
+    expect(h.session.ble.lastDevice).toBeNull();
     expect(h.diag()).toContain('Connect failed: connect timed out');
   });
 
@@ -255,7 +255,7 @@ describe('connecting', () => {
     h.connectivity.set(['none']);
     const device = advertisement(h.central.mac, 'x');
     await expect(
-      h.provider.connectToDevice({ mac: device.id, name: 'x', serial: '' } as never, 'Lab', 'p'),
+      h.session.link.connectToDevice({ mac: device.id, name: 'x', serial: '' } as never, 'Lab', 'p'),
     ).rejects.toThrow('Please connect to network and retry');
     expect(h.central.callsOf('connect')).toHaveLength(0);
   });
@@ -265,16 +265,16 @@ describe('disconnecting', () => {
   it('tells the headset, closes the link, resets the session and rescans at once', async () => {
     await start({ headset: { model: 'KLM_1' } });
     await h.connect(1000);
-    expect(h.provider.sn).not.toBe('--');
+    expect(h.session.report.state.sn).not.toBeNull();
     const scansBefore = h.central.callsOf('startScan').length;
-    await h.provider.disconnect();
+    await h.session.link.disconnect();
     expect(h.central.commands().at(-1)).toBe('disconnect');
     expect(h.central.connected.size).toBe(0);
-    expect(h.provider.sn).toBe('--');
-    expect(h.provider.modelString).toBe('');
-    expect(h.provider.vrIp).toBeNull();
-    expect(h.provider.logs).toEqual([]);
-    expect(h.provider.isPreviewing).toBe(false);
+    expect(h.session.report.state.sn).toBeNull();
+    expect(h.session.report.state.modelString).toBe('');
+    expect(h.session.wifi.state.vrIp).toBeNull();
+    expect(h.session.log.lines).toEqual([]);
+    expect(h.session.preview.state.flags.isPreviewing).toBe(false);
     await h.tick(1000);
     expect(h.central.callsOf('startScan').length).toBe(scansBefore + 1);
   });
@@ -283,13 +283,13 @@ describe('disconnecting', () => {
     await start({ headset: { model: 'QX200' } });
     await h.connect(1000);
     h.tcp.fallback = { kind: 'refuse' };
-    await h.settle(h.provider.startPreview());
-    expect(h.provider.vrUnreachable).toBe(true);
-    await h.provider.disconnect();
+    await h.settle(h.session.preview.startPreview());
+    expect(h.session.preview.state.flags.vrUnreachable).toBe(true);
+    await h.session.link.disconnect();
     h.tcp.fallback = { kind: 'accept' };
     await h.connect(1000);
     // A headset that waits for its start: nothing else would clear what the last one left.
-    expect(h.provider.vrUnreachable).toBe(false);
+    expect(h.session.preview.state.flags.vrUnreachable).toBe(false);
     expect(h.diag().filter((line) => line.startsWith('Retrying preview'))).toEqual([]);
   });
 
@@ -297,10 +297,10 @@ describe('disconnecting', () => {
     await start({ headset: { model: 'KLM_1' } });
     await h.connect(1000);
     h.central.writeError = new BleError('gatt', 'write failed');
-    await h.provider.disconnect();
+    await h.session.link.disconnect();
     expect(h.central.connected.size).toBe(0);
-    expect(h.provider.bleManager.isConnected).toBe(false);
-    expect(h.provider.sn).toBe('--');
+    expect(h.session.ble.isConnected).toBe(false);
+    expect(h.session.report.state.sn).toBeNull();
   });
 
   it('after a reboot command the next scan starts 3 s after the link closed, unless a connect came first', async () => {
@@ -308,7 +308,7 @@ describe('disconnecting', () => {
     await h.connect(1000);
     const scans = () => h.central.callsOf('startScan').length;
     const before = scans();
-    await h.provider.restartDevice();
+    await h.session.settings.restartDevice();
     await h.tick(50);
     expect(h.central.commands().slice(-2)).toEqual(['reboot', 'disconnect']);
     expect(h.log).toEqual([]); // reset by the disconnect; the file log keeps "Reboot: command sent"
@@ -318,13 +318,13 @@ describe('disconnecting', () => {
     expect(scans()).toBe(before + 1);
 
     await h.tick(7000);
-    const device = h.provider.bleManager.devices[0]!;
-    const connect = h.provider.connectToDevice(device, 'Lab', 'secret-pass');
+    const device = h.session.ble.devices[0]!;
+    const connect = h.session.link.connectToDevice(device, 'Lab', 'secret-pass');
     await h.tick(2000);
     await connect;
-    await h.provider.restartDevice();
+    await h.session.settings.restartDevice();
     await h.tick(1000);
-    const reconnect = h.provider.connectToDevice(device, 'Lab', 'secret-pass');
+    const reconnect = h.session.link.connectToDevice(device, 'Lab', 'secret-pass');
     await h.tick(2500);
     await reconnect;
     const afterReconnect = scans();
@@ -335,8 +335,8 @@ describe('disconnecting', () => {
   it('power-type commands send nothing while the link is down, and say so', async () => {
     await start();
     const notConnected = 'Bluetooth not connected. Please reconnect device.';
-    await expect(h.provider.restartDevice()).rejects.toThrow(notConnected);
-    await expect(h.provider.shutdownDevice()).rejects.toThrow(notConnected);
+    await expect(h.session.settings.restartDevice()).rejects.toThrow(notConnected);
+    await expect(h.session.settings.shutdownDevice()).rejects.toThrow(notConnected);
     await h.tick(5000);
     expect(h.central.writes).toEqual([]);
     expect(h.central.callsOf('startScan')).toHaveLength(0);
@@ -346,10 +346,10 @@ describe('disconnecting', () => {
     await start({ headset: { model: 'KLM_1' } });
     await h.connect(1000);
     h.central.writeError = new BleError('gatt', 'write failed');
-    await expect(h.provider.restartDevice()).rejects.toThrow('write failed');
+    await expect(h.session.settings.restartDevice()).rejects.toThrow('write failed');
     h.central.writeError = null;
     await h.tick(4000);
-    expect(h.provider.bleManager.isConnected).toBe(true);
+    expect(h.session.ble.isConnected).toBe(true);
     expect(h.central.commands()).not.toContain('disconnect');
     expect(h.log).not.toContain('Reboot: command sent');
   });

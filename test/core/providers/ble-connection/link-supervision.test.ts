@@ -1,11 +1,12 @@
 // What the link delivers while a headset is connected: answers, WiFi status and SSID, the state
 // snapshot, and the BLE reconnect after a loss.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HEADSET_COMMANDS, Received } from '../../../../src/core/headset/headset-messages.ts';
 import {
   applyStateSnapshot,
-  ssidsMatch,
   type StateSnapshotInput,
-} from '../../../../src/core/providers/ble-connection-provider.ts';
+} from '../../../../src/core/providers/session/recording.ts';
+import { ssidsMatch } from '../../../../src/core/providers/session/wifi-link.ts';
 import { SessionHarness, type HarnessOptions, type Json } from './session-harness.ts';
 
 describe('applyStateSnapshot', () => {
@@ -22,7 +23,7 @@ describe('applyStateSnapshot', () => {
       nowMs: NOW,
       pendingRecordCmd,
       ...state,
-      snapshot,
+      snapshot: new Received(snapshot, HEADSET_COMMANDS.get_state.answer),
       setArming: (value) => (state.isArming = value),
       setRecordStartEpochMs: (value) => (state.recordStartEpochMs = value),
       setRecording: (value) => (state.isRecording = value),
@@ -111,7 +112,7 @@ describe('on a link', () => {
       await start({ headset: { model: 'KLM_1' } });
       await h.connect(500);
       h.central.faults.setAnswerRule('start_record', { repeat: 2 });
-      await h.provider.startRecording();
+      await h.session.recording.start();
       await h.tick(1000);
       expect(h.log.filter((line) => line === 'Recording started')).toHaveLength(1);
       expect(h.diag().filter((line) => line === 'Duplicate answer dropped: start_record')).toHaveLength(2);
@@ -119,22 +120,22 @@ describe('on a link', () => {
       h.central.say({ type: 'cmd_response', cmd: 'get_device_info', result: 'ok', battery: 40 });
       h.central.say({ type: 'cmd_response', cmd: 'get_device_info', result: 'ok', battery: 39 });
       await h.tick(10);
-      expect(h.provider.battery).toBe('39%');
+      expect(h.session.report.state.battery).toBe(39);
     });
 
     it('a hidden SSID shows the configured one and never raises the mismatch', async () => {
       await start({ headset: { model: 'KLM_1', ssidReport: 'hidden' } });
       await h.connect(1000);
-      expect(h.provider.wifiSsid).toBe('Lab');
-      expect(h.provider.wifiProvision.ssidMismatch).toBe(false);
+      expect(h.session.wifi.state.wifiSsid).toBe('Lab');
+      expect(h.session.wifi.wifiProvision.ssidMismatch).toBe(false);
       expect(h.diag()).toContain('WiFi SSID is *, skip check');
     });
 
     it('a quoted report of the configured SSID is a match', async () => {
       await start({ headset: { model: 'KLM_1', ssidReport: 'quoted' } });
       await h.connect(1000);
-      expect(h.provider.wifiProvision.ssidMismatch).toBe(false);
-      expect(h.provider.isWifiReady).toBe(true);
+      expect(h.session.wifi.wifiProvision.ssidMismatch).toBe(false);
+      expect(h.session.wifi.isReady).toBe(true);
     });
 
     it('the old network is ignored inside the 35 s window and raises the mismatch after it', async () => {
@@ -143,21 +144,21 @@ describe('on a link', () => {
       h.central.device.reportStaleSsid('OldNet', 60_000);
       await h.connect(1000);
       expect(h.diag()).toContain('WiFi SSID "OldNet" is stale (switching to Lab), ignored');
-      expect(h.provider.wifiProvision.ssidMismatch).toBe(false);
-      expect(h.provider.wifiSsid).toBe('Lab');
+      expect(h.session.wifi.wifiProvision.ssidMismatch).toBe(false);
+      expect(h.session.wifi.state.wifiSsid).toBe('Lab');
 
       await h.tick(30_000);
-      await h.provider.getDeviceInfo();
+      await h.session.headset.sendQuietly('get_device_info');
       await h.tick(100);
       expect(h.diag()).not.toContain('WiFi switch window timeout, closing stale-SSID guard');
-      expect(h.provider.wifiProvision.ssidMismatch).toBe(false);
+      expect(h.session.wifi.wifiProvision.ssidMismatch).toBe(false);
       await h.tick(5_000);
       expect(h.diag()).toContain('WiFi switch window timeout, closing stale-SSID guard');
-      await h.provider.getDeviceInfo();
+      await h.session.headset.sendQuietly('get_device_info');
       await h.tick(100);
-      expect(h.provider.wifiProvision.ssidMismatch).toBe(true);
-      expect(h.provider.wifiProvision.error).toBe('Mismatch: OldNet');
-      expect(h.provider.isWifiReady).toBe(false);
+      expect(h.session.wifi.wifiProvision.ssidMismatch).toBe(true);
+      expect(h.session.wifi.wifiProvision.error).toBe('Mismatch: OldNet');
+      expect(h.session.wifi.isReady).toBe(false);
       expect(h.diag()).toContain('WiFi SSID mismatch: user="Lab" vr="OldNet"');
     });
 
@@ -165,18 +166,18 @@ describe('on a link', () => {
       await start({ headset: { model: 'KLM_1', wifiFail: true } });
       await h.connect(1000);
       expect(h.log).toContain('WiFi connection failed');
-      expect(h.provider.wifiProvision.error).toBe('WiFi connection failed');
-      expect(h.provider.vrIp).toBe('');
+      expect(h.session.wifi.wifiProvision.error).toBe('WiFi connection failed');
+      expect(h.session.wifi.state.vrIp).toBe('');
     });
 
     it('an IP text before the link is up is ignored', async () => {
       await start();
       // The headset names an address as soon as its notifications are on, before the connect is done.
       h.central.ipOnSubscribe = '10.0.0.9';
-      const scan = h.provider.scanDevices();
+      const scan = h.session.scanner.scan();
       await h.tick(7000);
       await scan;
-      const connect = h.provider.connectToDevice(h.provider.bleManager.devices[0]!, '', '');
+      const connect = h.session.link.connectToDevice(h.session.ble.devices[0]!, '', '');
       await h.tick(2000);
       await connect;
       expect(h.diag()).toContain('IP notify ignored: disconnected');
@@ -188,7 +189,7 @@ describe('on a link', () => {
     it('an unexpected loss that cannot be repaired gives the three reconnect lines and stops the preview', async () => {
       await start({ headset: { model: 'KLM_1' } });
       await h.connect(1000);
-      expect(h.provider.previewActive).toBe(true);
+      expect(h.session.preview.state.flags.previewActive).toBe(true);
       h.central.advertising = false;
       h.central.dropLink(h.central.mac);
       await h.tick(30_000);
@@ -198,9 +199,9 @@ describe('on a link', () => {
         'BLE reconnect failed, 1 attempts left',
         'BLE reconnect failed, disconnected',
       ]);
-      expect(h.provider.isPreviewing).toBe(false);
-      expect(h.provider.previewActive).toBe(false);
-      expect(h.provider.wsStatus).toBe('disconnected');
+      expect(h.session.preview.state.flags.isPreviewing).toBe(false);
+      expect(h.session.preview.state.flags.previewActive).toBe(false);
+      expect(h.session.preview.state.flags.wsStatus).toBe('disconnected');
       // Given up: the three attempts were all there were.
       const targetedScans = h.central.callsOf('startScan').length;
       await h.tick(30_000);
@@ -211,13 +212,13 @@ describe('on a link', () => {
       await start({ headset: { model: 'KT410' } });
       await h.connect(1000);
       const progress: unknown[] = [null];
-      h.provider.addListener(() => {
-        const shown = h.provider.link.reconnect.progress;
+      h.session.changes.addListener(() => {
+        const shown = h.session.reconnect.progress;
         if (JSON.stringify(progress.at(-1)) !== JSON.stringify(shown)) progress.push(shown);
       });
       const scansBefore = h.central.callsOf('startScan').length;
       h.central.dropLink(h.central.mac);
-      const scan = h.provider.scanDevices();
+      const scan = h.session.scanner.scan();
       await h.tick(10_000);
       await scan;
       expect(h.log.filter((line) => line.startsWith('BLE'))).toEqual([
@@ -231,38 +232,41 @@ describe('on a link', () => {
       ]);
       // The reconnect's own targeted scan only: the page's one found the link up again.
       expect(h.central.callsOf('startScan').length - scansBefore).toBe(1);
-      expect(h.provider.bleManager.isConnected).toBe(true);
+      expect(h.session.ble.isConnected).toBe(true);
     });
 
     it('a scan that waited for a reconnect that gave up runs once it has, and shows each attempt meanwhile', async () => {
       await start({ headset: { model: 'KLM_1' } });
       await h.connect(1000);
       const attempts: number[] = [];
-      h.provider.addListener(() => {
-        const attempt = h.provider.link.reconnect.progress?.attempt;
+      h.session.changes.addListener(() => {
+        const attempt = h.session.reconnect.progress?.attempt;
         if (attempt !== undefined && attempts.at(-1) !== attempt) attempts.push(attempt);
       });
       h.central.advertising = false;
       const scansBefore = h.central.callsOf('startScan').length;
       h.central.dropLink(h.central.mac);
-      const scan = h.provider.scanDevices();
+      const scan = h.session.scanner.scan();
       await h.tick(30_000);
       expect(attempts).toEqual([1, 2, 3]);
       expect(h.log).toContain('BLE reconnect failed, disconnected');
-      expect(h.provider.link.reconnect.progress).toBeNull();
+      expect(h.session.reconnect.progress).toBeNull();
       h.central.advertising = true;
       await h.tick(10_000);
       await scan;
       // Three targeted scans, then the page's own, which finds the headset again.
       expect(h.central.callsOf('startScan').length - scansBefore).toBeGreaterThanOrEqual(4);
-      expect(h.provider.bleManager.devices.map((device) => device.serial)).toEqual([
-        h.central.options.serial,
-      ]);
+      expect(h.session.ble.devices.map((device) => device.serial)).toEqual([h.central.options.serial]);
     });
 
     it('a direct connect saves no serial, so a loss is not repaired', async () => {
       await start({ headset: { model: 'KLM_1' } });
-      const connect = h.provider.connectDirect(h.central.mac, h.central.options.name, 'Lab', 'secret-pass');
+      const connect = h.session.link.connectDirect(
+        h.central.mac,
+        h.central.options.name,
+        'Lab',
+        'secret-pass',
+      );
       await h.settle(connect);
       h.central.dropLink(h.central.mac);
       await h.tick(5000);
@@ -280,7 +284,7 @@ describe('on a link', () => {
       async ({ model, restoreLine }) => {
         await start({ headset: { model } });
         await h.connect(1000);
-        expect(h.provider.previewActive).toBe(true);
+        expect(h.session.preview.state.flags.previewActive).toBe(true);
         const startsBefore = h.central.commands().filter((cmd) => cmd === 'start_preview').length;
         h.central.dropLink(h.central.mac);
         await h.tick(10_000);
@@ -291,8 +295,8 @@ describe('on a link', () => {
         expect(h.diag()).toContain('BLE reconnected, restarting preview on VR');
         const starts = h.central.commands().filter((cmd) => cmd === 'start_preview').length;
         expect(starts - startsBefore).toBe(1);
-        expect(h.provider.previewActive).toBe(true);
-        expect(h.provider.isPreviewing).toBe(true);
+        expect(h.session.preview.state.flags.previewActive).toBe(true);
+        expect(h.session.preview.state.flags.isPreviewing).toBe(true);
         expect(h.main.calls.filter((call) => call.startsWith('connect ')).length).toBe(2);
       },
     );
@@ -300,14 +304,14 @@ describe('on a link', () => {
     it('a KLM_1 without a preview at the loss is not restored; its IP starts the preview once', async () => {
       await start({ headset: { model: 'KLM_1' } });
       await h.connect(1000);
-      await h.provider.stopPreview();
+      await h.session.preview.stopPreview();
       await h.tick(100);
       h.central.dropLink(h.central.mac);
       await h.tick(10_000);
       expect(h.log).toContain('BLE reconnected');
       expect(h.log).not.toContain('Restoring preview...');
       expect(h.central.commands().filter((cmd) => cmd === 'start_preview')).toHaveLength(2);
-      expect(h.provider.previewActive).toBe(true);
+      expect(h.session.preview.state.flags.previewActive).toBe(true);
     });
 
     it('a user disconnect while a reconnect waits stops the chain', async () => {
@@ -316,12 +320,12 @@ describe('on a link', () => {
       h.central.advertising = false;
       h.central.dropLink(h.central.mac);
       await h.tick(100);
-      await h.provider.disconnect();
+      await h.session.link.disconnect();
       const connects = h.central.callsOf('connect').length;
       h.central.advertising = true;
       await h.tick(30_000);
       expect(h.central.callsOf('connect').length).toBe(connects);
-      expect(h.provider.bleManager.isConnected).toBe(false);
+      expect(h.session.ble.isConnected).toBe(false);
     });
 
     it('a reconnect that finds the headset after the user disconnected closes the link it opened', async () => {
@@ -330,12 +334,12 @@ describe('on a link', () => {
       h.central.dropLink(h.central.mac);
       // The attempt starts after its 300 ms pause and searches for the headset; the user leaves then.
       await h.tick(400);
-      await h.provider.disconnect();
+      await h.session.link.disconnect();
       const notes: boolean[] = [];
-      h.provider.addListener(() => notes.push(h.provider.isChannelConnected));
+      h.session.changes.addListener(() => notes.push(h.session.headset.isConnected));
       await h.tick(30_000);
       expect(h.central.callsOf('connect').length).toBeGreaterThan(1);
-      expect(h.provider.isChannelConnected).toBe(false);
+      expect(h.session.headset.isConnected).toBe(false);
       expect(h.central.connected.size).toBe(0);
       expect(h.log).not.toContain('BLE reconnected');
       expect(notes.at(-1)).toBe(false);

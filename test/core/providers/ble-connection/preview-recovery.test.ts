@@ -9,7 +9,7 @@ const start = async (options: HarnessOptions = { headset: { model: 'KLM_1' } }):
   h = new SessionHarness(options);
   await h.boot();
   await h.connect(2000);
-  expect(h.provider.previewActive).toBe(true);
+  expect(h.session.preview.state.flags.previewActive).toBe(true);
   return h;
 };
 const count = (lines: string[], text: string) => lines.filter((line) => line === text).length;
@@ -31,18 +31,18 @@ describe("the main video's events before any preview", () => {
   it('feed the stream figures and the playing state into the device state', () => {
     h = new SessionHarness();
     const notes = { count: 0 };
-    h.provider.addListener(() => notes.count++);
+    h.session.changes.addListener(() => notes.count++);
     h.main.emit('stats', { fps: 29.5, fps1: 28, kbps: 850, width: 1920, height: 1080 });
-    const p = h.provider;
-    expect([p.fps, p.statsNotifier.fps1, p.bitrateKBps, p.videoWidth, p.videoHeight]).toEqual([
-      29.5, 28, 850, 1920, 1080,
-    ]);
+    const p = h.session;
+    expect([p.stats.fps, p.stats.fps1, p.stats.bitrateKBps, p.stats.videoWidth, p.stats.videoHeight]).toEqual(
+      [29.5, 28, 850, 1920, 1080],
+    );
     h.main.emit('playingChanged', true);
-    expect(p.isVideoPlaying).toBe(true);
+    expect(p.preview.state.flags.isVideoPlaying).toBe(true);
     h.main.emit('connectionChanged', true);
-    expect(p.isVideoPlaying).toBe(true);
+    expect(p.preview.state.flags.isVideoPlaying).toBe(true);
     h.main.emit('connectionChanged', false);
-    expect(p.isVideoPlaying).toBe(false);
+    expect(p.preview.state.flags.isVideoPlaying).toBe(false);
     h.main.emit('playersRecreated');
     expect(notes.count).toBe(4);
     // Nothing reconnects a video link that no preview opened.
@@ -54,8 +54,8 @@ describe('the video reconnect loop', () => {
   it('a lost link reconnects 2 s later, re-sends the group and clears the count', async () => {
     await start();
     loseVideo();
-    expect(h.provider.wsStatus).toBe('disconnected');
-    expect(h.provider.isPreviewing).toBe(false);
+    expect(h.session.preview.state.flags.wsStatus).toBe('disconnected');
+    expect(h.session.preview.state.flags.isPreviewing).toBe(false);
     await h.tick(1900);
     expect(reconnects()).toBe(0);
     await h.tick(3000);
@@ -65,23 +65,23 @@ describe('the video reconnect loop', () => {
     expect(h.log).toContain('Connection restored');
     expect(h.central.commands().at(-1)).toBe('switch_group');
     expect(h.diag()).toContain('switch_group resent after WS reconnect: rgb');
-    expect(h.provider.isPreviewing).toBe(true);
-    expect(h.provider.wsStatus).toBe('connected');
+    expect(h.session.preview.state.flags.isPreviewing).toBe(true);
+    expect(h.session.preview.state.flags.wsStatus).toBe('connected');
   });
 
   it('a lost link shows no playing video while the reconnect waits', async () => {
     await start();
     h.main.emit('playingChanged', true);
-    expect(h.provider.isVideoPlaying).toBe(true);
+    expect(h.session.preview.state.flags.isVideoPlaying).toBe(true);
     loseVideo();
-    expect(h.provider.isVideoPlaying).toBe(false);
+    expect(h.session.preview.state.flags.isVideoPlaying).toBe(false);
   });
 
   it('a stop during the debounce starts no reconnect', async () => {
     await start();
     loseVideo();
     await h.tick(1000);
-    await h.provider.stopPreview();
+    await h.session.preview.stopPreview();
     await h.tick(5000);
     expect(reconnects()).toBe(0);
   });
@@ -89,12 +89,12 @@ describe('the video reconnect loop', () => {
   it('with the wrist group a loss of the main link starts no reconnect', async () => {
     await start({ headset: { model: 'KT410', wrist: true } });
     await h.tick(1000);
-    await h.provider.switchGroup(CameraGroup.wrist);
+    await h.session.preview.switchGroup(CameraGroup.wrist);
     await h.tick(1000);
     loseVideo();
     await h.tick(5000);
     expect(reconnects()).toBe(0);
-    expect(h.provider.isPreviewing).toBe(true);
+    expect(h.session.preview.state.flags.isPreviewing).toBe(true);
   });
 
   it('20 failed reconnects give the maximum line and one notice, not one per attempt', async () => {
@@ -140,8 +140,8 @@ describe('the video reconnect loop', () => {
     expect(reconnects()).toBe(1);
     await h.tick(3000);
     expect(reconnects()).toBe(expected);
-    expect(h.provider.isPreviewing).toBe(true);
-    expect(h.provider.wsStatus).toBe('connected');
+    expect(h.session.preview.state.flags.isPreviewing).toBe(true);
+    expect(h.session.preview.state.flags.wsStatus).toBe('connected');
   });
 
   it('a headset that stops answering on its video port leaves the preview unreachable', async () => {
@@ -152,7 +152,7 @@ describe('the video reconnect loop', () => {
     expect(h.diag()).toContain('VR unreachable during reconnect, marking unreachable (inline placeholder)');
     expect(h.log).toContain('Cannot connect device. Check WiFi.');
     expect(reconnects()).toBe(0);
-    expect(h.provider.previewActive).toBe(false);
+    expect(h.session.preview.state.flags.previewActive).toBe(false);
     await h.tick(20_000);
     expect(reconnects()).toBe(0);
 
@@ -163,7 +163,7 @@ describe('the video reconnect loop', () => {
     await h.tick(1000);
     expect(h.diag()).toContain('Attempting to resume preview after network change');
     expect(h.central.commands().filter((cmd) => cmd === 'start_preview').length).toBe(starts + 1);
-    expect(h.provider.previewActive).toBe(true);
+    expect(h.session.preview.state.flags.previewActive).toBe(true);
   });
 
   it('the phone losing every network marks the preview unreachable and resumes it when a network is back', async () => {
@@ -176,7 +176,7 @@ describe('the video reconnect loop', () => {
       'Phone WiFi disconnected, marking unreachable (inline placeholder, auto-resume on restore)',
     );
     expect(h.log).toContain('Phone network disconnected');
-    expect(h.provider.previewActive).toBe(false);
+    expect(h.session.preview.state.flags.previewActive).toBe(false);
     await h.tick(10_000);
     expect(reconnects()).toBe(0);
 
@@ -185,8 +185,8 @@ describe('the video reconnect loop', () => {
     await h.tick(1000);
     expect(h.log).toContain('Starting preview...');
     expect(h.main.calls.filter((call) => call.startsWith('connect ')).length).toBe(connects + 1);
-    expect(h.provider.previewActive).toBe(true);
-    expect(h.provider.wsStatus).toBe('connected');
+    expect(h.session.preview.state.flags.previewActive).toBe(true);
+    expect(h.session.preview.state.flags.wsStatus).toBe('connected');
   });
 
   it('a group that cannot be re-sent drops the BLE link and reconnects it', async () => {
@@ -201,7 +201,7 @@ describe('the video reconnect loop', () => {
     expect(h.log).toContain('BLE connection lost, reconnecting...');
     expect(h.log).toContain('BLE reconnected');
     expect(h.central.callsOf('connect').length).toBe(2);
-    expect(h.provider.bleManager.isConnected).toBe(true);
+    expect(h.session.ble.isConnected).toBe(true);
   });
 });
 
@@ -221,7 +221,7 @@ describe('app pause and resume', () => {
     expect(h.main.calls).toContain('invalidatePlayersOnResume');
     expect(reconnects()).toBe(1);
     expect(h.central.commands().at(-1)).toBe('switch_group');
-    expect(h.provider.isPreviewing).toBe(true);
+    expect(h.session.preview.state.flags.isPreviewing).toBe(true);
     await h.tick(10_000);
     expect(reconnects()).toBe(1);
   });

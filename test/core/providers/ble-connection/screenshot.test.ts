@@ -24,7 +24,7 @@ it('names the file by the local time, every field two digits', () => {
 
 describe('saveScreenshot', () => {
   it('goes through the temporary directory into the album and shows where it landed', async () => {
-    expect(await h.provider.saveScreenshot(PNG)).toBe(true);
+    expect(await h.session.screenshots.save(PNG)).toBe(true);
     expect(h.gallery.puts).toEqual([{ path: '/tmp/morvane_20250131_090405.png', album: 'Morvane' }]);
     expect(h.files.files.get('/gallery/Morvane/morvane_20250131_090405.png')).toEqual(PNG);
     expect(h.files.files.has('/tmp/morvane_20250131_090405.png')).toBe(false);
@@ -35,7 +35,7 @@ describe('saveScreenshot', () => {
 
   it('an album the gallery refuses falls back to the gallery itself', async () => {
     h.gallery.albumFailure = 'unexpected';
-    expect(await h.provider.saveScreenshot(PNG)).toBe(true);
+    expect(await h.session.screenshots.save(PNG)).toBe(true);
     expect(h.gallery.puts.map((put) => put.album)).toEqual(['Morvane', null]);
     expect(h.log).toEqual(['Screenshot saved to gallery (Morvane): /gallery/morvane_20250131_090405.png']);
   });
@@ -47,14 +47,14 @@ describe('saveScreenshot', () => {
     ['unexpected', 'An unexpected error has occurred.'],
   ] as const)('a gallery failure of kind %s is shown with its text', async (kind, text) => {
     h.gallery.failure = kind;
-    expect(await h.provider.saveScreenshot(PNG)).toBe(false);
+    expect(await h.session.screenshots.save(PNG)).toBe(false);
     expect(h.log).toEqual([`Failed to save screenshot to gallery: ${text}`]);
     expect(h.files.files.has('/tmp/morvane_20250131_090405.png')).toBe(false);
   });
 
   it('any other failure is shown with its own text and never rejects', async () => {
     h.files.fail('write', new Error('disk full'));
-    expect(await h.provider.saveScreenshot(PNG)).toBe(false);
+    expect(await h.session.screenshots.save(PNG)).toBe(false);
     expect(h.log).toEqual(['Screenshot failed: disk full']);
   });
 
@@ -82,7 +82,7 @@ describe('saveScreenshot', () => {
     h.permissions.refuse(['photos'], c.photos);
     h.permissions.refuse(['storage'], c.storage);
     for (const permission of c.grant) h.permissions.userGrants.add(permission as 'photos' | 'storage');
-    expect(await h.provider.saveScreenshot(PNG)).toBe(c.saved);
+    expect(await h.session.screenshots.save(PNG)).toBe(c.saved);
     expect(h.permissions.requests).toEqual(c.asked);
     if (!c.saved) {
       expect(h.log).toEqual(['Screenshot failed: gallery permission required. Enable in settings.']);

@@ -1,9 +1,9 @@
 import { vi } from 'vitest';
 import { workerPngCodec } from '../../../../src/adapters/mpv/png-encoder.ts';
 import { HostAppLifecycle } from '../../../../src/adapters/platform/host-app-lifecycle.ts';
-import { BleConnectionProvider } from '../../../../src/core/providers/ble-connection-provider.ts';
 import type { VideoRole } from '../../../../src/core/services/video-service.ts';
 import { LocaleProvider } from '../../../../src/core/providers/locale-provider.ts';
+import { composeSession, type Session } from '../../../../src/core/providers/session/compose-session.ts';
 import { WifiConfigProvider } from '../../../../src/core/providers/wifi-config-provider.ts';
 import { LoggerService } from '../../../../src/core/services/logger-service.ts';
 import { HeadsetGatt } from '../../../../src/core/services/ble/headset-gatt.ts';
@@ -181,15 +181,21 @@ export class SessionHarness {
   readonly files = new MemoryFiles();
   readonly gallery = new FakeGallery(this.files);
   readonly lines = new TaggedLines();
-  readonly provider: BleConnectionProvider;
+  readonly session: Session;
   readonly wifiConfig: WifiConfigProvider;
+  readonly locale: LocaleProvider;
   readonly previewErrors: string[] = [];
   maxReconnectNotices = 0;
 
   constructor(options: HarnessOptions = {}) {
     LoggerService.resetInstance();
     this.central = new HeadsetCentral(options.headset ?? {});
-    this.provider = new BleConnectionProvider(
+    this.wifiConfig = new WifiConfigProvider(new MemoryPreferences(), new MemoryCredentials());
+    this.wifiConfig.updateSsid(options.ssid ?? 'Lab');
+    this.wifiConfig.updatePassword(options.password ?? 'secret-pass');
+    this.locale = new LocaleProvider(new MemoryPreferences(), { languageCode: () => 'en' });
+    if (options.language === 'zh') void this.locale.setLocale('zh');
+    this.session = composeSession(
       {
         bleCentral: this.central,
         permissions: this.permissions,
@@ -201,16 +207,10 @@ export class SessionHarness {
         png: workerPngCodec,
       },
       this.videos,
+      { wifiConfig: this.wifiConfig, settings: null, locale: this.locale },
     );
-    this.wifiConfig = new WifiConfigProvider(new MemoryPreferences(), new MemoryCredentials());
-    this.wifiConfig.updateSsid(options.ssid ?? 'Lab');
-    this.wifiConfig.updatePassword(options.password ?? 'secret-pass');
-    this.provider.wifiConfigProvider = this.wifiConfig;
-    const locale = new LocaleProvider(new MemoryPreferences(), { languageCode: () => 'en' });
-    if (options.language === 'zh') void locale.setLocale('zh');
-    this.provider.localeProvider = locale;
-    this.provider.events.on('previewError', ({ message }) => this.previewErrors.push(message));
-    this.provider.events.on('maxReconnectReached', () => this.maxReconnectNotices++);
+    this.session.events.on('previewError', ({ message }) => this.previewErrors.push(message));
+    this.session.events.on('maxReconnectReached', () => this.maxReconnectNotices++);
   }
 
   get main(): ReportingVideoService {
@@ -219,7 +219,7 @@ export class SessionHarness {
 
   /** The in-app log lines without their time stamps. */
   get log(): string[] {
-    return this.provider.logs.map((line) => line.slice(9));
+    return this.session.log.lines.map((line) => line.slice(9));
   }
 
   /** Diagnostic lines of the session. */
@@ -247,19 +247,19 @@ export class SessionHarness {
 
   /** Scans, connects to the headset with the stored credentials, lets `settleMs` pass. */
   async connect(settleMs = 1000): Promise<void> {
-    const scan = this.provider.scanDevices();
+    const scan = this.session.scanner.scan();
     await this.tick(7000);
     await scan;
-    const device = this.provider.bleManager.devices[0];
+    const device = this.session.ble.devices[0];
     if (!device) throw new Error('the scan found no headset');
-    const connect = this.provider.connectToDevice(device, this.wifiConfig.ssid, this.wifiConfig.password);
+    const connect = this.session.link.connectToDevice(device, this.wifiConfig.ssid, this.wifiConfig.password);
     await this.tick(2000);
     await connect;
     await this.tick(settleMs);
   }
 
   dispose(): void {
-    this.provider.dispose();
+    this.session.dispose();
     this.central.timers.stop();
     this.lines.restore();
   }

@@ -72,13 +72,11 @@ describe('BleManager with the headset simulator', () => {
     let lost = 0;
     link.manager.events.on('disconnected', () => lost++);
     await link.manager.connect(record(headset));
-    link.manager.dedupIsDuplicate('start_record');
 
     headset.faults.loseLink();
     await until(() => link.manager.status === 'disconnected');
     expect(lost).toBe(1);
     expect(link.manager.isConnected).toBe(false);
-    expect(link.manager.dedupIsDuplicate('start_record')).toBe(false);
     expect(log()).toContain('Device disconnected');
 
     await link.manager.connect(record(headset));

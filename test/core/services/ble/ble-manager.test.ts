@@ -403,7 +403,6 @@ describe('BleManager link loss and disconnect', () => {
     let lost = 0;
     manager.events.on('disconnected', () => lost++);
     await connected();
-    expect(manager.dedupIsDuplicate('start_record')).toBe(false);
 
     central.dropLink(MAC_A);
     central.dropLink(MAC_A);
@@ -412,7 +411,6 @@ describe('BleManager link loss and disconnect', () => {
     expect(manager.status).toBe('disconnected');
     expect(manager.isConnected).toBe(false);
     expect(manager.connectedDeviceName).toBe('');
-    expect(manager.dedupIsDuplicate('start_record')).toBe(false);
     for (const char of NOTIFY_CHARS) expect(central.notificationListeners(MAC_A, char)).toBe(0);
     expect(log()).toContain('Device disconnected');
     await expect(manager.send('{}')).rejects.toThrow('Characteristic not found');

@@ -8,11 +8,8 @@ function run(steps: Step[]): { error: string | null; ssidMismatch: boolean } {
   for (const step of steps) {
     if (step[0] === 'status') manager.handleWifiStatus(step[1], step[2]);
     else if (step[0] === 'ip') manager.handleIp(step[1]);
-    else if (step[0] === 'mismatch') {
-      // What the session does on an SSID comparison that fails.
-      manager.ssidMismatch = true;
-      manager.error = step[1];
-    } else manager.reset();
+    else if (step[0] === 'mismatch') manager.ssidMismatched(step[1]);
+    else manager.reset();
   }
   return { error: manager.error, ssidMismatch: manager.ssidMismatch };
 }

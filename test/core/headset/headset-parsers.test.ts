@@ -1,49 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { TimeSyncState, type TimeSyncStatus } from '../../../src/core/models/time-sync-state.ts';
 import {
-  CommandResponseParser,
+  HEADSET_NOTIFICATIONS,
+  Received,
+  STORAGE_FIELDS,
+} from '../../../src/core/headset/headset-messages.ts';
+import {
   computeTimeSyncStatus,
-  parseTimeSyncStatus,
-} from '../../../src/core/services/command-response-parser.ts';
+  imuSample,
+  storageFigures,
+  timeSyncUpdate,
+} from '../../../src/core/headset/headset-parsers.ts';
+import { TimeSyncState, type TimeSyncStatus } from '../../../src/core/models/time-sync-state.ts';
 import { FieldTypeError, type JsonObject } from '../../../src/core/utils/json-fields.ts';
 
-const P = CommandResponseParser;
+const imu = (map: JsonObject) => imuSample(new Received(map, HEADSET_NOTIFICATIONS.imu_info));
+const storage = (map: JsonObject) => storageFigures(new Received(map, STORAGE_FIELDS));
+const parseTimeSyncStatus = (map: JsonObject, current: TimeSyncState) =>
+  timeSyncUpdate(new Received(map, HEADSET_NOTIFICATIONS.time_sync_status), current);
 
-describe('CommandResponseParser.parseBool', () => {
-  it.each<[unknown, boolean]>([
-    [true, true],
-    ['true', true],
-    [false, false],
-    ['false', false],
-    ['TRUE', false],
-    [1, false],
-    [null, false],
-    [undefined, false],
-  ])('%j gives %s', (value, expected) => {
-    expect(P.parseBool(value)).toBe(expected);
-  });
-});
-
-describe('CommandResponseParser.fmtImu', () => {
-  it.each<[string | null, string]>([
-    [null, ' --'],
-    ['--', ' --'],
-    ['0', ' 0.000'],
-    ['0.5', ' 0.500'],
-    ['-1.25', '-1.250'],
-    ['9.80665', ' 9.807'],
-    ['-0.0004', '-0.000'],
-    ['12', ' 12.000'],
-    ['n/a', 'n/a'],
-    ['', ''],
-  ])('%j gives %j', (text, expected) => {
-    expect(P.fmtImu(text)).toBe(expected);
-  });
-});
-
-describe('CommandResponseParser.parseImu', () => {
-  it('formats a headset sample and keeps the temperature text', () => {
-    const sample = P.parseImu({
+describe('imuSample', () => {
+  it('keeps every value as the headset sent it', () => {
+    const sample = imu({
       type: 'imu_info',
       accel_x: '0.12',
       accel_y: '-9.81',
@@ -58,25 +35,23 @@ describe('CommandResponseParser.parseImu', () => {
       temperature: '41.5',
     });
     expect(sample).toEqual({
-      accelX: ' 0.120',
-      accelY: '-9.810',
-      accelZ: ' 0.000',
-      gyroX: ' 0.001',
+      accelX: '0.12',
+      accelY: '-9.81',
+      accelZ: '0',
+      gyroX: '0.001',
       gyroY: '-0.002',
-      gyroZ: ' 0.000',
-      quatX: ' 0.707',
-      quatY: ' 0.000',
-      quatZ: ' 0.000',
-      quatW: ' 0.707',
+      gyroZ: '0.0',
+      quatX: '0.7071',
+      quatY: '0',
+      quatZ: '0',
+      quatW: '0.7071',
       temperature: '41.5',
     });
   });
 
-  it('shows absent values as placeholders', () => {
-    const sample = P.parseImu({ accel_x: null });
-    expect(sample.accelX).toBe(' --');
-    expect(sample.quatW).toBe(' --');
-    expect(sample.temperature).toBe('--');
+  it('reads absent values as none', () => {
+    const sample = imu({ accel_x: null });
+    expect([sample.accelX, sample.quatW, sample.temperature]).toEqual([null, null, null]);
   });
 
   it.each<[JsonObject, string]>([
@@ -84,12 +59,12 @@ describe('CommandResponseParser.parseImu', () => {
     [{ quat_w: true }, 'quat_w'],
     [{ temperature: 41.5 }, 'temperature'],
   ])('fails on a non-string value (%j)', (map, key) => {
-    expect(() => P.parseImu(map)).toThrow(FieldTypeError);
-    expect(() => P.parseImu(map)).toThrow(`"${key}" must be a string`);
+    expect(() => imu(map)).toThrow(FieldTypeError);
+    expect(() => imu(map)).toThrow(`"${key}" must be a string`);
   });
 });
 
-describe('CommandResponseParser.parseStorage', () => {
+describe('storageFigures', () => {
   it.each<[JsonObject, number | null, number | null]>([
     [{ storage_total_mb: 61440, storage_used_mb: 4096 }, 61440, 4096],
     [{ storage_total_mb: 61440.9, storage_used_mb: 4096.5 }, 61440, 4096],
@@ -98,7 +73,7 @@ describe('CommandResponseParser.parseStorage', () => {
     [{ storage_total_mb: 100, t_mb: 2048 }, 100, null],
     [{}, null, null],
   ])('%j gives (%j, %j)', (map, total, used) => {
-    expect(P.parseStorage(map)).toEqual({ totalMb: total, usedMb: used });
+    expect(storage(map)).toEqual({ totalMb: total, usedMb: used });
   });
 
   it.each<[JsonObject, string]>([
@@ -106,7 +81,7 @@ describe('CommandResponseParser.parseStorage', () => {
     [{ t_mb: '2048' }, 't_mb'],
     [{ storage_used_mb: true }, 'storage_used_mb'],
   ])('fails on a present non-number (%j)', (map, key) => {
-    expect(() => P.parseStorage(map)).toThrow(`"${key}" must be a number`);
+    expect(() => storage(map)).toThrow(`"${key}" must be a number`);
   });
 });
 
@@ -125,7 +100,7 @@ describe('computeTimeSyncStatus', () => {
   });
 });
 
-describe('parseTimeSyncStatus', () => {
+describe('timeSyncUpdate', () => {
   it('reads a full report', () => {
     const { serialAvailable, state } = parseTimeSyncStatus(
       {

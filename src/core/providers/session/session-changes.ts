@@ -1,0 +1,22 @@
+import type { Listener } from '../../utils/change-notifier.ts';
+import { ChangeNotifier } from '../../utils/change-notifier.ts';
+
+/** What can say that it changed. */
+export interface Listenable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
+/** Tells its listeners whenever one of the parts it follows changed, each time it does. */
+export class SessionChanges extends ChangeNotifier {
+  private readonly _relay: Listener = () => this.notifyListeners();
+
+  constructor(private readonly _parts: readonly Listenable[]) {
+    super();
+    for (const part of _parts) part.addListener(this._relay);
+  }
+
+  dispose(): void {
+    for (const part of this._parts) part.removeListener(this._relay);
+  }
+}
