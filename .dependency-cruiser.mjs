@@ -1,8 +1,8 @@
 // Rules on how the sources import each other, checked by `npm run lint` (dependency-cruiser).
 // Type-only imports count: a circle of types still ties the files together.
 
-/** Where no import circle is allowed. */
-const NO_CIRCLES_IN = '^src/ui/';
+/** Where no import circle is allowed: anywhere in the sources. */
+const NO_CIRCLES_IN = '^src/';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 export default {
