@@ -21,7 +21,7 @@ import type { RecordingState } from '../core/providers/session/recording.ts';
 import type { ScannerState } from '../core/providers/session/scanner.ts';
 import type { SessionEvents } from '../core/providers/session/session-events.ts';
 import type { SettingsState } from '../core/providers/session/settings-and-power.ts';
-import type { TimeSyncPartState } from '../core/providers/session/time-sync.ts';
+import type { TimeSyncFields } from '../core/providers/session/time-sync.ts';
 import type { VersionGateState } from '../core/providers/session/version-gate.ts';
 import type { WifiProvisionView, WifiState } from '../core/providers/session/wifi-link.ts';
 import type { WristState } from '../core/providers/session/wrist-cameras.ts';
@@ -99,7 +99,7 @@ export interface DeviceInfoSlice
   extends
     Readonly<Omit<HeadsetReportState, 'imu'>>,
     Fields<SettingsState, 'volume' | 'maxVolume'>,
-    Fields<TimeSyncPartState, 'serialAvailable'> {
+    Fields<TimeSyncFields, 'serialAvailable'> {
   readonly deviceName: string;
   /** Null while no model has been reported. */
   readonly model: DeviceModel | null;
@@ -143,7 +143,7 @@ export interface WristSlice extends Fields<WristState, 'wristSupported' | 'wrist
 
 export type UpgradeSlice = Fields<PairingState, 'headDfuVersion' | 'headDfuVersionLoading' | 'headDfuState'>;
 
-export interface TimeSyncSlice extends Fields<TimeSyncPartState, 'offsetTesting'> {
+export interface TimeSyncSlice extends Fields<TimeSyncFields, 'offsetTesting'> {
   readonly timeSyncRemainingMs: number;
   readonly timeSyncState: TimeSyncView;
 }

@@ -1,7 +1,7 @@
 import type { HandshankBindSnapshot } from '../contract/page-contract.ts';
 import { ChangeNotifier } from '../core/utils/change-notifier.ts';
 import { type BindConnection, HandshankBindController } from '../core/widgets/handshank-bind-controller.ts';
-import type { Listenable } from './ui-bridge/state-sync.ts';
+import type { Listenable } from '../core/utils/change-notifier.ts';
 
 /**
  * The app's one controller pairing dialog. A page opens it and every page draws it from the

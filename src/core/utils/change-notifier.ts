@@ -1,10 +1,16 @@
 export type Listener = () => void;
 
+/** What can say that it changed. */
+export interface Listenable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
 /**
  * Observable base of every store and state object: listeners are told synchronously, in the order
  * they were added, after each change the owner announces.
  */
-export class ChangeNotifier {
+export class ChangeNotifier implements Listenable {
   private readonly _listeners: Listener[] = [];
 
   addListener(listener: Listener): void {

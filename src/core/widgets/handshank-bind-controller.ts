@@ -1,7 +1,6 @@
 import type { PairingAndUpgrade } from '../providers/session/pairing-and-upgrade.ts';
-import type { Listenable } from '../providers/session/session-changes.ts';
 import { firmwareForFamily, parseMajorVersion } from '../services/head-dfu-utils.ts';
-import { ChangeNotifier } from '../utils/change-notifier.ts';
+import { ChangeNotifier, type Listenable } from '../utils/change-notifier.ts';
 import { MultiTapDetector } from '../utils/multi-tap-detector.ts';
 import {
   type BindSide,

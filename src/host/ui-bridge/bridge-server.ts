@@ -19,7 +19,8 @@ import { Downloads, type DownloadProvider } from './downloads.ts';
 import { HttpFront, type HttpFrontOptions } from './http-front.ts';
 import { OperationCalls, type OperationHandler } from './operation-calls.ts';
 import { redactSecrets } from './redact.ts';
-import { StateSync, type Listenable, type ObservableRegistration } from './state-sync.ts';
+import type { Listenable } from '../../core/utils/change-notifier.ts';
+import { StateSync, type ObservableRegistration } from './state-sync.ts';
 import { VideoStream, type Page, type VideoSourceHandle } from './video-stream.ts';
 
 export interface UiBridgeHooks {

@@ -3,14 +3,9 @@
 // secret cut out.
 import type { JsonValue, StateMessage } from '../../contract/bridge-protocol.ts';
 import type { Subscription } from '../../core/ports/subscription.ts';
+import type { Listenable } from '../../core/utils/change-notifier.ts';
 import { redactSecrets } from './redact.ts';
 import { toJson } from './to-json.ts';
-
-/** What the bridge needs of an observable state object (a `ChangeNotifier` fits). */
-export interface Listenable {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
 
 export interface ObservableRegistration<T> {
   /** The page's view of the object. Only what it returns is sent. */

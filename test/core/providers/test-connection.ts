@@ -7,7 +7,7 @@ import {
   type Session,
   type SessionStores,
 } from '../../../src/core/providers/session/compose-session.ts';
-import type { Listenable } from '../../../src/core/providers/session/session-changes.ts';
+import type { Listenable } from '../../../src/core/utils/change-notifier.ts';
 import { CameraGroup } from '../../../src/core/models/camera-group.ts';
 import { HeadsetGatt } from '../../../src/core/services/ble/headset-gatt.ts';
 import { LoggerService } from '../../../src/core/services/logger-service.ts';

@@ -1,11 +1,4 @@
-import type { Listener } from '../../utils/change-notifier.ts';
-import { ChangeNotifier } from '../../utils/change-notifier.ts';
-
-/** What can say that it changed. */
-export interface Listenable {
-  addListener(listener: Listener): void;
-  removeListener(listener: Listener): void;
-}
+import { ChangeNotifier, type Listenable, type Listener } from '../../utils/change-notifier.ts';
 
 /** Tells its listeners whenever one of the parts it follows changed, each time it does. */
 export class SessionChanges extends ChangeNotifier {

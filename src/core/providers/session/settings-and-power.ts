@@ -8,6 +8,8 @@ import type {
 import type { StringKey } from '../../l10n/app-strings.ts';
 import { fillStringAndInt } from '../../l10n/placeholders.ts';
 import { ChangeNotifier } from '../../utils/change-notifier.ts';
+import type { LocaleProvider } from '../locale-provider.ts';
+import type { SettingsProvider } from '../settings-provider.ts';
 import type { CommandSender, MessageRoutes } from './headset-protocol.ts';
 import type { LogSink } from './in-app-log.ts';
 import { PendingCommands } from './pending-commands.ts';
@@ -46,11 +48,8 @@ const NOT_LOADED: Readonly<SettingsState> = {
 
 /** The app's stores the headset's answers are mirrored into. */
 export interface SettingsMirrors {
-  readonly settings: {
-    setChunkDuration(minutes: number): Promise<void>;
-    setUploadUrl(url: string): Promise<void>;
-  } | null;
-  readonly locale: { setLocale(code: string): Promise<void> } | null;
+  readonly settings: Pick<SettingsProvider, 'setChunkDuration' | 'setUploadUrl'> | null;
+  readonly locale: Pick<LocaleProvider, 'setLocale'> | null;
 }
 
 export interface SettingsDeps {

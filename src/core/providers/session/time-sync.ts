@@ -8,14 +8,14 @@ import type { Texts } from './texts.ts';
 
 const OFFSET_TEST_TIMEOUT_MS = 3000;
 
-export interface TimeSyncPartState {
+export interface TimeSyncFields {
   timeSyncState: TimeSyncState;
   /** The headset has its serial link to the clock source (needed for the offset test). */
   serialAvailable: boolean;
   offsetTesting: boolean;
 }
 
-const INITIAL: Readonly<TimeSyncPartState> = {
+const INITIAL: Readonly<TimeSyncFields> = {
   timeSyncState: TimeSyncState.initial,
   serialAvailable: false,
   offsetTesting: false,
@@ -29,8 +29,8 @@ export interface TimeSyncDeps {
 
 /** The headset's clock sync as it reports it, and the offset test with its 3 s time-out. */
 export class TimeSync extends ChangeNotifier {
-  private readonly _state: TimeSyncPartState = { ...INITIAL };
-  readonly state: Readonly<TimeSyncPartState> = this._state;
+  private readonly _state: TimeSyncFields = { ...INITIAL };
+  readonly state: Readonly<TimeSyncFields> = this._state;
   private _offsetTestTimer: Timer | null = null;
 
   constructor(private readonly _deps: TimeSyncDeps) {
