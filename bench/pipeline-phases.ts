@@ -14,7 +14,7 @@ import { MpvPlayer } from '../src/adapters/mpv/mpv-player.ts';
 import type { MpvPlayerFactory } from '../src/adapters/mpv/mpv-player-factory.ts';
 import type { MediaPlayer, ViewFormat } from '../src/core/ports/media-player.ts';
 import type { Subscription } from '../src/core/ports/subscription.ts';
-import { MPV_LOW_LATENCY_PROPERTIES, WsVideoService } from '../src/core/services/ws-video-service.ts';
+import { MPV_LOW_LATENCY_PROPERTIES, WsVideoService } from '../src/core/video/ws-video-service.ts';
 import { readFrameNumber } from '../src/simulator/video/frame-code.ts';
 import { quantile } from './bench-result.ts';
 import type { SenderFrames, SenderMode, SenderReady } from './pipeline-sender.ts';

@@ -7,9 +7,9 @@
 import { once } from 'node:events';
 import { createServer, type ServerResponse } from 'node:http';
 import { pathToFileURL } from 'node:url';
-import { ACCESS_UNIT_DELIMITER } from '../src/core/services/access-unit-delimiter.ts';
-import { RELAY_HEADERS } from '../src/core/services/stream-relay.ts';
-import { VIDEO_PORT } from '../src/core/services/ws-video-service.ts';
+import { ACCESS_UNIT_DELIMITER } from '../src/core/video/access-unit-delimiter.ts';
+import { RELAY_HEADERS } from '../src/core/video/stream-relay.ts';
+import { VIDEO_PORT } from '../src/core/video/ws-video-service.ts';
 import { clipFormat, loadClipSet, type VideoClip } from '../src/simulator/video/clip-cache.ts';
 import { VideoStreamServer } from '../src/simulator/video/video-stream-server.ts';
 

@@ -2,7 +2,7 @@
 // desktop entry, the AppStream metainfo, the manual page and the Debian package.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppColors, cssColor } from '../src/core/theme/app-theme.ts';
+import { AppColors, cssColor } from '../src/ui/app/app-theme.ts';
 
 export const ROOT = join(import.meta.dirname, '..');
 

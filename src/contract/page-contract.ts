@@ -5,30 +5,30 @@
 // battery as a number); the page formats them. Imports are types only, but for the table's word lists:
 // the page bundles this file without the core's runtime.
 import { CAMERA_GROUP_NAMES, type CameraGroupName } from '../core/headset/headset-messages.ts';
-import type { HandshankState } from '../core/models/handshank-state.ts';
-import type { ImuData } from '../core/models/imu-data.ts';
-import type { TimeSyncState } from '../core/models/time-sync-state.ts';
-import type { WristDetail } from '../core/models/wrist-detail.ts';
-import type { WristStreams } from '../core/models/wrist-streams.ts';
+import type { HandshankState } from '../core/headset/handshank-state.ts';
+import type { ImuData } from '../core/headset/imu-data.ts';
+import type { TimeSyncState } from '../core/headset/time-sync-state.ts';
+import type { WristDetail } from '../core/headset/wrist-detail.ts';
+import type { WristStreams } from '../core/headset/wrist-streams.ts';
 import type { BleAdapterState } from '../core/ports/ble-central.ts';
-import type { AppLanguage } from '../core/providers/locale-provider.ts';
-import type { ReconnectProgress } from '../core/providers/session/ble-reconnect.ts';
-import type { ErrorNoticeState } from '../core/providers/session/error-notice.ts';
-import type { HeadsetReportState } from '../core/providers/session/headset-report.ts';
-import type { PairingState } from '../core/providers/session/pairing-and-upgrade.ts';
-import type { PreviewFlags } from '../core/providers/session/preview-state.ts';
-import type { RecordingState } from '../core/providers/session/recording.ts';
-import type { ScannerState } from '../core/providers/session/scanner.ts';
-import type { SessionEvents } from '../core/providers/session/session-events.ts';
-import type { SettingsState } from '../core/providers/session/settings-and-power.ts';
-import type { TimeSyncFields } from '../core/providers/session/time-sync.ts';
-import type { VersionGateState } from '../core/providers/session/version-gate.ts';
-import type { WifiProvisionView, WifiState } from '../core/providers/session/wifi-link.ts';
-import type { WristState } from '../core/providers/session/wrist-cameras.ts';
-import type { ConnectionStatus } from '../core/models/connection-status.ts';
-import type { DeviceModel } from '../core/models/device-model.ts';
-import type { StatsNotifier } from '../core/services/stats-notifier.ts';
-import type { BindView, UnbindConfirmView } from '../core/widgets/handshank-bind-view.ts';
+import type { AppLanguage } from '../core/l10n/locale-provider.ts';
+import type { ReconnectProgress } from '../core/session/ble-reconnect.ts';
+import type { ErrorNoticeState } from '../core/session/error-notice.ts';
+import type { HeadsetReportState } from '../core/session/headset-report.ts';
+import type { PairingState } from '../core/session/pairing-and-upgrade.ts';
+import type { PreviewFlags } from '../core/session/preview-state.ts';
+import type { RecordingState } from '../core/session/recording.ts';
+import type { ScannerState } from '../core/session/scanner.ts';
+import type { SessionEvents } from '../core/session/session-events.ts';
+import type { SettingsState } from '../core/session/settings-and-power.ts';
+import type { TimeSyncFields } from '../core/session/time-sync.ts';
+import type { VersionGateState } from '../core/session/version-gate.ts';
+import type { WifiProvisionView, WifiState } from '../core/session/wifi-link.ts';
+import type { WristState } from '../core/session/wrist-cameras.ts';
+import type { ConnectionStatus } from '../core/ble/connection-status.ts';
+import type { DeviceModel } from '../core/headset/device-model.ts';
+import type { StatsNotifier } from '../core/video/stats-notifier.ts';
+import type { BindView, UnbindConfirmView } from '../core/pairing/handshank-bind-view.ts';
 
 export { CAMERA_GROUP_NAMES, type CameraGroupName };
 

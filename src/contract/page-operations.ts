@@ -3,10 +3,10 @@
 // The page's typed client, the host's handlers and checks and the debug channel's actions that do
 // the same all derive from this table. Imports from the core are types only: the page bundles this
 // file without the core's runtime.
-import type { AppLanguage } from '../core/providers/locale-provider.ts';
-import type { ScreenshotOutcome as CoreScreenshotOutcome } from '../core/services/screenshot-service.ts';
-import type { BindSide } from '../core/widgets/handshank-bind-state.ts';
-import type { BindAction } from '../core/widgets/handshank-bind-view.ts';
+import type { AppLanguage } from '../core/l10n/locale-provider.ts';
+import type { ScreenshotOutcome as CoreScreenshotOutcome } from '../core/screenshot/screenshot-service.ts';
+import type { BindSide } from '../core/pairing/handshank-bind-state.ts';
+import type { BindAction } from '../core/pairing/handshank-bind-view.ts';
 import { CAMERA_GROUP_NAMES, type CameraGroupName } from './page-contract.ts';
 
 export type ScreenshotOutcome = Readonly<CoreScreenshotOutcome>;

@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { VIDEO_PORT } from '../core/services/ws-video-service.ts';
+import { VIDEO_PORT } from '../core/video/ws-video-service.ts';
 import { parseCli, UsageError } from '../simulator/cli-options.ts';
 import { HostUsageError } from './host-options.ts';
 import { childExecArgv, siblingModule } from './host-process-env.ts';

@@ -1,7 +1,7 @@
 import type { CameraGroupName } from '../contract/page-contract.ts';
 import type { OperationArgs, OperationName, OperationResult } from '../contract/page-operations.ts';
-import type { BleDevice } from '../core/models/ble-device.ts';
-import { stringKey, type CommandReceiver, type DebugCommand } from '../core/services/command-receiver.ts';
+import type { BleDevice } from '../core/ble/ble-device.ts';
+import { stringKey, type CommandReceiver, type DebugCommand } from '../core/debug/command-receiver.ts';
 import { Helpers } from '../core/utils/helpers.ts';
 
 /** Runs a page operation with its checks, as `PageOperationRunner.call` does. */

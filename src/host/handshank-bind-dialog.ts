@@ -1,6 +1,6 @@
 import type { HandshankBindSnapshot } from '../contract/page-contract.ts';
 import { ChangeNotifier } from '../core/utils/change-notifier.ts';
-import { type BindConnection, HandshankBindController } from '../core/widgets/handshank-bind-controller.ts';
+import { type BindConnection, HandshankBindController } from '../core/pairing/handshank-bind-controller.ts';
 import type { Listenable } from '../core/utils/change-notifier.ts';
 
 /**

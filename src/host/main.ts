@@ -1,7 +1,7 @@
 // The app host process: `npm start`. It parses its options, then runs the start-up sequence and
 // the whole app inside the guarded scope, and ends cleanly on SIGINT or SIGTERM.
 import { readPackageVersion } from '../adapters/platform/package-version.ts';
-import { LoggerService } from '../core/services/logger-service.ts';
+import { LoggerService } from '../core/logging/logger-service.ts';
 import { describeError, TimeoutError, withTimeout } from '../core/utils/async.ts';
 import { Helpers } from '../core/utils/helpers.ts';
 import { planSimulator, type SimulatorPlan } from './built-in-simulator.ts';

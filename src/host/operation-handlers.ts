@@ -5,14 +5,14 @@ import {
   type OperationName,
   type OperationResult,
 } from '../contract/page-operations.ts';
-import type { BleDevice } from '../core/models/ble-device.ts';
-import { CameraGroup } from '../core/models/camera-group.ts';
-import type { LocaleProvider } from '../core/providers/locale-provider.ts';
-import type { Session } from '../core/providers/session/compose-session.ts';
-import type { SettingsProvider } from '../core/providers/settings-provider.ts';
-import type { WifiConfigProvider } from '../core/providers/wifi-config-provider.ts';
+import type { BleDevice } from '../core/ble/ble-device.ts';
+import { CameraGroup } from '../core/headset/camera-group.ts';
+import type { LocaleProvider } from '../core/l10n/locale-provider.ts';
+import type { Session } from '../core/session/compose-session.ts';
+import type { SettingsProvider } from '../core/settings/settings-provider.ts';
+import type { WifiConfigProvider } from '../core/settings/wifi-config-provider.ts';
 import { ChangeNotifier } from '../core/utils/change-notifier.ts';
-import type { PermissionHelper } from '../core/utils/permission-helper.ts';
+import type { PermissionHelper } from '../core/session/permission-helper.ts';
 import type { HandshankBindDialog } from './handshank-bind-dialog.ts';
 
 /** What the page's operations act on. */

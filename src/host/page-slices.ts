@@ -6,12 +6,12 @@ import type {
   VideoSourceName,
   WristDetailView,
 } from '../contract/page-contract.ts';
-import type { HandshankState } from '../core/models/handshank-state.ts';
-import type { TimeSyncState } from '../core/models/time-sync-state.ts';
-import type { WristDetail } from '../core/models/wrist-detail.ts';
+import type { HandshankState } from '../core/headset/handshank-state.ts';
+import type { TimeSyncState } from '../core/headset/time-sync-state.ts';
+import type { WristDetail } from '../core/headset/wrist-detail.ts';
 import type { VideoOutput } from '../core/ports/media-player.ts';
-import type { Session } from '../core/providers/session/compose-session.ts';
-import type { VideoService } from '../core/services/video-service.ts';
+import type { Session } from '../core/session/compose-session.ts';
+import type { VideoService } from '../core/video/video-service.ts';
 
 /** What the slices read besides the session: the player identities and the gate's last verdict. */
 export interface SliceContext {

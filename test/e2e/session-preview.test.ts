@@ -3,8 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CameraGroup } from '../../src/core/models/camera-group.ts';
-import type { WsVideoService } from '../../src/core/services/ws-video-service.ts';
+import { CameraGroup } from '../../src/core/headset/camera-group.ts';
+import type { WsVideoService } from '../../src/core/video/ws-video-service.ts';
 import { VideoPipelineKit, sleep, waitFor, watch } from '../support/video-pipeline.ts';
 import { liveSession } from './session-support.ts';
 

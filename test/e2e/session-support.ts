@@ -8,10 +8,10 @@ import {
   type LinuxPlatform,
 } from '../../src/adapters/linux-platform.ts';
 import { resolveAppPaths, type AppPaths } from '../../src/adapters/platform/app-paths.ts';
-import { LocaleProvider } from '../../src/core/providers/locale-provider.ts';
-import { composeSession, type Session } from '../../src/core/providers/session/compose-session.ts';
-import { WifiConfigProvider } from '../../src/core/providers/wifi-config-provider.ts';
-import type { WsVideoService } from '../../src/core/services/ws-video-service.ts';
+import { LocaleProvider } from '../../src/core/l10n/locale-provider.ts';
+import { composeSession, type Session } from '../../src/core/session/compose-session.ts';
+import { WifiConfigProvider } from '../../src/core/settings/wifi-config-provider.ts';
+import type { WsVideoService } from '../../src/core/video/ws-video-service.ts';
 import type { SimulatedHeadset } from '../../src/simulator/headset/simulated-headset.ts';
 import type { HeadsetOverrides } from '../../src/simulator/headset/headset-options.ts';
 import { FakeConnectivity } from '../fakes/fake-connectivity.ts';

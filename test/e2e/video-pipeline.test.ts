@@ -3,7 +3,7 @@
 import { once } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { VIDEO_PORT } from '../../src/core/services/ws-video-service.ts';
+import { VIDEO_PORT } from '../../src/core/video/ws-video-service.ts';
 import { loopbackAddress } from '../support/loopback.ts';
 import { VideoPipelineKit, pngSize, sleep, waitFor, watch } from '../support/video-pipeline.ts';
 

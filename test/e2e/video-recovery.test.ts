@@ -1,7 +1,7 @@
 // Supervision and rebuilds of the video path with real parts: the simulator's stream and faults,
 // the real relay and real libmpv. These wait for the pipeline's own timers (6 s, 10 s), in real time.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PlayerRecoveryController } from '../../src/core/services/player-recovery-controller.ts';
+import { PlayerRecoveryController } from '../../src/core/video/player-recovery-controller.ts';
 import { VideoPipelineKit, waitFor, watch } from '../support/video-pipeline.ts';
 
 const kit = new VideoPipelineKit();

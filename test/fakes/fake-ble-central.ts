@@ -7,7 +7,7 @@ import {
   type GattServiceInfo,
 } from '../../src/core/ports/ble-central.ts';
 import type { Subscription } from '../../src/core/ports/subscription.ts';
-import { HeadsetGatt, SERIAL_COMPANY_ID } from '../../src/core/services/ble/headset-gatt.ts';
+import { HeadsetGatt, SERIAL_COMPANY_ID } from '../../src/core/ble/headset-gatt.ts';
 
 /** What one `connect` call does: answer after `delayMs` with the MTU, fail with `error`, or never answer. */
 export type ConnectStep =

@@ -1,6 +1,6 @@
 import type { MediaPlayer, VideoOutput } from '../../src/core/ports/media-player.ts';
 import type { Subscription } from '../../src/core/ports/subscription.ts';
-import type { VideoService, VideoServiceEvents } from '../../src/core/services/video-service.ts';
+import type { VideoService, VideoServiceEvents } from '../../src/core/video/video-service.ts';
 import { Emitter } from '../../src/core/utils/emitter.ts';
 
 interface PendingConnect {

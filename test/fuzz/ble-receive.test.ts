@@ -3,10 +3,10 @@
 // log lines, and still handles the next valid message on both text channels.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
-import { HeadsetGatt } from '../../src/core/services/ble/headset-gatt.ts';
-import { LoggerService } from '../../src/core/services/logger-service.ts';
+import { HeadsetGatt } from '../../src/core/ble/headset-gatt.ts';
+import { LoggerService } from '../../src/core/logging/logger-service.ts';
 import { parseJsonObject } from '../../src/core/utils/json-fields.ts';
-import { SessionHarness } from '../core/providers/ble-connection/session-harness.ts';
+import { SessionHarness } from '../core/session/session-harness.ts';
 import { fuzzSettings, fuzzTimeoutMs, runFuzz } from './fuzz-run.ts';
 import { describeInput, headsetInput, inputBytes, type HeadsetInput } from './headset-inputs.ts';
 import { stateViolations } from './state-invariants.ts';

@@ -1,14 +1,14 @@
 // The rules the session's readable state keeps whatever the headset sends: each field of each part's
 // state of its type and among its allowed values, the in-app log bounded, and the few facts that hold
 // between fields. One checker over every part's whole state, so a new field gets a rule here or fails.
-import { CameraGroup } from '../../src/core/models/camera-group.ts';
-import { ConnectionStatus } from '../../src/core/models/connection-status.ts';
-import { DeviceModel } from '../../src/core/models/device-model.ts';
-import { HandshankState } from '../../src/core/models/handshank-state.ts';
-import { TimeSyncState } from '../../src/core/models/time-sync-state.ts';
-import { WristDetail } from '../../src/core/models/wrist-detail.ts';
-import { WristStreams } from '../../src/core/models/wrist-streams.ts';
-import type { Session } from '../../src/core/providers/session/compose-session.ts';
+import { CameraGroup } from '../../src/core/headset/camera-group.ts';
+import { ConnectionStatus } from '../../src/core/ble/connection-status.ts';
+import { DeviceModel } from '../../src/core/headset/device-model.ts';
+import { HandshankState } from '../../src/core/headset/handshank-state.ts';
+import { TimeSyncState } from '../../src/core/headset/time-sync-state.ts';
+import { WristDetail } from '../../src/core/headset/wrist-detail.ts';
+import { WristStreams } from '../../src/core/headset/wrist-streams.ts';
+import type { Session } from '../../src/core/session/compose-session.ts';
 import { DEVICE_SLICE_READERS } from '../../src/host/page-slices.ts';
 
 type Rule = (value: unknown) => boolean;

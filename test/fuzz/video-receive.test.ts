@@ -3,7 +3,7 @@
 // connected, and still relays the next valid picture.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
-import { WsVideoService } from '../../src/core/services/ws-video-service.ts';
+import { WsVideoService } from '../../src/core/video/ws-video-service.ts';
 import { FakeLoopbackHttpServer, type FakeStreamingResponse } from '../fakes/fake-loopback-http-server.ts';
 import { FakeMediaPlayerFactory } from '../fakes/fake-media-player.ts';
 import { FakeWebSocketClient } from '../fakes/fake-websocket-client.ts';

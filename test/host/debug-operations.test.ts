@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OperationName } from '../../src/contract/page-operations.ts';
-import { BleDevice } from '../../src/core/models/ble-device.ts';
-import { CommandReceiver } from '../../src/core/services/command-receiver.ts';
-import { _registerHandlers, type DebugSession } from '../../src/core/services/debug-actions.ts';
+import { BleDevice } from '../../src/core/ble/ble-device.ts';
+import { CommandReceiver } from '../../src/core/debug/command-receiver.ts';
+import { _registerHandlers, type DebugSession } from '../../src/core/debug/debug-actions.ts';
 import { registerDebugOperations } from '../../src/host/debug-operations.ts';
 import { FakeDebugChannel } from '../fakes/fake-debug-channel.ts';
 import { execOnFakeClock } from '../support/debug-exec.ts';

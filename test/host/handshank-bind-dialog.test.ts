@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { argumentError } from '../../src/contract/page-operations.ts';
 import { HandshankBindDialog } from '../../src/host/handshank-bind-dialog.ts';
-import { LocaleProvider } from '../../src/core/providers/locale-provider.ts';
+import { LocaleProvider } from '../../src/core/l10n/locale-provider.ts';
 import { MemoryPreferences } from '../fakes/memory-preferences.ts';
-import { spyFileLog, TestSession } from '../core/providers/test-connection.ts';
+import { spyFileLog, TestSession } from '../core/session/test-connection.ts';
 
 let session: TestSession;
 let locale: LocaleProvider;

@@ -1,13 +1,13 @@
 // The page's operations on a real session (the simulator's headset firmware behind a fake central,
 // fake timers): what the page and the debug channel call reaches the session's parts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SettingsProvider } from '../../src/core/providers/settings-provider.ts';
-import { CommandReceiver } from '../../src/core/services/command-receiver.ts';
-import { PermissionHelper } from '../../src/core/utils/permission-helper.ts';
+import { SettingsProvider } from '../../src/core/settings/settings-provider.ts';
+import { CommandReceiver } from '../../src/core/debug/command-receiver.ts';
+import { PermissionHelper } from '../../src/core/session/permission-helper.ts';
 import { registerDebugOperations } from '../../src/host/debug-operations.ts';
 import { HandshankBindDialog } from '../../src/host/handshank-bind-dialog.ts';
 import { PageOperationRunner } from '../../src/host/operation-handlers.ts';
-import { SessionHarness } from '../core/providers/ble-connection/session-harness.ts';
+import { SessionHarness } from '../core/session/session-harness.ts';
 import { FakeDebugChannel } from '../fakes/fake-debug-channel.ts';
 import { MemoryPreferences } from '../fakes/memory-preferences.ts';
 

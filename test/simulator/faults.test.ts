@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HeadsetGatt } from '../../src/core/services/ble/headset-gatt.ts';
+import { HeadsetGatt } from '../../src/core/ble/headset-gatt.ts';
 import type { SimulatedHeadset } from '../../src/simulator/headset/simulated-headset.ts';
 import { NalType, isKeyFrame, nalTypes } from '../../src/simulator/video/annexb.ts';
 import type { SentFrame } from '../../src/simulator/video/video-stream-server.ts';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HeadsetGatt, SERIAL_COMPANY_ID } from '../../src/core/services/ble/headset-gatt.ts';
+import { HeadsetGatt, SERIAL_COMPANY_ID } from '../../src/core/ble/headset-gatt.ts';
 import { isKeyFrame } from '../../src/simulator/video/annexb.ts';
 import { readFrameTag } from '../../src/simulator/video/frame-code.ts';
 import { streamTag, type GroupName } from '../../src/simulator/video/test-picture.ts';

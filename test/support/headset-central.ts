@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { HeadsetGatt } from '../../src/core/services/ble/headset-gatt.ts';
+import { HeadsetGatt } from '../../src/core/ble/headset-gatt.ts';
 import { RawRadioClient, base64, type Json } from './radio-client.ts';
 
 /**

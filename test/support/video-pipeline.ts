@@ -4,7 +4,7 @@ import { NodeLoopbackHttpServer } from '../../src/adapters/net/node-loopback-htt
 import { WsWebSocketClient } from '../../src/adapters/net/ws-websocket-client.ts';
 import { MpvPlayerFactory } from '../../src/adapters/mpv/mpv-player-factory.ts';
 import type { VideoFrame, VideoOutput } from '../../src/core/ports/media-player.ts';
-import { WsVideoService, VIDEO_PORT } from '../../src/core/services/ws-video-service.ts';
+import { WsVideoService, VIDEO_PORT } from '../../src/core/video/ws-video-service.ts';
 import { clipFormat, loadClipSet, type ClipSet } from '../../src/simulator/video/clip-cache.ts';
 import { readFrameTag, type FrameCode } from '../../src/simulator/video/frame-code.ts';
 import { VideoStreamServer } from '../../src/simulator/video/video-stream-server.ts';

@@ -1,5 +1,5 @@
-import type { ImuData } from '../models/imu-data.ts';
-import { type TimeSyncState, TimeSyncStatus } from '../models/time-sync-state.ts';
+import type { ImuData } from './imu-data.ts';
+import { type TimeSyncState, TimeSyncStatus } from './time-sync-state.ts';
 import type { IMU_FIELDS, Notification, Received, STORAGE_FIELDS } from './headset-messages.ts';
 
 /** Storage figures in whole megabytes; null where the message did not say. */

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { VIDEO_PORT } from '../../core/services/ble/headset-gatt.ts';
+import { VIDEO_PORT } from '../../core/ble/headset-gatt.ts';
 
 /**
  * The hardware generation a model string belongs to. The KT410 family (KT410…, KT420…, QMR515B, T9)

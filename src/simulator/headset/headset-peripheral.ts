@@ -1,4 +1,4 @@
-import { HeadsetGatt, SERIAL_COMPANY_ID } from '../../core/services/ble/headset-gatt.ts';
+import { HeadsetGatt, SERIAL_COMPANY_ID } from '../../core/ble/headset-gatt.ts';
 import type { SimLog } from '../log.ts';
 import type {
   Advertisement,

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { HeadsetGatt } from '../../core/services/ble/headset-gatt.ts';
+import { HeadsetGatt } from '../../core/ble/headset-gatt.ts';
 import { taggedLog, type SimLog } from '../log.ts';
 import type { VirtualRadio } from '../radio/virtual-radio.ts';
 import { TimerGroup } from '../timers.ts';

@@ -1,5 +1,5 @@
 import { useMemo, useSyncExternalStore } from 'react';
-import type { ScreenSize } from '../../core/utils/screen-adapt.ts';
+import type { ScreenSize } from '../services/screen-adapt.ts';
 
 const readWidth = (): number => window.innerWidth;
 const readHeight = (): number => window.innerHeight;

@@ -2,8 +2,8 @@ import { Variant } from 'dbus-next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BluezCentral } from '../../../src/adapters/ble/bluez-central.ts';
 import type { BleAdvertisement } from '../../../src/core/ports/ble-central.ts';
-import { BleManager } from '../../../src/core/services/ble/ble-manager.ts';
-import { HeadsetGatt } from '../../../src/core/services/ble/headset-gatt.ts';
+import { BleManager } from '../../../src/core/ble/ble-manager.ts';
+import { HeadsetGatt } from '../../../src/core/ble/headset-gatt.ts';
 import { TaggedLines } from '../../support/tagged-lines.ts';
 import { canRunMockBluez, MockBluez, type GattSpec } from './mock-bluez.ts';
 

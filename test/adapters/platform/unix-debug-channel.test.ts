@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DebugCallError } from '../../../src/core/ports/debug-channel.ts';
-import { CommandReceiver } from '../../../src/core/services/command-receiver.ts';
+import { CommandReceiver } from '../../../src/core/debug/command-receiver.ts';
 import { MAX_CALL_FRAME_BYTES } from '../../../src/adapters/platform/debug-frames.ts';
 import { DebugClientError, sendDebugCall } from '../../../src/adapters/platform/debug-socket-client.ts';
 import {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resolveAppPaths, type AppPaths } from '../../../src/adapters/platform/app-paths.ts';
 import { NodeAppFiles } from '../../../src/adapters/storage/node-app-files.ts';
-import { LoggerService } from '../../../src/core/services/logger-service.ts';
+import { LoggerService } from '../../../src/core/logging/logger-service.ts';
 
 let root: string;
 let paths: AppPaths;

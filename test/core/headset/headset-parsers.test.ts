@@ -10,7 +10,7 @@ import {
   storageFigures,
   timeSyncUpdate,
 } from '../../../src/core/headset/headset-parsers.ts';
-import { TimeSyncState, type TimeSyncStatus } from '../../../src/core/models/time-sync-state.ts';
+import { TimeSyncState, type TimeSyncStatus } from '../../../src/core/headset/time-sync-state.ts';
 import { FieldTypeError, type JsonObject } from '../../../src/core/utils/json-fields.ts';
 
 const imu = (map: JsonObject) => imuSample(new Received(map, HEADSET_NOTIFICATIONS.imu_info));

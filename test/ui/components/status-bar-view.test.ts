@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppStrings, type StringKey } from '../../../src/core/l10n/app-strings.ts';
 import {
   batteryText,
+  formatStorage,
   bleDot,
   headsetName,
   orUnknown,
@@ -117,5 +118,23 @@ describe('the status bar', () => {
     ],
   ] as const)('tells the WiFi: %s', (_case, input, text, tone) => {
     expect(wifiText(input, s)).toEqual({ text, tone });
+  });
+});
+
+describe('formatStorage', () => {
+  it.each([
+    [4096, 61440, 'en', 'Storage: 4.0G/60.0G'],
+    [12595, 59597, 'en', 'Storage: 12.3G/58.2G'],
+    [0, 1, 'en', 'Storage: 0.0G/0.0G'],
+    [4096, 61440, 'zh', '存储: 4.0G/60.0G'],
+    [4096, 61440, 'fr', 'Storage: 4.0G/60.0G'],
+    [0, 0, 'en', 'Storage: --'],
+    [100, 0.5, 'en', 'Storage: --'],
+    [100, -5, 'en', 'Storage: --'],
+    [0, 0, 'zh', '存储: --'],
+    [100, Number.NaN, 'en', 'Storage: --'],
+    [Number.NaN, 2048, 'en', 'Storage: --'],
+  ])('used %d MB of %d MB in %s reads %j', (used, total, language, expected) => {
+    expect(formatStorage(used, total, language)).toBe(expected);
   });
 });

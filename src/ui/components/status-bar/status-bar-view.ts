@@ -1,6 +1,6 @@
 // What the status bar shows, worked out from the state alone.
 import { fillString } from '../../../core/l10n/placeholders.ts';
-import type { StringKey } from '../../../core/l10n/app-strings.ts';
+import { AppStrings, type StringKey } from '../../../core/l10n/app-strings.ts';
 import type {
   ImuSlice,
   LinkSlice,
@@ -101,4 +101,22 @@ export function wifiText({ wifi, bleStatus }: WifiTextInput, s: (key: StringKey)
   if ((error === null || error === '') && linkUp) return { text: s('wifi_connecting'), tone: 'warning' };
   if (error === null || error === '') return { text: `WiFi: ${orUnknown(wifi.wifiSsid)}`, tone: 'off' };
   return { text: `WiFi: ${error}`, tone: 'error' };
+}
+
+const MB_PER_GB = 1024;
+
+/** Gigabytes with one decimal, from megabytes: 4096 gives "4.0". */
+function gigabytes(mb: number): string {
+  return (mb / MB_PER_GB).toFixed(1);
+}
+
+/**
+ * The storage line of the status bar and the wrist panels: "Storage: 4.0G/60.0G", or the none-text while the
+ * total is under 1 MB or not a number (no storage reported yet).
+ */
+export function formatStorage(usedMb: number, totalMb: number, language: string): string {
+  if (!(totalMb >= 1) || !Number.isFinite(totalMb) || !Number.isFinite(usedMb)) {
+    return AppStrings.get(language, 'storage_info_none');
+  }
+  return `${AppStrings.get(language, 'storage_label')}: ${gigabytes(usedMb)}G/${gigabytes(totalMb)}G`;
 }

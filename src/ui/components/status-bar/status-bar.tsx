@@ -1,10 +1,10 @@
-import { formatStorage } from '../../../core/utils/formatters.ts';
 import { useSnapshot } from '../../bridge/bridge-context.tsx';
 import { useLanguage, useStrings } from '../../hooks/use-strings.ts';
 import { Card } from '../card/card.tsx';
 import {
   batteryText,
   bleDot,
+  formatStorage,
   headsetName,
   orUnknown,
   timeSyncDot,

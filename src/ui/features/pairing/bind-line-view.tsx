@@ -1,5 +1,5 @@
 import { CircleCheck } from 'lucide-react';
-import type { BindLine } from '../../../core/widgets/handshank-bind-view.ts';
+import type { BindLine } from '../../../core/pairing/handshank-bind-view.ts';
 import { Spinner } from '../../components/spinner/spinner.tsx';
 import styles from './handshank-bind-dialog.module.css';
 

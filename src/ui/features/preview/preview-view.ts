@@ -1,5 +1,5 @@
 // What the preview screen shows and offers, from the snapshots; no browser needed.
-import { CameraGroup } from '../../../core/models/camera-group.ts';
+import { CameraGroup } from '../../../core/headset/camera-group.ts';
 import {
   CAMERA_GROUP_NAMES,
   type CameraGroupName,

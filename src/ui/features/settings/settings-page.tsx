@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { AppLanguage } from '../../../core/providers/locale-provider.ts';
+import type { AppLanguage } from '../../../core/l10n/locale-provider.ts';
 import { AppStrings } from '../../../core/l10n/app-strings.ts';
 import { useBridge } from '../../bridge/bridge-context.tsx';
 import { Card } from '../../components/card/card.tsx';

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { AppStrings } from '../../../core/l10n/app-strings.ts';
-import type { AppLanguage } from '../../../core/providers/locale-provider.ts';
+import type { AppLanguage } from '../../../core/l10n/locale-provider.ts';
 import { describeError } from '../../../core/utils/async.ts';
 import { useBridge } from '../../bridge/bridge-context.tsx';
 import { ConfirmDialog } from '../../components/dialogs/confirm-dialog.tsx';

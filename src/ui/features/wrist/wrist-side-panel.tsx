@@ -1,4 +1,4 @@
-import { formatStorage } from '../../../core/utils/formatters.ts';
+import { formatStorage } from '../../components/status-bar/status-bar-view.ts';
 import { useSnapshot } from '../../bridge/bridge-context.tsx';
 import { Card } from '../../components/card/card.tsx';
 import { ImuTable } from '../../components/imu-table/imu-table.tsx';
