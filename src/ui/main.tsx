@@ -9,6 +9,7 @@ import { AppServicesProvider } from './services/app-services.tsx';
 import { AppVisibility } from './services/app-visibility.ts';
 import { OrientationService } from './services/orientation-service.ts';
 import { startUiProbes } from './services/ui-probes.ts';
+import { PageVideo } from './services/video/page-video.ts';
 import './app/global.css';
 
 const root = createRoot(document.getElementById('root')!);
@@ -24,7 +25,8 @@ if (token === null) {
 } else {
   // The app starts upright; the preview's full screen turns it later.
   void OrientationService.setPortrait();
-  const client = new BridgeClient({ host: location.host, token });
+  const video = new PageVideo(window.morvaneVideo, (text) => client.log('VideoWorker', text));
+  const client = new BridgeClient({ host: location.host, token, video });
   const visibility = new AppVisibility(client);
   client.start();
   visibility.start();
@@ -32,7 +34,7 @@ if (token === null) {
   root.render(
     <StrictMode>
       <BridgeProvider client={client}>
-        <AppServicesProvider services={{ visibility }}>
+        <AppServicesProvider services={{ visibility, video }}>
           <XRApp />
         </AppServicesProvider>
       </BridgeProvider>

@@ -1,11 +1,9 @@
 // The page's end of the bridge: one WebSocket to the host that reconnects by itself, the latest
-// snapshot of every observable, typed calls and events, and the video views' frames (over the
-// connection's video stream, or the socket until that is open).
+// snapshot of every observable, typed calls and events, and the video views (whose frames come over
+// the connection's video stream, or the socket until that is open, to the page's video receiver).
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL_VERSION,
-  readVideoFrame,
-  type FrameHeader,
   type HostMessage,
   type JsonValue,
   type PageMessage,
@@ -13,7 +11,6 @@ import {
   type ProbePointerPhase,
   type ViewFormat,
 } from '../../contract/bridge-protocol.ts';
-import { FrameStreamParser } from '../../contract/frame-stream.ts';
 import type { EventName, PageEvents, SnapshotName, Snapshots } from '../../contract/page-contract.ts';
 import type { OperationArgs, OperationName, OperationResult } from '../../contract/page-operations.ts';
 
@@ -31,23 +28,24 @@ export interface SocketLike {
 
 export type ConnectionState = 'connecting' | 'open' | 'closed';
 
-export type VideoFrameMessage = FrameHeader & { pixels: Uint8Array };
-
 export interface VideoViewHandle {
+  /** The view's number in the frames the host sends for it. */
+  readonly view: number;
   resize(width: number, height: number): void;
   detach(): void;
 }
 
-/** The body of a streamed HTTP response, or null when it could not be opened. */
-export type OpenVideoStream = (
-  url: string,
-  signal: AbortSignal,
-) => Promise<ReadableStream<Uint8Array> | null>;
-
-const fetchVideoStream: OpenVideoStream = async (url, signal) => {
-  const response = await fetch(url, { signal, cache: 'no-store' });
-  return response.ok ? response.body : null;
-};
+/** Where the frames of the connection's views go: the page's video, which draws them. */
+export interface VideoReceiver {
+  /** The connection's video stream is at `url` (same origin); it replaces any before. */
+  openStream(url: string): void;
+  /** The connection is gone, and its stream with it. */
+  closeStream(): void;
+  /** A frame that came over the socket (while the stream was not open), as one binary message. */
+  takeMessage(message: ArrayBuffer): void;
+  /** A view is detached: none of its frames are wanted any more. */
+  forgetView(view: number): void;
+}
 
 export interface BridgeClientOptions {
   /** The host and port the page was served from. */
@@ -55,8 +53,8 @@ export interface BridgeClientOptions {
   /** The bridge's token for this run of the app. */
   token: string;
   createSocket?: (url: string) => SocketLike;
-  /** Opens the connection's video stream; without one the frames come over the socket. */
-  openVideoStream?: OpenVideoStream | null;
+  /** Takes the views' frames; without one they are dropped. */
+  video?: VideoReceiver | null;
   /** First wait before a reconnect, doubled after each failed try up to `maxRetryMs`. */
   minRetryMs?: number;
   maxRetryMs?: number;
@@ -84,11 +82,7 @@ interface View {
   width: number;
   height: number;
   format: ViewFormat;
-  onFrame: (frame: VideoFrameMessage) => void;
 }
-
-/** Waits after a video stream ended before the next is opened, while the socket stays up. */
-const VIDEO_STREAM_RETRY_MS = 1000;
 
 export class BridgeClient {
   /** Also what the page shows to the host's downloads. */
@@ -109,16 +103,13 @@ export class BridgeClient {
   private _retryMs: number;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _visibility: PageVisibility = 'visible';
-  /** Ends the video stream of the current connection. */
-  private _videoStream: AbortController | null = null;
-  private _streamParser: FrameStreamParser | null = null;
 
   constructor(options: BridgeClientOptions) {
     this.token = options.token;
     this._url = `ws://${options.host}${BRIDGE_PATH}?token=${encodeURIComponent(options.token)}`;
     this._options = {
       createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-      openVideoStream: fetchVideoStream,
+      video: null,
       minRetryMs: 250,
       maxRetryMs: 4000,
       // A reload fetches the page that speaks the host's protocol.
@@ -175,8 +166,7 @@ export class BridgeClient {
   }
 
   private _dropped(): void {
-    this._videoStream?.abort();
-    this._videoStream = null;
+    this._options.video?.closeStream();
     for (const call of this._pending.values()) call.reject(new BridgeCallError('The app is not reachable'));
     this._pending.clear();
     this._setConnection('closed');
@@ -201,7 +191,7 @@ export class BridgeClient {
 
   private _receive(data: unknown): void {
     if (data instanceof ArrayBuffer) {
-      this._receiveFrame(new Uint8Array(data));
+      this._options.video?.takeMessage(data);
       return;
     }
     if (typeof data !== 'string') return;
@@ -240,7 +230,7 @@ export class BridgeClient {
     }
     this._retryMs = this._options.minRetryMs;
     this._setConnection('open');
-    this._openVideoStream(`http://${this._options.host}${videoStream}`);
+    this._options.video?.openStream(`http://${this._options.host}${videoStream}`);
     // After a reconnect the host knows nothing of this page: tell it again what it shows.
     if (this._visibility !== 'visible') this._send({ type: 'lifecycle', state: this._visibility });
     for (const [view, binding] of this._views) this._sendAttach(view, binding);
@@ -264,47 +254,6 @@ export class BridgeClient {
         console.error(`bridge event ${name}: a listener failed`, error);
       }
     }
-  }
-
-  private _receiveFrame(bytes: Uint8Array): void {
-    let frame: VideoFrameMessage;
-    try {
-      frame = readVideoFrame(bytes);
-    } catch {
-      return;
-    }
-    this._views.get(frame.view)?.onFrame(frame);
-  }
-
-  /** Reads this connection's video stream until it or the connection ends; then tries again. */
-  private _openVideoStream(url: string): void {
-    const open = this._options.openVideoStream;
-    if (open === null) return;
-    this._videoStream?.abort();
-    const controller = new AbortController();
-    this._videoStream = controller;
-    const parser = new FrameStreamParser((frame) => this._views.get(frame.view)?.onFrame(frame));
-    this._streamParser = parser;
-    const read = async (): Promise<void> => {
-      const body = await open(url, controller.signal);
-      if (body === null) return;
-      const reader = body.getReader();
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        parser.push(value);
-      }
-    };
-    read()
-      .catch(() => {
-        // Aborted with the connection, or broken: the socket carries the frames meanwhile.
-      })
-      .finally(() => {
-        if (this._videoStream !== controller || controller.signal.aborted) return;
-        setTimeout(() => {
-          if (this._videoStream === controller && !controller.signal.aborted) this._openVideoStream(url);
-        }, VIDEO_STREAM_RETRY_MS);
-      });
   }
 
   // ---- state ----
@@ -386,19 +335,17 @@ export class BridgeClient {
     this._send({ type: 'probe', kind: 'life', label });
   }
 
-  /** Shows a video source's pictures at a size in device pixels; kept across reconnects. */
-  attachView(
-    source: string,
-    width: number,
-    height: number,
-    onFrame: (frame: VideoFrameMessage) => void,
-    format: ViewFormat = 'rgb0',
-  ): VideoViewHandle {
+  /**
+   * Has the host send a video source's pictures at a size in device pixels, in `format`, to the
+   * video receiver; kept across reconnects.
+   */
+  attachView(source: string, width: number, height: number, format: ViewFormat = 'rgb0'): VideoViewHandle {
     const view = this._nextView++;
-    const binding: View = { source, width, height, format, onFrame };
+    const binding: View = { source, width, height, format };
     this._views.set(view, binding);
     this._sendAttach(view, binding);
     return {
+      view,
       resize: (newWidth, newHeight) => {
         if (this._views.get(view) !== binding) return;
         if (binding.width === newWidth && binding.height === newHeight) return;
@@ -408,7 +355,7 @@ export class BridgeClient {
       },
       detach: () => {
         if (!this._views.delete(view)) return;
-        this._streamParser?.forget(view);
+        this._options.video?.forgetView(view);
         this._send({ type: 'detach', view });
       },
     };

@@ -1,9 +1,11 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AppVisibility } from './app-visibility.ts';
+import type { PageVideo } from './video/page-video.ts';
 
 /** The page services that screens reach by their type. */
 export interface AppServices {
   readonly visibility: AppVisibility;
+  readonly video: PageVideo;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

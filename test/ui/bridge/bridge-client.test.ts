@@ -2,8 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { VideoFrame, VideoOutput, ViewFormat } from '../../../src/core/ports/media-player.ts';
 import { ChangeNotifier } from '../../../src/core/utils/change-notifier.ts';
+import { readVideoFrame, type FrameHeader } from '../../../src/contract/bridge-protocol.ts';
+import type { StreamedFrame } from '../../../src/contract/frame-stream.ts';
 import { UiBridgeServer } from '../../../src/host/ui-bridge/bridge-server.ts';
-import { BridgeCallError, BridgeClient, type SocketLike } from '../../../src/ui/bridge/bridge-client.ts';
+import {
+  BridgeCallError,
+  BridgeClient,
+  type SocketLike,
+  type VideoReceiver,
+} from '../../../src/ui/bridge/bridge-client.ts';
+import { VideoStream } from '../../../src/ui/services/video/video-stream.ts';
 
 class Locale extends ChangeNotifier {
   language: 'zh' | 'en' = 'en';
@@ -34,6 +42,34 @@ class FakeOutput implements VideoOutput {
   }
 }
 
+/** The page's video as the client sees it: the stream read here, every frame and call kept. */
+class RecordingVideo implements VideoReceiver {
+  readonly frames: (FrameHeader & { first: number; over: 'socket' | 'stream' })[] = [];
+  /** Each stream opened (its URL) and closed (null). */
+  readonly streams: (string | null)[] = [];
+  readonly forgotten: number[] = [];
+  private readonly _stream = new VideoStream((frame) => this._keep(frame, 'stream'));
+
+  openStream(url: string): void {
+    this.streams.push(url);
+    this._stream.open(url);
+  }
+  closeStream(): void {
+    this.streams.push(null);
+    this._stream.close();
+  }
+  takeMessage(message: ArrayBuffer): void {
+    this._keep(readVideoFrame(new Uint8Array(message)), 'socket');
+  }
+  forgetView(view: number): void {
+    this.forgotten.push(view);
+    this._stream.forget(view);
+  }
+  private _keep({ pixels, ...header }: StreamedFrame, over: 'socket' | 'stream'): void {
+    this.frames.push({ ...header, first: pixels[0]!, over });
+  }
+}
+
 /** Waits (at most 5 s) for `ready`. */
 async function until(ready: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 5000;
@@ -48,6 +84,7 @@ describe('BridgeClient', () => {
   let locale: Locale;
   let output: FakeOutput;
   let client: BridgeClient;
+  let video: RecordingVideo;
   let sockets: WebSocket[];
   const events: unknown[] = [];
 
@@ -66,7 +103,9 @@ describe('BridgeClient', () => {
     server.registerOperation('handshankBind.perform', (...args) => args);
     server.registerVideoSource('camera0', () => output);
     await server.start();
+    video = new RecordingVideo();
     client = new BridgeClient({
+      video,
       host: `127.0.0.1:${server.port}`,
       token: server.token,
       minRetryMs: 20,
@@ -119,9 +158,8 @@ describe('BridgeClient', () => {
     expect(events).toEqual([{ message: 'no video' }]);
   });
 
-  it('reconnects by itself: calls fail while down, the state and the views come back', async () => {
-    const frames: number[] = [];
-    client.attachView('camera0', 64, 36, (frame) => frames.push(frame.sequence));
+  it('reconnects by itself: calls fail while down, the state, the views and the video stream come back', async () => {
+    client.attachView('camera0', 64, 36);
     await until(() => output.live.length === 1, 'the view attached');
     const pending = client.call('app.packageVersion');
 
@@ -135,49 +173,41 @@ describe('BridgeClient', () => {
     await until(() => client.snapshot('locale')?.language === 'zh', 'the state after the reconnect');
     await until(() => output.live.length === 1 && output.views.length === 2, 'the view attached again');
     void output.live[0]!.push({ width: 2, height: 1, stride: 8, format: 'rgb0', data: new Uint8Array(8) });
-    await until(() => frames.length === 1, 'a picture on the view');
+    await until(() => video.frames.length === 1, 'a picture on the view');
     expect(sockets).toHaveLength(2);
+    // Each connection has a stream of its own, the first closed with its connection.
+    expect(video.streams).toHaveLength(3);
+    expect(video.streams[1]).toBeNull();
+    expect(video.streams[2]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/video\?ticket=/);
+    expect(video.streams[2]).not.toBe(video.streams[0]);
   });
 
-  it('takes the pictures over the video stream of its connection, in the format the view asked for', async () => {
-    const socketFrames: number[] = [];
-    sockets[0]!.on('message', (_data, isBinary) => isBinary && socketFrames.push(1));
-    const frames: { format: string; stride: number; first: number }[] = [];
-    client.attachView(
-      'camera0',
-      64,
-      36,
-      (frame) => frames.push({ ...frame, first: frame.pixels[0]! }),
-      'rgb24',
-    );
+  it('has the pictures sent over the video stream of its connection, in the format the view asked for', async () => {
+    const { view } = client.attachView('camera0', 64, 36, 'rgb24');
     await until(() => output.live.length === 1, 'the view attached');
     expect(output.live[0]).toMatchObject({ width: 64, height: 36, format: 'rgb24' });
-    // The stream is open once the host writes to it instead of the socket: wait for that.
-    await until(() => {
-      void output.live[0]!.push({
-        width: 2,
-        height: 1,
-        stride: 6,
-        format: 'rgb24',
-        data: new Uint8Array(6).fill(5),
-      });
-      return frames.length > socketFrames.length;
-    }, 'a picture over the stream');
-    const before = socketFrames.length;
-    void output.live[0]!.push({
+    const picture = (fill: number) => ({
       width: 2,
       height: 1,
       stride: 6,
-      format: 'rgb24',
-      data: new Uint8Array(6).fill(6),
+      format: 'rgb24' as const,
+      data: new Uint8Array(6).fill(fill),
     });
-    await until(() => frames.at(-1)?.first === 6, 'the next picture');
-    expect(socketFrames.length).toBe(before);
-    expect(frames.at(-1)).toMatchObject({ format: 'rgb24', stride: 6 });
+    // Until the stream is open the host writes to the socket: wait for a picture over the stream.
+    await until(() => {
+      void output.live[0]!.push(picture(5));
+      return video.frames.some((frame) => frame.over === 'stream');
+    }, 'a picture over the stream');
+    const before = video.frames.length;
+    void output.live[0]!.push(picture(6));
+    await until(() => video.frames.at(-1)?.first === 6, 'the next picture');
+    // Once the stream is open the socket carries no more pictures.
+    expect(video.frames.slice(before).map((frame) => frame.over)).not.toContain('socket');
+    expect(video.frames.at(-1)).toMatchObject({ view, format: 'rgb24', stride: 6 });
   });
 
   it('resizes a view once per new size and lets it go on detach', async () => {
-    const view = client.attachView('camera0', 64, 36, () => undefined);
+    const view = client.attachView('camera0', 64, 36);
     await until(() => output.live.length === 1, 'the view attached');
     view.resize(64, 36);
     view.resize(128, 72);
@@ -185,5 +215,6 @@ describe('BridgeClient', () => {
     expect(output.live.map((entry) => [entry.width, entry.height])).toEqual([[128, 72]]);
     view.detach();
     await until(() => output.live.length === 0, 'the view gone');
+    expect(video.forgotten).toEqual([view.view]);
   });
 });

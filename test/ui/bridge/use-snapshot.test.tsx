@@ -73,7 +73,6 @@ beforeEach(() => {
     host: '127.0.0.1:1',
     token: 't',
     createSocket: () => socket,
-    openVideoStream: null,
   });
   client.start();
   hostSends({ ...link({}), locale: { language: 'en' } });

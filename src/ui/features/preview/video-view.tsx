@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { VideoSourceName } from '../../../contract/page-contract.ts';
 import { useBridge } from '../../bridge/bridge-context.tsx';
+import type { VideoViewHandle } from '../../bridge/bridge-client.ts';
 import { useBackgrounded } from '../../hooks/use-backgrounded.ts';
 import { useScreenWakeLock } from '../../hooks/use-screen-wake-lock.ts';
-import type { VideoFrameMessage, VideoViewHandle } from '../../bridge/bridge-client.ts';
-import { createVideoRenderer, type VideoRenderer } from './video-renderer.ts';
+import { useAppServices } from '../../services/app-services.tsx';
+import type { VideoSurface } from '../../services/video/page-video.ts';
 import { videoTarget, type Size } from './video-view-size.ts';
 import styles from './video-view.module.css';
 
@@ -18,22 +19,21 @@ export interface VideoViewProps {
 
 /**
  * One player's pictures, letterboxed on black. The host renders them at the size the view asks
- * for; each arriving frame replaces one not yet drawn and is drawn on the next animation frame.
- * Keyed by its player by the owner, so a replaced player starts a new view. While the page is
- * hidden or the app in the background the view lets go of its player, so nothing is rendered for
- * it; while shown it keeps the screen awake.
+ * for; the page's video draws each as it arrives, the newest replacing one not yet drawn. Keyed by
+ * its player by the owner, so a replaced player starts a new view. While the page is hidden or
+ * the app in the background the view lets go of its player, so nothing is rendered for it; while
+ * shown it keeps the screen awake.
  */
 export function VideoView({ source, streamSize, label }: VideoViewProps) {
   const client = useBridge();
+  const { video } = useAppServices();
   const boxRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const surfaceRef = useRef<VideoSurface | null>(null);
   const [box, setBox] = useState<Size | null>(null);
   const [visible, setVisible] = useState(() => document.visibilityState === 'visible');
   const [dpr, setDpr] = useState(() => window.devicePixelRatio);
   const target = box === null ? null : videoTarget(box, dpr, streamSize);
   const handle = useRef<VideoViewHandle | null>(null);
-  const draw = useRef<((frame: VideoFrameMessage) => void) | null>(null);
-  const renderer = useRef<VideoRenderer | null>(null);
   const backgrounded = useBackgrounded();
   const shown = visible && !backgrounded;
   useScreenWakeLock(shown);
@@ -60,31 +60,37 @@ export function VideoView({ source, streamSize, label }: VideoViewProps) {
     };
   }, []);
 
-  // The renderer lives as long as the canvas; frames wait for the next animation frame, one at most.
-  useEffect(() => {
-    const canvas = canvasRef.current;
-    if (canvas === null) return;
-    const drawer = createVideoRenderer(canvas);
-    renderer.current = drawer;
-    let pending: VideoFrameMessage | null = null;
-    let scheduled = 0;
-    const onAnimationFrame = (): void => {
-      scheduled = 0;
-      const frame = pending;
-      pending = null;
-      if (frame !== null) drawer?.draw(frame);
-    };
-    draw.current = (frame) => {
-      pending = frame;
-      if (scheduled === 0) scheduled = requestAnimationFrame(onAnimationFrame);
-    };
+  // The surface's canvas is made by the page's video (it may hand it to its worker), not by React.
+  useLayoutEffect(() => {
+    const element = boxRef.current;
+    if (element === null) return;
+    const surface = video.createSurface();
+    surface.canvas.className = styles.canvas ?? '';
+    surface.canvas.setAttribute('role', 'img');
+    element.append(surface.canvas);
+    surfaceRef.current = surface;
     return () => {
-      draw.current = null;
-      renderer.current = null;
-      if (scheduled !== 0) cancelAnimationFrame(scheduled);
-      drawer?.dispose();
+      surfaceRef.current = null;
+      surface.canvas.remove();
+      surface.dispose();
     };
-  }, []);
+  }, [video]);
+
+  useLayoutEffect(() => {
+    const canvas = surfaceRef.current?.canvas;
+    if (canvas === undefined) return;
+    canvas.setAttribute('aria-label', label);
+    canvas.setAttribute('data-source', source);
+  }, [video, label, source]);
+
+  const cssWidth = target?.css.width ?? null;
+  const cssHeight = target?.css.height ?? null;
+  useLayoutEffect(() => {
+    surfaceRef.current?.canvas.setAttribute(
+      'style',
+      cssWidth === null ? 'display: none' : `width: ${cssWidth}px; height: ${cssHeight}px`,
+    );
+  }, [video, cssWidth, cssHeight]);
 
   const width = target?.pixels.width ?? 0;
   const height = target?.pixels.height ?? 0;
@@ -95,31 +101,17 @@ export function VideoView({ source, streamSize, label }: VideoViewProps) {
   }, [width, height]);
   const attached = shown && width > 0;
   useEffect(() => {
-    if (!attached) return;
-    const view = client.attachView(
-      source,
-      size.current.width,
-      size.current.height,
-      (frame) => draw.current?.(frame),
-      renderer.current?.format,
-    );
+    const surface = surfaceRef.current;
+    if (!attached || surface === null) return;
+    const view = client.attachView(source, size.current.width, size.current.height, surface.format);
     handle.current = view;
+    surface.show(view.view);
     return () => {
       handle.current = null;
+      surface.show(null);
       view.detach();
     };
-  }, [client, source, attached]);
+  }, [client, video, source, attached]);
 
-  return (
-    <div ref={boxRef} className={styles.view}>
-      <canvas
-        ref={canvasRef}
-        className={styles.canvas}
-        role="img"
-        aria-label={label}
-        data-source={source}
-        style={target === null ? { display: 'none' } : { width: target.css.width, height: target.css.height }}
-      />
-    </div>
-  );
+  return <div ref={boxRef} className={styles.view} />;
 }

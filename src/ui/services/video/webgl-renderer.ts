@@ -1,7 +1,7 @@
 // The WebGL way of drawing a view's pictures: each frame's pixels go into a texture as they are
 // (three bytes a pixel, or four with the fourth ignored) and one quad shows it at one texel per
 // pixel; the page's compositor scales the canvas to its box.
-import type { VideoRenderer } from './video-renderer.ts';
+import type { DrawingCanvas, RendererOptions, VideoRenderer } from './video-renderer.ts';
 
 const VERTEX_SHADER = `
 attribute vec2 corner;
@@ -70,8 +70,9 @@ function setUp(gl: GL): Program {
 }
 
 /** A renderer for `canvas`, or null where the browser offers no WebGL. */
-export function createWebGlRenderer(canvas: HTMLCanvasElement): VideoRenderer | null {
+export function createWebGlRenderer(canvas: DrawingCanvas, settings: RendererOptions): VideoRenderer | null {
   const options: WebGLContextAttributes = {
+    desynchronized: settings.lowLatency,
     alpha: false,
     antialias: false,
     depth: false,
@@ -80,7 +81,10 @@ export function createWebGlRenderer(canvas: HTMLCanvasElement): VideoRenderer | 
     preserveDrawingBuffer: false,
     powerPreference: 'low-power',
   };
-  const gl: GL | null = canvas.getContext('webgl2', options) ?? canvas.getContext('webgl', options);
+  const gl: GL | null =
+    canvas instanceof OffscreenCanvas
+      ? (canvas.getContext('webgl2', options) ?? canvas.getContext('webgl', options))
+      : (canvas.getContext('webgl2', options) ?? canvas.getContext('webgl', options));
   if (gl === null) return null;
   let program: Program | null = setUp(gl);
   // The texture's size as allocated: a row is the frame's whole stride, of which `width` is shown.
@@ -99,7 +103,6 @@ export function createWebGlRenderer(canvas: HTMLCanvasElement): VideoRenderer | 
   canvas.addEventListener('webglcontextrestored', onRestored);
 
   return {
-    format: 'rgb24',
     draw(frame) {
       if (program === null) return;
       if (canvas.width !== frame.width || canvas.height !== frame.height) {

@@ -1,0 +1,80 @@
+import { FrameStreamParser, type StreamedFrame } from '../../../contract/frame-stream.ts';
+
+/** The body of a streamed HTTP response, or null when it could not be opened. */
+export type OpenVideoStream = (
+  url: string,
+  signal: AbortSignal,
+) => Promise<ReadableStream<Uint8Array> | null>;
+
+const fetchVideoStream: OpenVideoStream = async (url, signal) => {
+  const response = await fetch(url, { signal, cache: 'no-store' });
+  return response.ok ? response.body : null;
+};
+
+/** Waits after a video stream ended before the next is opened, while the connection stays up. */
+const RETRY_MS = 1000;
+
+/**
+ * A bridge connection's video stream: one streamed HTTP response, read as it comes and cut back
+ * into frames, until it or the connection ends; one that ended by itself is opened again.
+ */
+export class VideoStream {
+  private _controller: AbortController | null = null;
+  private _parser: FrameStreamParser | null = null;
+  private _retry: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _onFrame: (frame: StreamedFrame) => void,
+    private readonly _openStream: OpenVideoStream = fetchVideoStream,
+    private readonly _retryMs = RETRY_MS,
+  ) {}
+
+  /** Reads the stream at `url` from now on, in place of any before. */
+  open(url: string): void {
+    this.close();
+    const controller = new AbortController();
+    this._controller = controller;
+    this._read(url, controller);
+  }
+
+  /** Ends the stream: its connection is gone. */
+  close(): void {
+    this._controller?.abort();
+    this._controller = null;
+    this._parser = null;
+    if (this._retry !== null) clearTimeout(this._retry);
+    this._retry = null;
+  }
+
+  /** Forgets the buffers of a view that is gone. */
+  forget(view: number): void {
+    this._parser?.forget(view);
+  }
+
+  private _read(url: string, controller: AbortController): void {
+    // A fresh parser: a stream that broke off may have ended inside a frame.
+    const parser = new FrameStreamParser(this._onFrame);
+    this._parser = parser;
+    const read = async (): Promise<void> => {
+      const body = await this._openStream(url, controller.signal);
+      if (body === null) return;
+      const reader = body.getReader();
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        parser.push(value);
+      }
+    };
+    read()
+      .catch(() => {
+        // Aborted with the connection, or broken: the socket carries the frames meanwhile.
+      })
+      .finally(() => {
+        if (this._controller !== controller) return;
+        this._retry = setTimeout(() => {
+          this._retry = null;
+          if (this._controller === controller) this._read(url, controller);
+        }, this._retryMs);
+      });
+  }
+}
