@@ -1,35 +1,66 @@
-// What the page benchmark adds to the page before its own scripts: after every picture a video
-// canvas draws, it waits for the draw to complete, stamps the time and reads the simulator's frame
-// code back from the canvas pixels (one row of the code band, three times); and it counts the bytes
-// of the video frames the page takes in. Plain JavaScript in a string: the page runs it as it stands.
+// What the page benchmark installs where the page's video draws (its worker, or the page itself
+// when it draws on its main thread): the drawing's timing hook (`morvaneVideoTimings`), which
+// stamps each picture when it arrived whole, when its drawing began, when the draw had completed
+// and when the next display frame began, and reads the simulator's frame code back from the
+// canvas (one row of the code band, three times). Plain JavaScript in a string: the page runs it
+// as it stands. Every time is performance.timeOrigin + performance.now() of where it runs.
 
-/** One picture drawn in the page: its canvas's source, the frame code read from it, when. */
+/** One picture drawn: its view, the frame code read from its canvas, its moments. */
 export interface DrawRecord {
-  /** The canvas's video source ("camera0" …). */
-  source: string;
+  view: number;
+  sequence: number;
   width: number;
   height: number;
   /** null when the code could not be read back. */
   frameNumber: number | null;
   tag: number | null;
-  /** performance.now() of the page once the draw had completed. */
-  drawnAt: number;
+  /** The picture's bytes had all arrived; null if the probe missed it. */
+  receivedAt: number | null;
+  drawingAt: number;
+  /** The draw had completed (a one-pixel read waits for it). */
+  doneAt: number;
+  /**
+   * The display frame that takes the picture began: the animation frame it was drawn in, or the
+   * first one after a picture drawn at once.
+   */
+  frameAt: number;
+  /** Whether it was drawn in an animation frame (else at once). */
+  inAnimationFrame: boolean;
 }
 
 export interface ProbeReport {
   draws: DrawRecord[];
-  /** Bytes of video frames taken in since the last report. */
+  /** Bytes of the pictures taken in since the last report. */
   bridgeBytes: number;
+  /** Whether the canvases drawn so far were given the low-latency mode; null before any. */
+  lowLatency: boolean | null;
 }
 
-/** Takes and clears what the probe gathered; evaluated in the page. */
-export const TAKE_PROBE_REPORT = '(() => window.__morvaneProbe.take())()';
+/** Takes and clears what the probe gathered; evaluated where the probe runs. */
+export const TAKE_PROBE_REPORT = '(() => globalThis.__morvaneProbe.take())()';
+
+/** The clock the probe stamps with; evaluated where the probe runs. */
+export const PROBE_NOW = '(() => performance.timeOrigin + performance.now())()';
+
+/**
+ * When the next display frame began, on the probe's clock: an animation frame's time stamp is its
+ * frame's start, even when a busy thread runs the callback late. Evaluated where the probe runs.
+ */
+export const NEXT_FRAME_TIME =
+  '(() => new Promise((resolve) => requestAnimationFrame((time) => resolve(performance.timeOrigin + time))))()';
 
 export const DRAW_PROBE_SCRIPT = String.raw`(() => {
+  if (globalThis.__morvaneProbe) return;
   const CELLS = 48;
   const BAND = 0.1;
-  const draws = [];
+  const now = () => performance.timeOrigin + performance.now();
+  const done = [];
+  const awaitingFrame = [];
+  const received = new Map();
+  let drawing = null;
+  let frameRequested = false;
   let bridgeBytes = 0;
+  let lowLatency = null;
   const crc8 = (bytes) => {
     let crc = 0;
     for (const byte of bytes) {
@@ -68,79 +99,88 @@ export const DRAW_PROBE_SCRIPT = String.raw`(() => {
     const check = crc8([(frameNumber >> 16) & 0xff, (frameNumber >> 8) & 0xff, frameNumber & 0xff, tag]);
     return crc === check ? { frameNumber, tag } : null;
   };
-  const record = (canvas, drawnAt, rowAt) => {
-    const code = decode(canvas.width, canvas.height, rowAt);
-    draws.push({
-      source: canvas.dataset.source,
-      width: canvas.width,
-      height: canvas.height,
-      frameNumber: code === null ? null : code.frameNumber,
-      tag: code === null ? null : code.tag,
-      drawnAt,
-    });
-  };
-  const isView = (canvas) => Boolean(canvas.dataset && canvas.dataset.source);
-
-  // WebGL: a one-pixel read waits for the draw itself to finish.
+  // Reads back what a canvas shows: waits for its draw to complete, then gives a row reader.
   const rowBuffers = new Map();
   const pixel = new Uint8Array(4);
-  for (const Context of [window.WebGL2RenderingContext, window.WebGLRenderingContext]) {
-    if (Context === undefined) continue;
-    const drawArrays = Context.prototype.drawArrays;
-    Context.prototype.drawArrays = function (...args) {
-      drawArrays.apply(this, args);
-      const canvas = this.canvas;
-      if (!isView(canvas)) return;
-      this.readPixels(0, 0, 1, 1, this.RGBA, this.UNSIGNED_BYTE, pixel);
-      const drawnAt = performance.now();
-      const { width, height } = canvas;
+  const reader = (canvas, kind) => {
+    const { width, height } = canvas;
+    if (kind === 'webgl') {
+      const gl = canvas.getContext('webgl2') || canvas.getContext('webgl');
+      if (lowLatency === null) lowLatency = gl.getContextAttributes().desynchronized === true;
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
       let row = rowBuffers.get(width);
       if (row === undefined) rowBuffers.set(width, (row = new Uint8Array(width * 4)));
-      record(canvas, drawnAt, (top) => {
-        this.readPixels(0, height - 1 - top, width, 1, this.RGBA, this.UNSIGNED_BYTE, row);
+      return (top) => {
+        gl.readPixels(0, height - 1 - top, width, 1, gl.RGBA, gl.UNSIGNED_BYTE, row);
         return row;
-      });
-    };
-  }
-  // A 2D canvas has its pixels once putImageData returns.
-  const putImageData = CanvasRenderingContext2D.prototype.putImageData;
-  CanvasRenderingContext2D.prototype.putImageData = function (...args) {
-    putImageData.apply(this, args);
-    const canvas = this.canvas;
-    if (!isView(canvas)) return;
-    const drawnAt = performance.now();
-    record(canvas, drawnAt, (top) => this.getImageData(0, top, canvas.width, 1).data);
+      };
+    }
+    const context = canvas.getContext('2d');
+    if (lowLatency === null) lowLatency = context.getContextAttributes().desynchronized === true;
+    context.getImageData(0, 0, 1, 1);
+    return (top) => context.getImageData(0, top, width, 1).data;
   };
-
-  // The frames come over the bridge connection's video stream: its bytes are counted as read.
-  const videoBodies = new WeakSet();
-  const videoReaders = new WeakSet();
-  const nativeFetch = window.fetch.bind(window);
-  window.fetch = async (...args) => {
-    const response = await nativeFetch(...args);
-    if (String(args[0]).includes('/video?') && response.body) videoBodies.add(response.body);
-    return response;
+  const onFrame = () => {
+    frameRequested = false;
+    const at = now();
+    for (const record of awaitingFrame.splice(0)) {
+      record.frameAt = at;
+      done.push(record);
+    }
   };
-  const getReader = ReadableStream.prototype.getReader;
-  ReadableStream.prototype.getReader = function (...args) {
-    const reader = getReader.apply(this, args);
-    if (videoBodies.has(this)) videoReaders.add(reader);
-    return reader;
+  globalThis.morvaneVideoTimings = {
+    received(frame) {
+      // Only a view's newest picture can be drawn next.
+      received.set(frame.view, { sequence: frame.sequence, at: now() });
+      bridgeBytes += 24 + frame.stride * frame.height;
+    },
+    drawing(frame, inAnimationFrame) {
+      drawing = { at: now(), inAnimationFrame };
+    },
+    drawn(frame, canvas, kind) {
+      const rowAt = reader(canvas, kind);
+      const doneAt = now();
+      const arrival = received.get(frame.view);
+      const code = decode(canvas.width, canvas.height, rowAt);
+      const record = {
+        view: frame.view,
+        sequence: frame.sequence,
+        width: canvas.width,
+        height: canvas.height,
+        frameNumber: code === null ? null : code.frameNumber,
+        tag: code === null ? null : code.tag,
+        receivedAt: arrival !== undefined && arrival.sequence === frame.sequence ? arrival.at : null,
+        drawingAt: drawing.at,
+        doneAt,
+        frameAt: drawing.at,
+        inAnimationFrame: drawing.inAnimationFrame,
+      };
+      if (record.inAnimationFrame) {
+        done.push(record);
+        return;
+      }
+      awaitingFrame.push(record);
+      if (!frameRequested) {
+        frameRequested = true;
+        requestAnimationFrame(onFrame);
+      }
+    },
   };
-  const read = ReadableStreamDefaultReader.prototype.read;
-  ReadableStreamDefaultReader.prototype.read = function (...args) {
-    const result = read.apply(this, args);
-    if (!videoReaders.has(this)) return result;
-    return result.then((chunk) => {
-      if (chunk.value) bridgeBytes += chunk.value.byteLength;
-      return chunk;
-    });
-  };
-  window.__morvaneProbe = {
+  globalThis.__morvaneProbe = {
     take() {
-      const report = { draws: draws.splice(0), bridgeBytes };
+      const report = { draws: done.splice(0), bridgeBytes, lowLatency };
       bridgeBytes = 0;
       return report;
     },
   };
 })();`;
+
+/** A page kept busy on its main thread: a 30 ms task every 100 ms. Evaluated in the page. */
+export const BUSY_PAGE_SCRIPT = String.raw`(() => {
+  globalThis.__morvaneBusy = setInterval(() => {
+    const until = performance.now() + 30;
+    while (performance.now() < until);
+  }, 100);
+})()`;
+
+export const IDLE_PAGE_SCRIPT = '(() => clearInterval(globalThis.__morvaneBusy))()';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { VideoFrame, VideoOutput, ViewFormat } from '../../../src/core/ports/media-player.ts';
 import { ChangeNotifier } from '../../../src/core/utils/change-notifier.ts';
 import type { HelloMessage, HostMessage, ProbeMessage } from '../../../src/contract/bridge-protocol.ts';
-import { FrameStreamParser, type StreamedFrame } from '../../../src/contract/frame-stream.ts';
+import { FrameStreamReader, type StreamedFrame } from '../../../src/contract/frame-stream.ts';
 import { UiBridgeServer, type UiBridgeOptions } from '../../../src/host/ui-bridge/bridge-server.ts';
 import { BridgeTestClient } from '../../support/bridge-client.ts';
 
@@ -530,16 +530,27 @@ describe('UiBridgeServer', () => {
       expect(client.frames[0]!.pixels[0]).toBe(0);
     });
 
-    /** Opens the page's video stream as a browser would; its frames, parsed as they come. */
+    /** Opens the page's video stream as a browser would; its frames, read as they come. */
     function openStream(path: string) {
       const frames: StreamedFrame[] = [];
-      const parser = new FrameStreamParser((frame) =>
+      const reader = new FrameStreamReader((frame) =>
         frames.push({ ...frame, pixels: frame.pixels.slice() }),
       );
       let ended = false;
       const response = new Promise<IncomingMessage>((resolve, reject) => {
         const req = request({ host: '127.0.0.1', port: bridge.port, path }, (res) => {
-          res.on('data', (chunk: Buffer) => parser.push(chunk));
+          // The body as a browser's fetch gives it: a stream of bytes, each chunk a copy of its own.
+          const body = new ReadableStream({
+            type: 'bytes',
+            start(controller) {
+              res.on('data', (chunk: Buffer) => controller.enqueue(new Uint8Array(chunk)));
+              res.on('end', () => {
+                controller.close();
+                controller.byobRequest?.respond(0);
+              });
+            },
+          });
+          void reader.read(body).catch(() => undefined);
           res.on('end', () => (ended = true));
           res.on('close', () => (ended = true));
           resolve(res);

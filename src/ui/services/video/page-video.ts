@@ -2,7 +2,8 @@ import type { ViewFormat } from '../../../contract/bridge-protocol.ts';
 import type { VideoReceiver } from '../../bridge/bridge-client.ts';
 import type { VideoCommand } from './video-commands.ts';
 import { VideoDrawing } from './video-drawing.ts';
-import { RENDERER_FORMAT, type DrawSettings, type RendererKind } from './video-renderer.ts';
+import type { DrawSettings } from './video-renderer.ts';
+import { RENDERER_FORMAT, type StreamReading, type VideoSwitches } from './video-switches.ts';
 
 /** One canvas that shows a view's pictures. */
 export interface VideoSurface {
@@ -13,15 +14,6 @@ export interface VideoSurface {
   /** Draws the pictures of `view` from now on; null: none. */
   show(view: number | null): void;
   dispose(): void;
-}
-
-/** Ways of drawing the benchmarks compare; a page takes them from `window.morvaneVideo`. */
-export interface VideoSwitches {
-  /** The worker (unless the browser cannot hand a canvas to one), or the page's own thread. */
-  readonly thread?: 'worker' | 'main';
-  readonly renderer?: RendererKind;
-  /** The low-latency canvas (on unless switched off). */
-  readonly lowLatency?: boolean;
 }
 
 declare global {
@@ -38,6 +30,7 @@ declare global {
  */
 export class PageVideo implements VideoReceiver {
   private readonly _settings: DrawSettings;
+  private readonly _reading: StreamReading;
   private readonly _send: (command: VideoCommand, transfer?: Transferable[]) => void;
   private readonly _inWorker: boolean;
   private _nextSurface = 1;
@@ -45,6 +38,7 @@ export class PageVideo implements VideoReceiver {
   /** `onError` hears what failed in the worker, each text once. */
   constructor(switches: VideoSwitches = {}, onError: (text: string) => void = () => undefined) {
     this._settings = { renderer: switches.renderer ?? '2d', lowLatency: switches.lowLatency ?? true };
+    this._reading = switches.reading ?? 'byob';
     const offscreen =
       typeof Worker === 'function' && 'transferControlToOffscreen' in HTMLCanvasElement.prototype;
     this._inWorker = offscreen && switches.thread !== 'main';
@@ -68,7 +62,7 @@ export class PageVideo implements VideoReceiver {
   }
 
   openStream(url: string): void {
-    this._send({ type: 'open', url });
+    this._send({ type: 'open', url, reading: this._reading });
   }
 
   closeStream(): void {

@@ -1,9 +1,10 @@
 import type { DrawSettings, DrawingCanvas } from './video-renderer.ts';
+import type { StreamReading } from './video-switches.ts';
 
 /** What the page tells its video drawing, in the worker or on its own thread. */
 export type VideoCommand =
   /** The connection's video stream is at `url`, in place of any before. */
-  | { type: 'open'; url: string }
+  | { type: 'open'; url: string; reading: StreamReading }
   /** The connection is gone, and its stream with it. */
   | { type: 'close' }
   /** A frame that came over the socket, as one binary message. */

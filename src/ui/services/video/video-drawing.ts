@@ -15,7 +15,7 @@ export class VideoDrawing {
   run(command: VideoCommand): void {
     switch (command.type) {
       case 'open':
-        this._stream.open(command.url);
+        this._stream.open(command.url, command.reading);
         break;
       case 'close':
         this._stream.close();

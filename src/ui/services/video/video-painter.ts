@@ -1,7 +1,8 @@
 import { readVideoFrame, type FrameHeader } from '../../../contract/bridge-protocol.ts';
 import type { StreamedFrame } from '../../../contract/frame-stream.ts';
 import { createVideoRenderer } from './create-video-renderer.ts';
-import type { DrawSettings, DrawingCanvas, RendererKind, VideoRenderer } from './video-renderer.ts';
+import type { DrawSettings, DrawingCanvas, VideoRenderer } from './video-renderer.ts';
+import type { RendererKind } from './video-switches.ts';
 
 /**
  * When a picture is drawn: as soon as it has arrived (off the page's main thread, where nothing

@@ -2,18 +2,13 @@
 // pixels in JavaScript. Two ways, as the browser does them best (the page benchmark compares them):
 // a 2D canvas takes the pixels with their alpha set ("rgba") in one putImageData; WebGL uploads
 // three-byte pixels ("rgb24") into a texture and draws it at one texel per pixel.
-import type { ViewFormat } from '../../../contract/bridge-protocol.ts';
 import type { StreamedFrame } from '../../../contract/frame-stream.ts';
+import type { RendererKind } from './video-switches.ts';
 
 export interface VideoRenderer {
   draw(frame: StreamedFrame): void;
   dispose(): void;
 }
-
-export type RendererKind = '2d' | 'webgl';
-
-/** The pixel format a view drawn this way asks the host for. */
-export const RENDERER_FORMAT: Readonly<Record<RendererKind, ViewFormat>> = { '2d': 'rgba', webgl: 'rgb24' };
 
 /** A canvas on the page, or one handed to a worker: both draw the same way. */
 export type DrawingCanvas = HTMLCanvasElement | OffscreenCanvas;

@@ -1,4 +1,10 @@
-import { FrameStreamParser, type StreamedFrame } from '../../../contract/frame-stream.ts';
+import {
+  FrameStreamParser,
+  FrameStreamReader,
+  type FrameReader,
+  type StreamedFrame,
+} from '../../../contract/frame-stream.ts';
+import type { StreamReading } from './video-switches.ts';
 
 /** The body of a streamed HTTP response, or null when it could not be opened. */
 export type OpenVideoStream = (
@@ -20,7 +26,7 @@ const RETRY_MS = 1000;
  */
 export class VideoStream {
   private _controller: AbortController | null = null;
-  private _parser: FrameStreamParser | null = null;
+  private _frames: FrameReader | null = null;
   private _retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -30,40 +36,35 @@ export class VideoStream {
   ) {}
 
   /** Reads the stream at `url` from now on, in place of any before. */
-  open(url: string): void {
+  open(url: string, reading: StreamReading = 'byob'): void {
     this.close();
     const controller = new AbortController();
     this._controller = controller;
-    this._read(url, controller);
+    this._read(url, reading, controller);
   }
 
   /** Ends the stream: its connection is gone. */
   close(): void {
     this._controller?.abort();
     this._controller = null;
-    this._parser = null;
+    this._frames = null;
     if (this._retry !== null) clearTimeout(this._retry);
     this._retry = null;
   }
 
   /** Forgets the buffers of a view that is gone. */
   forget(view: number): void {
-    this._parser?.forget(view);
+    this._frames?.forget(view);
   }
 
-  private _read(url: string, controller: AbortController): void {
-    // A fresh parser: a stream that broke off may have ended inside a frame.
-    const parser = new FrameStreamParser(this._onFrame);
-    this._parser = parser;
+  private _read(url: string, reading: StreamReading, controller: AbortController): void {
+    // A reader of its own for each try: a stream that broke off may have ended inside a frame.
+    const frames =
+      reading === 'chunks' ? new FrameStreamParser(this._onFrame) : new FrameStreamReader(this._onFrame);
+    this._frames = frames;
     const read = async (): Promise<void> => {
       const body = await this._openStream(url, controller.signal);
-      if (body === null) return;
-      const reader = body.getReader();
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        parser.push(value);
-      }
+      if (body !== null) await frames.read(body);
     };
     read()
       .catch(() => {
@@ -73,7 +74,7 @@ export class VideoStream {
         if (this._controller !== controller) return;
         this._retry = setTimeout(() => {
           this._retry = null;
-          if (this._controller === controller) this._read(url, controller);
+          if (this._controller === controller) this._read(url, reading, controller);
         }, this._retryMs);
       });
   }
