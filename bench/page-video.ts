@@ -99,8 +99,14 @@ interface Way {
   switches: VideoSwitches;
 }
 const WORKER: Way = { name: 'worker', switches: {} };
-/** Today's way before the worker: the stream read a chunk at a time and drawn on the main thread. */
-const MAIN_THREAD: Way = { name: 'main thread', switches: { thread: 'main', reading: 'chunks' } };
+/**
+ * The way before the worker, as it was: the stream read a chunk at a time and drawn on the main
+ * thread, on the next animation frame, into a plain 2D canvas.
+ */
+const MAIN_THREAD: Way = {
+  name: 'main thread',
+  switches: { thread: 'main', reading: 'chunks', lowLatency: false },
+};
 /** Measured beside the page's own way in one configuration, on an idle page. */
 const COMPARED: readonly Way[] = [
   { name: 'worker, chunked reads', switches: { reading: 'chunks' } },
@@ -283,6 +289,8 @@ interface PageRun {
   pixelSize: string;
   hostCpuPer1000: number;
   browserCpuPer1000: number;
+  /** What the CPU figures are taken over: seconds used, pictures drawn meanwhile. */
+  cpu: { host: number; browser: number; pictures: number };
   bridgeMBps: number;
   clockRoundTripMs: number;
   /** Whether the browser gave the canvases the low-latency mode asked for. */
@@ -545,6 +553,7 @@ class Bench {
       pixelSize: sizes.join(' '),
       hostCpuPer1000: (run.cpu.host / Math.max(1, draws.length)) * 1000,
       browserCpuPer1000: (run.cpu.browser / Math.max(1, draws.length)) * 1000,
+      cpu: { ...run.cpu, pictures: draws.length },
       bridgeMBps: run.bytes / run.elapsedS / 1e6,
       clockRoundTripMs: run.clock.roundTripMs,
       waitByPhase,
@@ -727,7 +736,13 @@ async function main(): Promise<void> {
 
       const idle = results.get(`${WORKER.name}, idle`)!;
       const busy = results.get(`${WORKER.name}, busy`)!;
-      const baseline = results.get(`${MAIN_THREAD.name}, idle`)!;
+      // The CPU of a way over its idle and its busy run: the same work twice, so that a moment
+      // when the machine was busier counts for less.
+      const cpuOf = (way: Way, process: 'host' | 'browser'): number => {
+        const both = [results.get(`${way.name}, idle`)!, results.get(`${way.name}, busy`)!];
+        const seconds = both.reduce((sum, { run }) => sum + run.cpu[process], 0);
+        return seconds / both.reduce((sum, { run }) => sum + run.cpu.pictures, 0);
+      };
       for (const [load, { run, added }] of [
         ['idle', idle],
         ['busy', busy],
@@ -752,14 +767,14 @@ async function main(): Promise<void> {
         ),
         target(
           `host CPU over the main thread's, ${config.name}`,
-          idle.run.hostCpuPer1000 / baseline.run.hostCpuPer1000,
+          cpuOf(WORKER, 'host') / cpuOf(MAIN_THREAD, 'host'),
           '<=',
           1,
           '×',
         ),
         target(
           `browser CPU over the main thread's, ${config.name}`,
-          idle.run.browserCpuPer1000 / baseline.run.browserCpuPer1000,
+          cpuOf(WORKER, 'browser') / cpuOf(MAIN_THREAD, 'browser'),
           '<=',
           1,
           '×',

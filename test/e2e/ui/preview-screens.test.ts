@@ -195,6 +195,19 @@ describe('the preview screens', () => {
     const { page } = app;
     await playing(page);
     await framesAdvance(canvas(page), TAG.rgb0);
+    // Drawn off the page's main thread: the canvas was handed to the page's video worker.
+    expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(
+      expect.stringMatching(/\/video-worker-[\w-]+\.js$/),
+    );
+    const handedOver = await canvas(page).evaluate((element: HTMLCanvasElement) => {
+      try {
+        element.getContext('2d');
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(handedOver).toBe(true);
     await page.getByText(/^320x180 \| \d+ FPS \| \d+ KB\/s$/).waitFor({ timeout: 10_000 });
     // The headset announces each wrist camera's address twice; the log the page shows has it once.
     const streams = (): { left: string | null; right: string | null } | null =>
