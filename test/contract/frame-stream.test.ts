@@ -4,7 +4,12 @@ import {
   writeFrameHeader,
   type FrameHeader,
 } from '../../src/contract/bridge-protocol.ts';
-import { FrameStreamParser, FrameStreamReader, type StreamedFrame } from '../../src/contract/frame-stream.ts';
+import {
+  FrameStreamParser,
+  FrameStreamReader,
+  type FrameReader,
+  type StreamedFrame,
+} from '../../src/contract/frame-stream.ts';
 
 /** A frame as the host writes it: its header, then its pixels (every byte `fill`). */
 function encoded(header: Omit<FrameHeader, 'sequence'> & { sequence?: number }, fill: number): Uint8Array {
@@ -47,12 +52,23 @@ function source() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('FrameStreamReader', () => {
+const READERS: [string, (onFrame: (frame: StreamedFrame) => void) => FrameReader][] = [
+  ['FrameStreamReader', (onFrame) => new FrameStreamReader(onFrame)],
+  ['FrameStreamParser', (onFrame) => new FrameStreamParser(onFrame)],
+];
+
+const BROKEN: [string, () => Uint8Array][] = [
+  ['a header of another kind', () => encoded(left, 0).map((byte, i) => (i === 0 ? 7 : byte))],
+  ['an unknown pixel format', () => encoded(left, 0).map((byte, i) => (i === 1 ? 9 : byte))],
+  ['rows shorter than the width', () => encoded({ ...left, stride: 8 }, 0)],
+];
+
+describe.each(READERS)('%s', (_name, make) => {
   it.each([1, 5, 24, 25, 1000])(
     'reads a stream that comes %d bytes at a time back into its frames',
     async (size) => {
       const frames: { view: number; sequence: number; first: number; bytes: number }[] = [];
-      const reader = new FrameStreamReader((frame) =>
+      const reader = make((frame) =>
         frames.push({
           view: frame.view,
           sequence: frame.sequence,
@@ -78,6 +94,16 @@ describe('FrameStreamReader', () => {
     },
   );
 
+  it.each(BROKEN)('stops at %s', async (_case, broken) => {
+    const { stream, push, end } = source();
+    const done = make(() => undefined).read(stream);
+    push(broken());
+    end();
+    await expect(done).rejects.toThrow();
+  });
+});
+
+describe('FrameStreamReader', () => {
   it('keeps a frame intact until the next frame of its view is handed over, then reads into its buffer', async () => {
     const frames: StreamedFrame[] = [];
     const reader = new FrameStreamReader((frame) => frames.push(frame));
@@ -102,44 +128,18 @@ describe('FrameStreamReader', () => {
   });
 
   it.each([
-    ['a header of another kind', () => encoded(left, 0).map((byte, i) => (i === 0 ? 7 : byte))],
-    ['an unknown pixel format', () => encoded(left, 0).map((byte, i) => (i === 1 ? 9 : byte))],
-    ['rows shorter than the width', () => encoded({ ...left, stride: 8 }, 0)],
-    ['an end inside a header', () => encoded(left, 0).subarray(0, 10)],
-    ['an end inside the pixels', () => encoded(left, 0).subarray(0, 30)],
-  ])('stops at %s', async (_case, make) => {
+    ['a header', () => encoded(left, 0).subarray(0, 10)],
+    ['the pixels', () => encoded(left, 0).subarray(0, 30)],
+  ])('stops at an end inside %s', async (_case, cut) => {
     const { stream, push, end } = source();
     const done = new FrameStreamReader(() => undefined).read(stream);
-    push(make());
+    push(cut());
     end();
-    await expect(done).rejects.toThrow();
+    await expect(done).rejects.toThrow('the video stream ended inside a frame');
   });
 });
 
 describe('FrameStreamParser', () => {
-  it.each([1, 5, 24, 25, 1000])('cuts a stream read %d bytes at a time back into its frames', (size) => {
-    const frames: { view: number; sequence: number; first: number; bytes: number }[] = [];
-    const parser = new FrameStreamParser((frame) =>
-      frames.push({
-        view: frame.view,
-        sequence: frame.sequence,
-        first: frame.pixels[0]!,
-        bytes: frame.pixels.length,
-      }),
-    );
-    const stream = join([
-      encoded({ ...left, sequence: 0 }, 10),
-      encoded({ ...right, sequence: 0 }, 20),
-      encoded({ ...left, sequence: 1 }, 11),
-    ]);
-    for (let at = 0; at < stream.byteLength; at += size) parser.push(stream.subarray(at, at + size));
-    expect(frames).toEqual([
-      { view: 1, sequence: 0, first: 10, bytes: 18 },
-      { view: 2, sequence: 0, first: 20, bytes: 16 },
-      { view: 1, sequence: 1, first: 11, bytes: 18 },
-    ]);
-  });
-
   it('keeps a frame intact until the next frame of its view is handed over, then reuses its buffer', () => {
     const frames: StreamedFrame[] = [];
     const parser = new FrameStreamParser((frame) => frames.push(frame));
@@ -154,14 +154,5 @@ describe('FrameStreamParser', () => {
     expect(frames.map((frame) => frame.pixels[0])).toEqual([3, 9, 2, 3]);
     expect(frames[2]!.pixels.buffer).not.toBe(frames[0]!.pixels.buffer);
     expect(frames[3]!.pixels.buffer).toBe(frames[0]!.pixels.buffer);
-  });
-
-  it.each([
-    ['a header of another kind', () => encoded(left, 0).map((byte, i) => (i === 0 ? 7 : byte))],
-    ['an unknown pixel format', () => encoded(left, 0).map((byte, i) => (i === 1 ? 9 : byte))],
-    ['rows shorter than the width', () => encoded({ ...left, stride: 8 }, 0)],
-  ])('stops at %s', (_case, make) => {
-    const parser = new FrameStreamParser(() => undefined);
-    expect(() => parser.push(make())).toThrow();
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FRAME_HEADER_BYTES, writeFrameHeader } from '../../../src/contract/bridge-protocol.ts';
 import { VideoStream, type OpenVideoStream } from '../../../src/ui/services/video/video-stream.ts';
 
@@ -33,13 +33,9 @@ function host(answers: ('stream' | null)[] = []) {
   return { open, opened };
 }
 
-async function until(ready: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+/** Waits (at most 5 s) for `ready`. */
+const until = (ready: () => boolean, what: string): Promise<void> =>
+  vi.waitFor(() => expect(ready(), `waiting for ${what}`).toBe(true), { timeout: 5000, interval: 5 });
 
 describe('VideoStream', () => {
   it.each(['byob', 'chunks'] as const)(

@@ -108,7 +108,6 @@ export function VideoView({ source, streamSize, label }: VideoViewProps) {
     surface.show(view.view);
     return () => {
       handle.current = null;
-      surface.show(null);
       view.detach();
     };
   }, [client, video, source, attached]);
