@@ -11,8 +11,9 @@
 // busy one (a 30 ms task every 100 ms and a new line in the log bar ten times a second). A page run
 // is several short streams: each starts the simulator's stream again at a random moment in a slice
 // of the display's frame of its own, so that the 30 Hz pictures meet the display's 60 Hz frames at
-// every phase, and the figures are taken over all of them. What the page adds to the host's own figure is split into the transfer (the host's
-// write of a picture → the page has all its bytes), the wait for the display frame, and the drawing.
+// every phase, and the figures are taken over all of them. What the page adds to the host's own
+// figure is split into the transfer (the host's write of a picture → the page has all its bytes),
+// the wait for the display frame that takes it, and the drawing.
 //
 // The simulator runs in this process and stamps each frame it hands to its socket; the host notes
 // each write to the page's video stream (bench/host-frame-writes.ts); the page's drawing stamps each
@@ -189,8 +190,9 @@ class Stamps {
 
   /**
    * The latest stamp of `key` no later than `at` (give or take the clocks' match) and no more than
-   * a second before it: keys repeat (frame numbers with each loop of the clip, view numbers with
-   * each page), never within a second.
+   * a second before it. Keys repeat (frame numbers with each loop of the clip and when a stream
+   * starts again from its key frame, view numbers with each page): a picture that arrived at `at`
+   * was sent or written last before it.
    */
   latestBefore(key: string, at: number): number | null {
     let best: number | null = null;
@@ -437,6 +439,7 @@ class Bench {
     const { context, page, probe } = await this._openPage(config, way);
     const headset = this._sim.headsets.find((candidate) => candidate.name === HEADSETS[config.headset].name)!;
     let logLines: ReturnType<typeof setInterval> | null = null;
+    const log: { refused: string | null } = { refused: null };
     try {
       await sleep(2000);
       const clock = await clockOffset(probe);
@@ -445,7 +448,9 @@ class Bench {
         await page.evaluate(BUSY_PAGE_SCRIPT);
         let line = 0;
         logLines = setInterval(() => {
-          void this._bridge.call('bleConnectionProvider.addLog', `bench line ${++line}`);
+          void this._bridge.call('log.add', `bench line ${++line}`).then((answer) => {
+            if (!answer.ok) log.refused = answer.error;
+          });
         }, 100);
       }
       await probe.evaluate(TAKE_PROBE_REPORT);
@@ -476,6 +481,7 @@ class Bench {
       for (const [pid, seconds] of browserEnd) browserCpu += seconds - (cpuStart.browser.get(pid) ?? 0);
       const cpu = { host: treeCpuSeconds(hostPid) - cpuStart.host, browser: browserCpu };
       if (load === 'busy') await page.evaluate(IDLE_PAGE_SCRIPT);
+      if (log.refused !== null) throw new Error(`the busy page's log lines were refused: ${log.refused}`);
       // The host prints its notes every 200 ms: wait for those of the last pictures.
       await sleep(400);
       this._readWrites();
