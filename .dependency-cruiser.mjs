@@ -11,11 +11,7 @@ export default {
       name: 'no-circular',
       comment: 'Files that import each other in a circle: one of them should not need the other.',
       severity: 'error',
-      from: {
-        path: NO_CIRCLES_IN,
-        // Their circle goes with the move of the video drawing into a worker.
-        pathNot: '^src/ui/features/preview/(video|canvas-2d|webgl)-renderer\\.ts$',
-      },
+      from: { path: NO_CIRCLES_IN },
       to: { circular: true },
     },
     {
