@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { BRIDGE_PATH } from '../src/contract/bridge-protocol.ts';
 import { findBrowser } from '../src/host/app-window.ts';
-import { BridgePage } from '../scripts/soak/bridge-page.ts';
+import { BridgePage, type BridgeObserver } from '../scripts/soak/bridge-page.ts';
 import { startBenchHost, stopBenchHost, type BenchHost } from './bench-host.ts';
 import { benchOptions, quantile, target, type BenchResult, type BenchTarget } from './bench-result.ts';
 
@@ -68,7 +68,7 @@ async function bareFirstPaint(browser: Browser): Promise<number> {
  * Changes of the in-app log, one after another: for each, the wall-clock milliseconds from the
  * change made through the bridge to the React page showing it, and to the bare socket showing it.
  */
-async function measureUpdates(page: Page, bench: BridgePage, host: Host, count: number) {
+async function measureUpdates(page: Page, bench: BridgeObserver, host: Host, count: number) {
   // Plain text, not a function: the runner's transform would name the functions it holds.
   await page.evaluate(`new Promise((resolve) => {
     const marks = new Map();
@@ -213,7 +213,8 @@ async function main(): Promise<void> {
       }
       if (run === 0) {
         // A connected headset, so the preview page's log bar shows each change.
-        const bench = await BridgePage.open(host.port, host.token);
+        const socket = await BridgePage.open(host.port, host.token);
+        const bench = socket.bridge;
         await bench.call('wifiConfig.updateSsid', ['bench-net']);
         await bench.call('scanner.scan', [], 30_000);
         const id = (bench.device('devices') as { id: string }[] | undefined)?.[0]?.id;
@@ -229,7 +230,7 @@ async function main(): Promise<void> {
         renders = await measureRenders(page, quick ? 5 : 15);
         updates = await measureUpdates(page, bench, host, quick ? 60 : 300);
         await page.context().close();
-        bench.close();
+        socket.close();
       }
     } finally {
       await stopBenchHost(host);

@@ -1,14 +1,18 @@
 // The fault soak: the real app host against the headset simulator with a preview running, a fault
 // every 30 s, cycling through the kinds in scripts/soak/faults.ts. For each fault it records whether
 // it took effect (the link went down, the pictures stopped: one that did not is "not taken", never
-// recovered), whether the preview came back by itself (decoded pictures that move on, watched
-// through the UI bridge) and how long the first fresh picture after the stop took from the fault's
-// end; at the end it prints a table and writes JSON with the host's resident memory and open file
-// descriptors at the start and the end.
+// recovered), whether the preview came back by itself (decoded pictures that move on) and how long
+// the first fresh picture after the stop took from the fault's end; at the end it prints a table and
+// writes JSON with the host's memory and open file descriptors over the run.
 //
-//   npm run soak -- --minutes 60 [--interval 30] [--model KT410] [--out bench/results/soak.json]
-//                   [--faults ble-link-loss,video-half-open | none]   (default: all, in turn)
-//                   [--keep]   (keeps the host's folder with its log file)
+// With --page the operator's page runs for the whole run in headless Chromium at phone size, and the
+// soak watches through it: the pictures are those its canvas draws, each fault must show on it
+// within a second, and the page's own faults (scripts/soak/page-faults.ts) join the cycle.
+//
+//   npm run soak -- --minutes 60 [--page] [--interval 30] [--model KT410] [--out bench/results/soak.json]
+//                   [--faults ble-link-loss,page-reload | none]   (default: all, in turn)
+//                   [--keep]   (keeps the host's folder with its log file; SIGUSR2 to the host
+//                               then writes a heap snapshot there)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -16,11 +20,23 @@ import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import { delay } from '../src/core/utils/async.ts';
 import { startSimulator, type Simulator } from '../src/simulator/simulator.ts';
-import { BridgePage } from './soak/bridge-page.ts';
+import { FIELD, OP } from './soak/app-names.ts';
+import { BridgeObserver, BridgePage } from './soak/bridge-page.ts';
 import { FAULTS, type Fault, type FaultContext } from './soak/faults.ts';
 import { HostRun, PhoneNetwork, ROOT } from './soak/host-run.ts';
-import { fdKinds, median, processFigures, slope, type ProcessFigures } from './soak/process-figures.ts';
-import { effectsNotShown, firstPictureBack, type FaultEffect } from './soak/verdict.ts';
+import { PageBrowser } from './soak/page-browser.ts';
+import { PAGE_FAULTS, type Baseline } from './soak/page-faults.ts';
+import { saysConnected, SHOWN_WITHIN_MS, SHOWS, type PageSign } from './soak/page-signs.ts';
+import { PictureRecord } from './soak/pictures.ts';
+import { fdKinds, processFigures } from './soak/process-figures.ts';
+import { printReport, summarise, type FaultRecord, type Sample } from './soak/report.ts';
+import {
+  claimedDuring,
+  effectsNotShown,
+  firstPictureBack,
+  shownAfter,
+  stoppedSince,
+} from './soak/verdict.ts';
 
 const SSID = 'SoakNet';
 const PASSWORD = 'soak-pass-2468';
@@ -32,29 +48,7 @@ const RESTORE_LIMIT_MS = 45_000;
 const WARM_UP_MS = 30_000;
 /** How long after a fault ended its effects may take to show. */
 const EFFECT_LIMIT_MS = 5000;
-
-interface FaultRecord {
-  index: number;
-  name: string;
-  recoverable: boolean;
-  /** Seconds since the start of the run. */
-  injectedAtS: number;
-  faultMs: number;
-  /** The effects that never showed (the link going down, the pictures stopping); empty once it took. */
-  notShown: FaultEffect[];
-  /** Fresh pictures came back without the soak's help, after the fault had taken effect. */
-  recoveredByItself: boolean;
-  /** For a fault that lasts: fresh pictures still came while it lasted. */
-  picturesDuringFault: boolean | null;
-  /** From the end of the fault to the first fresh picture; null when none came by itself. */
-  recoveryMs: number | null;
-  /** A check beyond the pictures failed. */
-  checkFailure: string | null;
-  /** The soak had to restart the preview (or reconnect) before the next fault. */
-  restored: 'no' | 'preview' | 'reconnect' | 'failed';
-  restoreMs: number | null;
-  before: ProcessFigures | null;
-}
+const SAMPLE_EVERY_MS = 10_000;
 
 async function waitUntil(ready: () => boolean, ms: number): Promise<boolean> {
   const deadline = performance.now() + ms;
@@ -73,12 +67,15 @@ preview came back by itself, and writes it as JSON.
 
 Options:
   --minutes N      how long (default 5)
+  --page           watch through the page in Chromium at phone size, with the page's own faults
   --interval S     seconds from one fault to the next, at least 15 (default 30)
   --model MODEL    the simulated headset (default KT410)
   --faults LIST    the faults to cycle through, by name, comma-separated, or none
-                   (default all: ${FAULTS.map((fault) => fault.name).join(', ')})
+                   (default all: ${FAULTS.map((fault) => fault.name).join(', ')};
+                   with --page also ${PAGE_FAULTS.map((fault) => fault.name).join(', ')})
   --out FILE       the JSON results (default bench/results/soak.json)
-  --keep           keep the host's folder with its log file
+  --keep           keep the host's folder with its log file (SIGUSR2 to the host then writes
+                   a heap snapshot there)
   --verbose        print the host's and the simulator's lines
   -h, --help       this text`;
 
@@ -92,6 +89,7 @@ function options() {
       verbose: { type: 'boolean', default: false },
       faults: { type: 'string', default: 'all' },
       keep: { type: 'boolean', default: false },
+      page: { type: 'boolean', default: false },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -99,15 +97,17 @@ function options() {
     console.log(USAGE);
     process.exit(0);
   }
+  const known = values.page ? [...FAULTS, ...PAGE_FAULTS] : FAULTS;
   const names =
     values.faults === 'all'
-      ? FAULTS.map((fault) => fault.name)
+      ? known.map((fault) => fault.name)
       : values.faults === 'none'
         ? []
         : values.faults.split(',');
-  const unknown = names.filter((name) => !FAULTS.some((fault) => fault.name === name));
+  const needPage = names.filter((name) => !values.page && PAGE_FAULTS.some((fault) => fault.name === name));
+  if (needPage.length > 0) throw new Error(`faults of the page need --page: ${needPage.join(', ')}`);
+  const unknown = names.filter((name) => !known.some((fault) => fault.name === name));
   if (unknown.length > 0) throw new Error(`unknown faults: ${unknown.join(', ')}`);
-  const faults = FAULTS.filter((fault) => names.includes(fault.name));
   const minutes = Number(values.minutes);
   const interval = Number(values.interval);
   if (!(minutes > 0) || !(interval >= 15)) {
@@ -119,8 +119,9 @@ function options() {
     model: values.model,
     out: resolve(values.out),
     verbose: values.verbose,
-    faults,
+    faults: known.filter((fault) => names.includes(fault.name)),
     keep: values.keep,
+    page: values.page,
   };
 }
 
@@ -135,96 +136,145 @@ function addresses(): { radio: string; headset: string; left: string; right: str
   };
 }
 
+interface SoakParts {
+  sim: Simulator;
+  host: HostRun;
+  /** The host's state and operations: the soak's own connection, or the page's. */
+  bridge: BridgeObserver;
+  /** The pictures watched: on the soak's own connection, or drawn in the page's canvas. */
+  pictures: PictureRecord;
+  /** The operator's page, with --page. */
+  browser: PageBrowser | null;
+  network: PhoneNetwork;
+  say: (text: string) => void;
+  /** How many kinds of fault the run cycles through. */
+  kinds: number;
+}
+
 class Soak {
   readonly started = performance.now();
   readonly records: FaultRecord[] = [];
-  readonly samples: ({ atS: number } & ProcessFigures)[] = [];
+  readonly samples: Sample[] = [];
   private readonly _rounds = new Map<string, number>();
   /** When each chosen kind of fault has run once (seconds into the run). */
   firstCycleEndS = Number.POSITIVE_INFINITY;
+  /** A fault of the page is running: the page's memory is not the page's of the run. */
+  private _pageFaultRunning = false;
 
-  constructor(
-    private readonly _sim: Simulator,
-    private readonly _host: HostRun,
-    private readonly _page: BridgePage,
-    private readonly _network: PhoneNetwork,
-    private readonly _say: (text: string) => void,
-    private readonly _kinds: number,
-  ) {}
+  constructor(private readonly _parts: SoakParts) {}
 
   get seconds(): number {
     return (performance.now() - this.started) / 1000;
   }
 
   get headset() {
-    return this._sim.headsets[0]!;
+    return this._parts.sim.headsets[0]!;
   }
 
-  sample(): ProcessFigures | null {
-    const figures = processFigures(this._host.pid);
-    if (figures !== null) this.samples.push({ atS: Math.round(this.seconds), ...figures });
-    return figures;
+  async sample(): Promise<Sample | null> {
+    const { host, browser } = this._parts;
+    const figures = processFigures(host.pid);
+    if (figures === null) return null;
+    const heap = host.heapFigures();
+    const page = browser === null || this._pageFaultRunning ? null : await browser.memory();
+    const kib = (bytes: number): number => Math.round(bytes / 1024);
+    const sample: Sample = {
+      atS: Math.round(this.seconds),
+      ...figures,
+      jsHeapKiB: heap === null ? null : kib(heap.heapUsed),
+      externalKiB: heap === null ? null : kib(heap.external),
+      arrayBuffersKiB: heap === null ? null : kib(heap.arrayBuffers),
+      v8MallocKiB: heap === null ? null : kib(heap.malloced),
+      pageHeapKiB: page?.heapKiB ?? null,
+      rendererKiB: page?.rendererKiB ?? null,
+    };
+    this.samples.push(sample);
+    return sample;
   }
 
   async connect(): Promise<void> {
-    const page = this._page;
-    await page.call('wifiConfig.updateSsid', [SSID]);
-    await page.call('wifiConfig.updatePassword', [PASSWORD]);
-    await page.call('wifiConfig.save');
+    const { bridge, browser } = this._parts;
+    if (browser === null) {
+      await bridge.call(OP.updateSsid, [SSID]);
+      await bridge.call(OP.updatePassword, [PASSWORD]);
+      await bridge.call(OP.saveWifiConfig);
+    } else {
+      await browser.page.enterWifi(SSID, PASSWORD);
+    }
     for (let attempt = 1; attempt <= 3; attempt++) {
-      await page.call('scanner.scan');
-      const devices = (page.device('devices') ?? []) as { id: string; serial: string }[];
+      await bridge.call(OP.scan);
+      const devices = (bridge.device(FIELD.devices) ?? []) as {
+        id: string;
+        serial: string;
+        displayName: string;
+      }[];
       const found = devices.find((device) => device.serial === this.headset.serial);
       if (found !== undefined) {
-        await page.call('link.connect', [found.id], 90_000);
+        if (browser === null) await bridge.call(OP.connect, [found.id], 90_000);
+        else await browser.page.tapHeadset(found.displayName);
         return;
       }
-      this._say(`scan ${attempt} did not list the headset`);
+      this._parts.say(`scan ${attempt} did not list the headset`);
     }
     throw new Error('the headset was not found');
   }
 
   /** Brings the preview back when it is not running: a start first, then a whole new connect. */
   async restore(): Promise<'preview' | 'reconnect' | 'failed'> {
-    const page = this._page;
+    const { bridge, pictures, say } = this._parts;
     const since = performance.now();
-    if (page.device('isConnected') === true && page.device('isWifiReady') === true) {
+    if (bridge.device(FIELD.connected) === true && bridge.device(FIELD.wifiReady) === true) {
       try {
-        await page.call('preview.start');
+        await bridge.call(OP.startPreview);
       } catch (error) {
-        this._say(`startPreview failed: ${(error as Error).message}`);
+        say(`startPreview failed: ${(error as Error).message}`);
       }
-      if (await waitUntil(() => page.freshSince(since) !== null, 20_000)) return 'preview';
+      if (await waitUntil(() => pictures.freshSince(since) !== null, 20_000)) return 'preview';
     }
     try {
-      await page.call('link.disconnect');
+      await bridge.call(OP.disconnect);
       await delay(1000);
       await this.connect();
     } catch (error) {
-      this._say(`reconnect failed: ${(error as Error).message}`);
+      say(`reconnect failed: ${(error as Error).message}`);
     }
     const again = performance.now();
-    return (await waitUntil(() => page.freshSince(again) !== null, RESTORE_LIMIT_MS))
+    return (await waitUntil(() => pictures.freshSince(again) !== null, RESTORE_LIMIT_MS))
       ? 'reconnect'
       : 'failed';
   }
 
   async run(fault: Fault, index: number): Promise<FaultRecord> {
+    const { host, bridge, pictures, browser, network, say } = this._parts;
     const round = this._rounds.get(fault.name) ?? 0;
     this._rounds.set(fault.name, round + 1);
+    const isPageFault = PAGE_FAULTS.includes(fault);
+    const before = processFigures(host.pid);
+    const injectedAtS = Math.round(this.seconds);
+    const start = performance.now();
+    const baseline: Baseline = {
+      at: start,
+      state: structuredClone(bridge.state),
+      commands: this.headset.receivedCommands().length,
+      logBytes: host.logSize(),
+      dialogs: browser?.page.now?.dialogs ?? null,
+      pageConnections: browser?.page.connections ?? null,
+    };
     const context: FaultContext = {
       headset: this.headset,
-      page: this._page,
-      network: this._network,
+      bridge,
+      pictures,
+      browser,
+      network,
+      baseline,
+      logSince: (bytes) => host.logSince(bytes),
       round,
       sleep: delay,
       waitUntil,
     };
-    const before = processFigures(this._host.pid);
-    const injectedAtS = Math.round(this.seconds);
-    const start = performance.now();
-    const flowingBefore = this._page.flowing();
-    this._say(`#${index} ${fault.name}: ${fault.description}`);
+    const flowingBefore = pictures.flowing();
+    say(`#${index} ${fault.name}: ${fault.description}`);
+    this._pageFaultRunning = isPageFault;
     let checkFailure: string | null = null;
     try {
       await fault.inject(context);
@@ -232,11 +282,12 @@ class Soak {
       checkFailure = `injecting failed: ${(error as Error).message}`;
     }
     const ended = performance.now();
-    const picturesDuringFault = ended - start > 3000 ? this._page.freshSince(start + 1500) !== null : null;
+    const picturesDuringFault = ended - start > 3000 ? pictures.freshSince(start + 1500) !== null : null;
     const notShown = await this._effectsNotShown(fault, start, ended, flowingBefore);
     const took = notShown.length === 0;
     const limit = fault.recoverable ? RECOVERY_LIMIT_MS : OBSERVE_LIMIT_MS;
-    const pictureBack = () => firstPictureBack(fault.effects, this._page.record(), start, ended);
+    const pictureBack = () =>
+      firstPictureBack(fault.effects, pictures.record(bridge.linkDowns), start, ended);
     const back = took && (await waitUntil(() => pictureBack() !== null, limit));
     const fresh = back ? pictureBack() : null;
     if (back && fault.verify !== undefined && checkFailure === null) {
@@ -246,8 +297,10 @@ class Soak {
         checkFailure = (error as Error).message;
       }
     }
+    this._pageFaultRunning = false;
     // Later pictures tell whether the preview stayed up after it came back.
-    const steady = (took ? back : true) && (await waitUntil(() => this._page.flowing(), 3000));
+    const steady = (took ? back : true) && (await waitUntil(() => pictures.flowing(), 3000));
+    const page = browser === null ? null : this._pageVerdict(fault, start);
     let restored: FaultRecord['restored'] = 'no';
     let restoreMs: number | null = null;
     if (!steady) {
@@ -268,127 +321,98 @@ class Soak {
       checkFailure,
       restored,
       restoreMs,
+      page,
       before,
     };
-    const verdict = !took
-      ? `not taken (${notShown.join(', ')} not seen)`
-      : record.recoveredByItself
-        ? 'back by itself'
-        : 'not back by itself';
-    this._say(
-      `   ${verdict}` +
-        (record.recoveryMs === null ? '' : ` after ${record.recoveryMs} ms`) +
-        (checkFailure === null ? '' : `; check failed: ${checkFailure}`) +
-        (restored === 'no' ? '' : `; restored: ${restored} in ${restoreMs} ms`),
-    );
+    this._tell(record);
     this.records.push(record);
     if (
       !Number.isFinite(this.firstCycleEndS) &&
-      new Set(this.records.map((r) => r.name)).size === this._kinds
+      new Set(this.records.map((r) => r.name)).size === this._parts.kinds
     ) {
       this.firstCycleEndS = Math.round(this.seconds);
     }
     return record;
   }
 
+  /**
+   * What the page showed of a fault begun at `start`: how soon each sign it must show came after
+   * the fault took effect (null: never), and whether the page said the link was up while it was down.
+   */
+  private _pageVerdict(fault: Fault, start: number): FaultRecord['page'] {
+    const { bridge, pictures, browser } = this._parts;
+    const timeline = browser!.page.signs;
+    const linkDown = bridge.linkDowns.find((at) => at >= start) ?? null;
+    const anchors: Record<PageSign, number | null> = {
+      'link-lost': linkDown,
+      reconnecting: linkDown,
+      'pictures-stopped': stoppedSince(pictures.record(bridge.linkDowns), start),
+      'network-lost': bridge.changedTo(FIELD.unreachable, true, start),
+    };
+    const shown = (fault.shows ?? []).map((sign) => {
+      const from = anchors[sign];
+      const afterMs = from === null ? null : shownAfter(timeline, from, SHOWS[sign]);
+      return { sign, afterMs: afterMs === null ? null : Math.round(afterMs), hostTold: from !== null };
+    });
+    let saidConnectedMs: number | null = null;
+    if (fault.effects.includes('link-down')) {
+      const up = linkDown === null ? null : bridge.changedTo(FIELD.connected, true, linkDown);
+      const stretch = claimedDuring(timeline, start, up ?? performance.now(), saysConnected, SHOWN_WITHIN_MS);
+      saidConnectedMs = stretch === null ? null : Math.round(stretch.until - start);
+    }
+    // What the page showed from just before the fault on, for whoever reads the run's JSON.
+    const seen = timeline
+      .filter((entry, i) => entry.at >= start || (timeline[i + 1]?.at ?? Infinity) > start)
+      .map(({ at, ...signs }) => ({ ...signs, atMs: Math.round(at - start) }));
+    return { shown, saidConnectedWhileDownUntilMs: saidConnectedMs, timeline: seen };
+  }
+
+  private _tell(record: FaultRecord): void {
+    const took = record.notShown.length === 0;
+    const verdict = !took
+      ? `not taken (${record.notShown.join(', ')} not seen)`
+      : record.recoveredByItself
+        ? 'back by itself'
+        : 'not back by itself';
+    const shown = record.page?.shown.map(
+      ({ sign, afterMs }) => `${sign} ${afterMs === null ? 'never' : `${afterMs} ms`}`,
+    );
+    this._parts.say(
+      `   ${verdict}` +
+        (record.recoveryMs === null ? '' : ` after ${record.recoveryMs} ms`) +
+        (shown === undefined || shown.length === 0 ? '' : `; shown: ${shown.join(', ')}`) +
+        (record.page?.saidConnectedWhileDownUntilMs == null
+          ? ''
+          : `; said connected while down until ${record.page.saidConnectedWhileDownUntilMs} ms`) +
+        (record.checkFailure === null ? '' : `; check failed: ${record.checkFailure}`) +
+        (record.restored === 'no' ? '' : `; restored: ${record.restored} in ${record.restoreMs} ms`),
+    );
+  }
+
   /** Waits until each effect of the fault showed (for a while after it ended); returns those that did not. */
-  private async _effectsNotShown(
-    fault: Fault,
-    start: number,
-    ended: number,
-    flowingBefore: boolean,
-  ): Promise<FaultEffect[]> {
-    const notShown = (): FaultEffect[] =>
-      effectsNotShown(fault.effects, this._page.record(), start, flowingBefore);
+  private async _effectsNotShown(fault: Fault, start: number, ended: number, flowingBefore: boolean) {
+    const { bridge, pictures } = this._parts;
+    const notShown = () =>
+      effectsNotShown(fault.effects, pictures.record(bridge.linkDowns), start, flowingBefore);
     const deadline = ended + EFFECT_LIMIT_MS;
     await waitUntil(() => notShown().length === 0, Math.max(0, deadline - performance.now()));
     return notShown();
   }
 }
 
-function pad(text: string, width: number): string {
-  return text.length >= width ? text : text + ' '.repeat(width - text.length);
-}
-
-function table(rows: string[][]): string {
-  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-  const line = (cells: string[]) => cells.map((cell, column) => pad(cell, widths[column]!)).join('  ');
-  return [
-    line(rows[0]!),
-    widths.map((width) => '-'.repeat(width)).join('  '),
-    ...rows.slice(1).map(line),
-  ].join('\n');
-}
-
-function summarise(soak: Soak, start: ProcessFigures, end: ProcessFigures, minutes: number) {
-  const byKind = FAULTS.map((fault) => {
-    const records = soak.records.filter((record) => record.name === fault.name);
-    const times = records.flatMap((record) => (record.recoveredByItself ? [record.recoveryMs!] : []));
-    return {
-      name: fault.name,
-      recoverable: fault.recoverable,
-      injected: records.length,
-      notTaken: records.filter((record) => record.notShown.length > 0).length,
-      recovered: records.filter((record) => record.recoveredByItself).length,
-      checkFailures: records.filter((record) => record.checkFailure !== null).length,
-      restored: records.filter((record) => record.restored !== 'no').length,
-      medianMs: median(times),
-      maxMs: times.length === 0 ? null : Math.max(...times),
-    };
-  });
-  const recoverable = soak.records.filter((record) => record.recoverable);
-  const times = recoverable.flatMap((record) => (record.recoveredByItself ? [record.recoveryMs!] : []));
-  const failures = soak.records.filter(
-    (record) =>
-      record.notShown.length > 0 ||
-      (record.recoverable && !record.recoveredByItself) ||
-      record.checkFailure !== null,
-  );
-  const rssGrowth = (end.rssKiB - start.rssKiB) / start.rssKiB;
-  const rssTrend = slope(
-    soak.samples
-      .filter((sample) => sample.atS >= soak.firstCycleEndS)
-      .map((sample) => [sample.atS, sample.rssKiB] as const),
-  );
-  const fds = soak.samples.map((sample) => sample.openFds);
-  const firstCycle = soak.samples.find((sample) => sample.atS >= soak.firstCycleEndS);
-  const fdsFirst = fds.slice(0, 5);
-  const fdsLast = fds.slice(-5);
-  return {
-    minutes,
-    faultsInjected: soak.records.length,
-    recoverableInjected: recoverable.length,
-    recovered: recoverable.filter((record) => record.recoveredByItself).length,
-    recoveryMs: { median: median(times), max: times.length === 0 ? null : Math.max(...times) },
-    failures: failures.map((record) => ({
-      index: record.index,
-      name: record.name,
-      reason:
-        record.notShown.length > 0
-          ? `not taken: ${record.notShown.join(', ')} not seen`
-          : (record.checkFailure ?? 'no fresh pictures by itself'),
-    })),
-    memory: {
-      startKiB: start.rssKiB,
-      endKiB: end.rssKiB,
-      growth: rssGrowth,
-      // Once every fault has run once the process has made all the players and sockets it will.
-      afterFirstCycleKiB: firstCycle?.rssKiB ?? null,
-      growthAfterFirstCycle: firstCycle ? (end.rssKiB - firstCycle.rssKiB) / firstCycle.rssKiB : null,
-      // Two samples can each land high or low in the band players being replaced make; a leak is a trend.
-      trendKiBPerHourAfterFirstCycle: rssTrend === null ? null : Math.round(rssTrend * 3600),
-      anonymousKiB: { start: start.anonKiB, end: end.anonKiB },
-      mallocHeapKiB: { start: start.heapKiB, end: end.heapKiB },
-    },
-    // One pair of figures can catch a socket being replaced; a leak shows as a trend over the run.
-    fileDescriptors: { start: start.openFds, end: end.openFds, firstSamples: fdsFirst, lastSamples: fdsLast },
-    targets: {
-      everyFaultTookEffect: soak.records.every((record) => record.notShown.length === 0),
-      everyRecoverableRecovered: failures.length === 0,
-      noFdLeak: median(fdsLast)! <= median(fdsFirst)!,
-      memoryGrowthUnder10Percent: rssGrowth < 0.1,
-    },
-    byKind,
+/** Samples every `ms` until stopped; each sample may take a while (the page's memory). */
+function startSampler(soak: Soak, ms: number): () => Promise<void> {
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const next = performance.now() + ms;
+      await soak.sample();
+      while (running && performance.now() < next) await delay(Math.min(250, next - performance.now()));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
   };
 }
 
@@ -412,30 +436,46 @@ async function main(): Promise<void> {
     log: opts.verbose ? (line) => say(`[sim] ${line}`) : undefined,
   });
   let host: HostRun | null = null;
-  let page: BridgePage | null = null;
+  let own: BridgePage | null = null;
+  let browser: PageBrowser | null = null;
   let exitCode = 1;
   try {
     host = await HostRun.start({
       radioUrl: sim.radioUrl,
       home: join(work, 'home'),
+      heapSnapshotDir: opts.keep ? work : undefined,
       network,
       onLine: opts.verbose ? (line) => say(`[host] ${line}`) : undefined,
     });
     say(`host pid ${host.pid}, log ${host.logFile}`);
-    page = await BridgePage.open(host.pagePort, host.token);
-    const { width, height } = sim.clips.format;
-    page.watchCamera(width, height);
-    const soak = new Soak(sim, host, page, network, say, opts.faults.length);
+    let bridge: BridgeObserver;
+    let pictures: PictureRecord;
+    if (opts.page) {
+      bridge = new BridgeObserver();
+      pictures = new PictureRecord();
+      browser = await PageBrowser.start(host, bridge, pictures);
+      if (!(await waitUntil(() => bridge.device(FIELD.connected) !== undefined, 30_000)))
+        throw new Error('the page did not connect to the host');
+      say('page open at 375 × 812, device scale 3');
+    } else {
+      own = await BridgePage.open(host.pagePort, host.token);
+      const { width, height } = sim.clips.format;
+      own.watchCamera(width, height);
+      bridge = own.bridge;
+      pictures = own.pictures;
+    }
+    const soak = new Soak({ sim, host, bridge, pictures, browser, network, say, kinds: opts.faults.length });
     await soak.connect();
-    if (!(await waitUntil(() => page!.flowing(), 60_000))) throw new Error('the preview did not start');
+    if (!(await waitUntil(() => pictures.flowing(), 60_000))) throw new Error('the preview did not start');
     say(`preview running; warming up for ${WARM_UP_MS / 1000} s`);
     await delay(WARM_UP_MS);
-    const start = soak.sample();
+    const start = await soak.sample();
     if (start === null) throw new Error('the host is gone');
     say(
       `start: RSS ${(start.rssKiB / 1024).toFixed(1)} MiB, ${start.openFds} fds ${JSON.stringify(fdKinds(host.pid))}`,
     );
 
+    const stopSampler = startSampler(soak, SAMPLE_EVERY_MS);
     const endAt = performance.now() + opts.minutes * 60_000;
     let next = performance.now();
     for (let index = 0; performance.now() < endAt; index++) {
@@ -444,72 +484,36 @@ async function main(): Promise<void> {
       if (!host.running) throw new Error('the host exited');
       // Without faults the run only watches the preview and samples the figures.
       if (opts.faults.length > 0) await soak.run(opts.faults[index % opts.faults.length]!, index);
-      else if (!page.flowing()) say(`#${index} the preview stopped by itself`);
-      soak.sample();
+      else if (!pictures.flowing()) say(`#${index} the preview stopped by itself`);
     }
+    await stopSampler();
     // Figures at the end are taken on a healthy preview, as those at the start.
-    if (!page.flowing()) await soak.restore();
+    if (!pictures.flowing()) await soak.restore();
     await delay(5000);
-    const end = soak.sample() ?? start;
+    const end = (await soak.sample()) ?? start;
     say(
       `end: RSS ${(end.rssKiB / 1024).toFixed(1)} MiB, ${end.openFds} fds ${JSON.stringify(fdKinds(host.pid))}`,
     );
 
-    const summary = summarise(soak, start, end, opts.minutes);
-    console.log(
-      '\n' +
-        table([
-          [
-            'fault',
-            'meant to recover',
-            'injected',
-            'not taken',
-            'back by itself',
-            'checks failed',
-            'restored',
-            'median ms',
-            'max ms',
-          ],
-          ...summary.byKind.map((row) => [
-            row.name,
-            row.recoverable ? 'yes' : 'no',
-            String(row.injected),
-            String(row.notTaken),
-            String(row.recovered),
-            String(row.checkFailures),
-            String(row.restored),
-            row.medianMs === null ? '--' : String(Math.round(row.medianMs)),
-            row.maxMs === null ? '--' : String(row.maxMs),
-          ]),
-        ]),
-    );
-    console.log(
-      `\nfaults injected ${summary.faultsInjected}, recoverable ${summary.recoverableInjected}, ` +
-        `recovered ${summary.recovered}; time to recover median ${summary.recoveryMs.median ?? '--'} ms, ` +
-        `max ${summary.recoveryMs.max ?? '--'} ms`,
-    );
-    console.log(
-      `resident memory ${(start.rssKiB / 1024).toFixed(1)} → ${(end.rssKiB / 1024).toFixed(1)} MiB ` +
-        `(${(summary.memory.growth * 100).toFixed(1)} %), open fds ${start.openFds} → ${end.openFds}`,
-    );
-    const { afterFirstCycleKiB, growthAfterFirstCycle } = summary.memory;
-    if (afterFirstCycleKiB !== null && growthAfterFirstCycle !== null)
-      console.log(
-        `resident memory after the first full fault cycle ${(afterFirstCycleKiB / 1024).toFixed(1)} MiB, ` +
-          `then ${(growthAfterFirstCycle * 100).toFixed(1)} % to the end; trend ` +
-          `${summary.memory.trendKiBPerHourAfterFirstCycle ?? '--'} KiB per hour`,
-      );
-    for (const failure of summary.failures)
-      console.log(`FAILED #${failure.index} ${failure.name}: ${failure.reason}`);
+    const summary = summarise(soak.records, soak.samples, {
+      start,
+      end,
+      minutes: opts.minutes,
+      firstCycleEndS: soak.firstCycleEndS,
+      page: opts.page,
+      kinds: opts.faults,
+    });
+    printReport(summary);
     mkdirSync(dirname(opts.out), { recursive: true });
     writeFileSync(
       opts.out,
       JSON.stringify({ ...summary, faults: soak.records, samples: soak.samples }, null, 2) + '\n',
     );
     console.log(`written to ${opts.out}`);
-    exitCode = Object.values(summary.targets).every(Boolean) ? 0 : 1;
+    exitCode = Object.values(summary.targets).every((target) => target !== false) ? 0 : 1;
   } finally {
-    page?.close();
+    own?.close();
+    await browser?.stop();
     if (host !== null && !(await host.stop())) say('the host did not stop on SIGTERM; killed');
     await sim.stop();
     if (opts.keep) say(`kept ${work}`);

@@ -2,14 +2,28 @@
 // simulated headset (or the phone's network), ends it when it has a duration, and may check more
 // than the pictures once they are back.
 import type { SimulatedHeadset } from '../../src/simulator/headset/simulated-headset.ts';
-import type { BridgePage } from './bridge-page.ts';
+import { FIELD, OP } from './app-names.ts';
+import type { BridgeObserver } from './bridge-page.ts';
 import type { PhoneNetwork } from './host-run.ts';
+import type { PageBrowser } from './page-browser.ts';
+import type { Baseline } from './page-faults.ts';
+import type { PageSign } from './page-signs.ts';
+import type { PictureRecord } from './pictures.ts';
 import type { FaultEffect } from './verdict.ts';
 
 export interface FaultContext {
   headset: SimulatedHeadset;
-  page: BridgePage;
+  /** The host's state and operations. */
+  bridge: BridgeObserver;
+  /** The pictures the soak watches (in the page's canvas, with --page). */
+  pictures: PictureRecord;
+  /** The browser with the operator's page (--page only). */
+  browser: PageBrowser | null;
   network: PhoneNetwork;
+  /** How things stood when the fault began. */
+  baseline: Baseline;
+  /** The host's log lines written since it was `bytes` long. */
+  logSince: (bytes: number) => string[];
   /** How many times this fault ran before (variants alternate on it). */
   round: number;
   sleep: (ms: number) => Promise<void>;
@@ -23,6 +37,8 @@ export interface Fault {
   description: string;
   /** Each must show before the fault counts as having happened; none for a fault its check proves. */
   effects: readonly FaultEffect[];
+  /** What the operator's page must show of it, each within a second of it taking effect (--page). */
+  shows?: readonly PageSign[];
   /** The app is meant to bring the preview back by itself. */
   recoverable: boolean;
   /** Starts the fault; resolves once its cause is gone again (at once for a one-off event). */
@@ -34,8 +50,8 @@ export interface Fault {
 const GROUPS = ['tracking', 'rgb'] as const;
 
 /** A volume step the app can take from what it shows. */
-function volumeTap(page: BridgePage): string {
-  return (page.device('volume') as number) > 0 ? 'settings.decreaseVolume' : 'settings.increaseVolume';
+function volumeTap(bridge: BridgeObserver): typeof OP.volumeUp | typeof OP.volumeDown {
+  return (bridge.device(FIELD.volume) as number) > 0 ? OP.volumeDown : OP.volumeUp;
 }
 
 async function volumeFollows(
@@ -43,10 +59,9 @@ async function volumeFollows(
   expected: () => number,
   what: string,
 ): Promise<string | null> {
-  const ok = await context.waitUntil(() => context.page.device('volume') === expected(), 5000);
-  return ok
-    ? null
-    : `${what}: the app shows volume ${JSON.stringify(context.page.device('volume'))}, not ${expected()}`;
+  const shown = (): unknown => context.bridge.device(FIELD.volume);
+  const ok = await context.waitUntil(() => shown() === expected(), 5000);
+  return ok ? null : `${what}: the app shows volume ${JSON.stringify(shown())}, not ${expected()}`;
 }
 
 export const FAULTS: readonly Fault[] = [
@@ -54,6 +69,7 @@ export const FAULTS: readonly Fault[] = [
     name: 'ble-link-loss',
     description: 'the BLE link is lost',
     effects: ['link-down', 'pictures-stop'],
+    shows: ['link-lost', 'reconnecting', 'pictures-stopped'],
     recoverable: true,
     inject: ({ headset }) => {
       headset.faults.loseLink('soak: link lost');
@@ -85,6 +101,7 @@ export const FAULTS: readonly Fault[] = [
     name: 'video-half-open',
     description: 'the video socket stays open and goes silent',
     effects: ['pictures-stop'],
+    shows: ['pictures-stopped'],
     recoverable: true,
     inject: ({ headset }) => {
       headset.faults.halfOpenVideo();
@@ -95,6 +112,7 @@ export const FAULTS: readonly Fault[] = [
     name: 'video-undecodable',
     description: 'for 10 s every video message carries bytes that stop the decoder',
     effects: ['pictures-stop'],
+    shows: ['pictures-stopped'],
     recoverable: true,
     inject: async ({ headset, sleep }) => {
       headset.faults.undecodableVideo(true);
@@ -107,6 +125,7 @@ export const FAULTS: readonly Fault[] = [
     description:
       'the stream ends (end-of-stream units), then the socket closes, or every other time stays silent',
     effects: ['pictures-stop'],
+    shows: ['pictures-stopped'],
     recoverable: true,
     inject: ({ headset, round }) => {
       headset.faults.endVideoStream({ close: round % 2 === 0 });
@@ -118,6 +137,7 @@ export const FAULTS: readonly Fault[] = [
     description: 'the video port refuses connections for 10 s (open sockets dropped)',
     effects: ['pictures-stop'],
     // The reachability probe fails, and the preview then waits for a resume or a network change.
+    shows: ['pictures-stopped'],
     recoverable: false,
     inject: async ({ headset, sleep }) => {
       headset.faults.refuseVideo(10_000);
@@ -128,6 +148,7 @@ export const FAULTS: readonly Fault[] = [
     name: 'phone-network-5s',
     description: "the phone's network drops for 5 s (and with it the video socket)",
     effects: ['pictures-stop'],
+    shows: ['pictures-stopped', 'network-lost'],
     recoverable: true,
     inject: async ({ headset, network, sleep }) => {
       network.set(false);
@@ -143,31 +164,31 @@ export const FAULTS: readonly Fault[] = [
     // Nothing stops: its check shows the group and the volume the answers were about.
     effects: [],
     recoverable: true,
-    inject: async ({ headset, page, round, sleep }) => {
+    inject: async ({ headset, bridge, round, sleep }) => {
       const group = GROUPS[round % GROUPS.length]!;
       headset.faults.repeatAnswers('switch_group', 3, 1);
       headset.faults.dropAnswers('set_volume', 1);
-      await page.call('preview.switchGroup', [group]);
-      await page.call(volumeTap(page));
+      await bridge.call(OP.switchGroup, [group]);
+      await bridge.call(volumeTap(bridge));
       // The headset tells of its volume by notification only (a button pressed up and down again).
       await sleep(100);
       headset.device.pressVolume(headset.state().volume > 0 ? -1 : 1);
       headset.device.pressVolume(headset.state().volume > 0 ? 1 : -1);
     },
     verify: async (context) => {
-      const { page, headset, round } = context;
+      const { bridge, pictures, headset, round } = context;
       const group = GROUPS[round % GROUPS.length]!;
-      if (!(await context.waitUntil(() => page.fresh.at(-1)?.group === group, 10_000))) {
+      if (!(await context.waitUntil(() => pictures.fresh.at(-1)?.group === group, 10_000))) {
         return `the pictures do not show the ${group} group`;
       }
-      if (page.device('currentGroup') !== group) {
-        return `the app shows the ${JSON.stringify(page.device('currentGroup'))} group, not ${group}`;
+      if (bridge.device(FIELD.group) !== group) {
+        return `the app shows the ${JSON.stringify(bridge.device(FIELD.group))} group, not ${group}`;
       }
       // The lost answer must not block the volume buttons.
       await context.sleep(1000);
       const requests = (): number => headset.receivedCommands().filter((cmd) => cmd === 'set_volume').length;
       const before = requests();
-      await page.call(volumeTap(page));
+      await bridge.call(volumeTap(bridge));
       if (!(await context.waitUntil(() => requests() > before, 3000))) {
         return 'a volume tap after the lost answer sent nothing';
       }
@@ -179,6 +200,7 @@ export const FAULTS: readonly Fault[] = [
     description: 'the headset cannot join the WiFi when the link comes back (credentials re-sent)',
     effects: ['link-down', 'pictures-stop'],
     // Off the network nothing can show pictures until the user connects again.
+    shows: ['link-lost', 'reconnecting', 'pictures-stopped'],
     recoverable: false,
     inject: async ({ headset, sleep }) => {
       headset.faults.failWifi(true);

@@ -1,11 +1,20 @@
 // The app host as the soak runs it: the real process (`src/host/main.ts`), against a radio the
 // soak owns, with its files in a folder of its own and the phone's network under the soak's control.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { atMost, delay } from '../../src/core/utils/async.ts';
-import { HOST_ENTRY, HOST_ENV } from '../../src/host/host-process-env.ts';
+import { hostCommand } from '../../src/host/host-process-env.ts';
 
 const START_TIMEOUT_MS = 120_000;
 const STOP_TIMEOUT_MS = 20_000;
@@ -39,7 +48,20 @@ export interface HostRunOptions {
   network: PhoneNetwork;
   /** Every line the host prints, as it comes. */
   onLine?: (line: string) => void;
+  /** Where the host writes a heap snapshot on SIGUSR2 (none: no snapshots). */
+  heapSnapshotDir?: string;
 }
+
+/** Where the host's memory is, as V8 and Node see it (scripts/soak/host-memory-probe.mjs), in bytes. */
+export interface HostHeapFigures {
+  heapUsed: number;
+  heapTotal: number;
+  external: number;
+  arrayBuffers: number;
+  malloced: number;
+}
+
+const MEMORY_PROBE = join(import.meta.dirname, 'host-memory-probe.mjs');
 
 export class HostRun {
   readonly output: string[] = [];
@@ -48,7 +70,10 @@ export class HostRun {
   token = '';
   logFile = '';
 
-  private constructor(readonly child: ChildProcess) {
+  private constructor(
+    readonly child: ChildProcess,
+    private readonly _memoryFile: string,
+  ) {
     this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
   }
 
@@ -63,21 +88,27 @@ export class HostRun {
   static async start(options: HostRunOptions): Promise<HostRun> {
     rmSync(options.home, { recursive: true, force: true });
     mkdirSync(options.home, { recursive: true });
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', HOST_ENTRY, '--no-window', '--radio-url', options.radioUrl, '--home', options.home],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          ...HOST_ENV,
-          LANG: 'en_US.UTF-8',
-          MORVANE_NET_SYSFS: options.network.root,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+    const memoryFile = join(options.home, 'memory.json');
+    const snapshots =
+      options.heapSnapshotDir === undefined
+        ? []
+        : ['--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${options.heapSnapshotDir}`];
+    const command = hostCommand(
+      ['--no-window', '--radio-url', options.radioUrl, '--home', options.home],
+      ['--import', MEMORY_PROBE, ...snapshots],
     );
-    const host = new HostRun(child);
+    const child = spawn(command.command, command.args, {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        ...command.env,
+        LANG: 'en_US.UTF-8',
+        MORVANE_NET_SYSFS: options.network.root,
+        MORVANE_SOAK_MEMORY_FILE: memoryFile,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const host = new HostRun(child, memoryFile);
     for (const stream of [child.stdout, child.stderr]) {
       createInterface({ input: stream }).on('line', (line) => {
         // Only the start-up summary is kept; the rest would grow for the whole run.
@@ -108,6 +139,43 @@ export class HostRun {
       }
       await delay(50);
     }
+  }
+
+  /** The host's latest heap figures (at most 2 s old), or null before the first or once it is gone. */
+  heapFigures(): HostHeapFigures | null {
+    try {
+      return JSON.parse(readFileSync(this._memoryFile, 'utf8')) as HostHeapFigures;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Asks the host for a heap snapshot, written to `heapSnapshotDir` (a host started without one ignores it). */
+  heapSnapshot(): void {
+    if (this.running) this.child.kill('SIGUSR2');
+  }
+
+  /** How long the log file is now, in bytes (0 before it exists). */
+  logSize(): number {
+    return statSync(this.logFile, { throwIfNoEntry: false })?.size ?? 0;
+  }
+
+  /** The log's lines written since it was `from` bytes long, each without its time prefix. */
+  logSince(from: number): string[] {
+    const size = this.logSize();
+    if (size <= from) return [];
+    const bytes = Buffer.alloc(size - from);
+    const fd = openSync(this.logFile, 'r');
+    try {
+      readSync(fd, bytes, 0, bytes.length, from);
+    } finally {
+      closeSync(fd);
+    }
+    return bytes
+      .toString('utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => line.replace(/^\d\d:\d\d:\d\d /, ''));
   }
 
   /** SIGTERM, then SIGKILL if it does not end in time; true when it ended by itself. */

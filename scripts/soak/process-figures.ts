@@ -83,3 +83,49 @@ export function median(values: readonly number[]): number | null {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
+
+/** The mean of the values whose x lies within [from, to]; null when none does. */
+export function meanBetween(
+  points: readonly (readonly [number, number])[],
+  from: number,
+  to: number,
+): number | null {
+  const inside = points.filter(([x]) => x >= from && x <= to);
+  return inside.length === 0 ? null : inside.reduce((sum, [, y]) => sum + y, 0) / inside.length;
+}
+
+/** How a figure sampled over a run moved. */
+export interface SeriesFigures {
+  /** The mean of the samples in the run's first and last minute. */
+  firstMinute: number | null;
+  lastMinute: number | null;
+  /** From the first minute's mean to the last's, as a share of the first. */
+  growth: number | null;
+  /** The least-squares slope of the samples from `trendFrom` on, per hour. */
+  trendPerHour: number | null;
+}
+
+/**
+ * First and last minute's means and the trend of samples (x in seconds, oldest first). A single
+ * sample can land high or low in the band that replaced players make; means and a trend cannot.
+ */
+export function seriesFigures(
+  points: readonly (readonly [number, number])[],
+  trendFrom: number,
+): SeriesFigures {
+  if (points.length === 0) return { firstMinute: null, lastMinute: null, growth: null, trendPerHour: null };
+  const start = points[0]![0];
+  const end = points.at(-1)![0];
+  const firstMinute = meanBetween(points, start, start + 60);
+  const lastMinute = meanBetween(points, end - 60, end);
+  const perSecond = slope(points.filter(([x]) => x >= trendFrom));
+  return {
+    firstMinute,
+    lastMinute,
+    growth:
+      firstMinute === null || lastMinute === null || firstMinute === 0
+        ? null
+        : (lastMinute - firstMinute) / firstMinute,
+    trendPerHour: perSecond === null ? null : perSecond * 3600,
+  };
+}

@@ -62,3 +62,81 @@ export function firstPictureBack(
   const from = stopped === null ? ended : Math.max(ended, stopped + STOP_GAP_MS);
   return record.fresh.find((frame) => frame.at >= from) ?? null;
 }
+
+/** What a page showed from `at` until the next entry (oldest first). */
+export type Timeline<S> = readonly ({ at: number } & S)[];
+
+/**
+ * How long after `from` the page first showed something `shows` holds for: 0 when it already did at
+ * `from`; null when it has not (yet).
+ */
+export function shownAfter<S>(
+  timeline: Timeline<S>,
+  from: number,
+  shows: (signs: S) => boolean,
+): number | null {
+  const atStart = timeline.findLast((entry) => entry.at <= from);
+  if (atStart !== undefined && shows(atStart)) return 0;
+  const later = timeline.find((entry) => entry.at > from && shows(entry));
+  return later === undefined ? null : later.at - from;
+}
+
+/**
+ * The first stretch, between `from` and `until`, in which the page said something `claims` holds for
+ * (that the link is up, say) for longer than `graceMs` after `from`; null when it never did.
+ */
+export function claimedDuring<S>(
+  timeline: Timeline<S>,
+  from: number,
+  until: number,
+  claims: (signs: S) => boolean,
+  graceMs: number,
+): { from: number; until: number } | null {
+  const start = from + graceMs;
+  for (let i = 0; i < timeline.length; i++) {
+    const entry = timeline[i]!;
+    const ends = timeline[i + 1]?.at ?? Number.POSITIVE_INFINITY;
+    if (!claims(entry)) continue;
+    const a = Math.max(entry.at, start);
+    const b = Math.min(ends, until);
+    if (a < b) return { from: a, until: b };
+  }
+  return null;
+}
+
+/**
+ * The paths ("slice.field") whose values differ between two states, leaving out the slices and
+ * fields named in `volatile` (as "slice" or "slice.field").
+ */
+export function stateChanges(
+  before: Readonly<Record<string, unknown>>,
+  after: Readonly<Record<string, unknown>>,
+  volatile: readonly string[],
+): string[] {
+  const skipped = new Set(volatile);
+  const changed: string[] = [];
+  for (const slice of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    if (skipped.has(slice)) continue;
+    const a = before[slice];
+    const b = after[slice];
+    const fields = isRecord(a) && isRecord(b) ? new Set([...Object.keys(a), ...Object.keys(b)]) : null;
+    if (fields === null) {
+      if (JSON.stringify(a) !== JSON.stringify(b)) changed.push(slice);
+      continue;
+    }
+    for (const field of fields) {
+      const path = `${slice}.${field}`;
+      if (skipped.has(path)) continue;
+      if (
+        JSON.stringify((a as Record<string, unknown>)[field]) !==
+        JSON.stringify((b as Record<string, unknown>)[field])
+      )
+        changed.push(path);
+    }
+  }
+  return changed;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
