@@ -94,6 +94,9 @@ export function meanBetween(
   return inside.length === 0 ? null : inside.reduce((sum, [, y]) => sum + y, 0) / inside.length;
 }
 
+/** A trend over less than this is the band of players being replaced, not a rate. */
+export const MIN_TREND_SPAN_S = 600;
+
 /** How a figure sampled over a run moved. */
 export interface SeriesFigures {
   /** The mean of the samples in the run's first and last minute. */
@@ -101,7 +104,7 @@ export interface SeriesFigures {
   lastMinute: number | null;
   /** From the first minute's mean to the last's, as a share of the first. */
   growth: number | null;
-  /** The least-squares slope of the samples from `trendFrom` on, per hour. */
+  /** The least-squares slope of the samples from `trendFrom` on, per hour; null over less than ten minutes. */
   trendPerHour: number | null;
 }
 
@@ -118,7 +121,9 @@ export function seriesFigures(
   const end = points.at(-1)![0];
   const firstMinute = meanBetween(points, start, start + 60);
   const lastMinute = meanBetween(points, end - 60, end);
-  const perSecond = slope(points.filter(([x]) => x >= trendFrom));
+  const later = points.filter(([x]) => x >= trendFrom);
+  const span = later.length === 0 ? 0 : later.at(-1)![0] - later[0]![0];
+  const perSecond = span >= MIN_TREND_SPAN_S ? slope(later) : null;
   return {
     firstMinute,
     lastMinute,

@@ -4,9 +4,9 @@
 // and its bridge connection passed through the soak, so that the soak reads the host's state and
 // makes its own calls on the page's own connection instead of opening another page.
 import { performance } from 'node:perf_hooks';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocketRoute, Worker } from 'playwright-core';
 import type { PageMessage } from '../../src/contract/bridge-protocol.ts';
-import { DRAW_PROBE_SCRIPT, type DrawRecord } from '../../bench/page-video-probe.ts';
+import { DRAW_PROBE_SCRIPT } from '../../bench/page-video-probe.ts';
 import type { BridgeObserver, BridgeWire } from './bridge-page.ts';
 import { SIGNS_SCRIPT, TEXT, type SignChange, type Signs } from './page-signs.ts';
 import { PictureRecord } from './pictures.ts';
@@ -19,9 +19,24 @@ const POLL_MS = 200;
 const KEEP_SIGNS = 2000;
 const TAKE = `(() => ({
   origin: performance.timeOrigin,
-  draws: window.__morvaneProbe ? window.__morvaneProbe.take().draws : [],
-  signs: window.__morvaneSigns ? window.__morvaneSigns.take() : [],
+  draws: globalThis.__morvaneProbe ? globalThis.__morvaneProbe.take().draws : [],
+  signs: globalThis.__morvaneSigns ? globalThis.__morvaneSigns.take() : [],
 }))()`;
+const TAKE_DRAWS = '(() => (globalThis.__morvaneProbe ? globalThis.__morvaneProbe.take().draws : []))()';
+
+/**
+ * A picture the page benchmark's probe read back from a view's canvas: drawn on the page's main
+ * thread (its view's source, the page's performance.now()) or in the page's video worker (its view's
+ * number on the bridge, epoch milliseconds).
+ */
+interface ProbedDraw {
+  source?: string;
+  view?: number;
+  frameNumber: number | null;
+  tag: number | null;
+  drawnAt?: number;
+  doneAt?: number;
+}
 
 /** What the page shows, from `at` (this process's performance.now()) until the next change. */
 export type TimedSigns = Signs & { at: number };
@@ -43,6 +58,9 @@ export class WatchedPage {
   /** Bridge connections the page opened so far. */
   connections = 0;
   private _route: { page: WebSocketRoute; host: WebSocketRoute } | null = null;
+  /** The source each of the page's views shows, as it attached them. */
+  private readonly _viewSources = new Map<number, string>();
+  private readonly _probedWorkers = new WeakSet<Worker>();
   private _closed = false;
   private _poller: Promise<void> | null = null;
   /** How far the page's clock (epoch ms) runs ahead of this process's. */
@@ -163,7 +181,7 @@ export class WatchedPage {
     const wire: BridgeWire = { send: (text) => host.send(text) };
     this._bridge?.attach(wire);
     page.onMessage((message) => {
-      if (typeof message === 'string') this._noteLifecycle(message);
+      if (typeof message === 'string') this._notePageMessage(message);
       host.send(message);
     });
     host.onMessage((message) => {
@@ -186,7 +204,7 @@ export class WatchedPage {
     });
   }
 
-  private _noteLifecycle(text: string): void {
+  private _notePageMessage(text: string): void {
     let message: PageMessage;
     try {
       message = JSON.parse(text) as PageMessage;
@@ -194,30 +212,47 @@ export class WatchedPage {
       return;
     }
     if (message.type === 'lifecycle') this.lifecycle.push({ at: performance.now(), state: message.state });
+    if (message.type === 'attach') this._viewSources.set(message.view, message.source);
   }
 
   private async _poll(): Promise<void> {
     while (!this._closed) {
       await sleep(POLL_MS);
-      let taken: { origin: number; draws: DrawRecord[]; signs: SignChange[] };
+      let taken: { origin: number; draws: ProbedDraw[]; signs: SignChange[] };
       try {
         taken = await this.page.evaluate<typeof taken>(TAKE);
+        taken.draws.push(...(await this._workerDraws()));
       } catch {
         continue; // between two documents (a reload), or the page is going
       }
-      // This process's performance.now() of a moment on the page's clock.
+      // This process's performance.now() of a moment on the page's clock, or of an epoch time.
       const local = (at: number): number => taken.origin + at - this._skewMs - performance.timeOrigin;
+      const fromEpoch = (at: number): number => at - this._skewMs - performance.timeOrigin;
       for (const draw of taken.draws) {
-        if (draw.source !== 'camera0') continue;
+        const source =
+          draw.source ?? (draw.view === undefined ? undefined : this._viewSources.get(draw.view));
+        if (source !== 'camera0') continue;
+        const at = draw.doneAt !== undefined ? fromEpoch(draw.doneAt) : local(draw.drawnAt ?? 0);
         const code =
           draw.frameNumber === null || draw.tag === null
             ? null
             : { frameNumber: draw.frameNumber, tag: draw.tag };
-        this.pictures.add(local(draw.drawnAt), code);
+        this.pictures.add(at, code);
       }
       for (const { at, ...signs } of taken.signs) this.signs.push({ ...signs, at: local(at) });
       if (this.signs.length > KEEP_SIGNS) this.signs.splice(0, this.signs.length - KEEP_SIGNS / 2);
     }
+  }
+
+  /** The pictures drawn by the page's video worker, where it has one (the probe installed in it first). */
+  private async _workerDraws(): Promise<ProbedDraw[]> {
+    const worker = this.page.workers().find((candidate) => /video/i.test(candidate.url()));
+    if (worker === undefined) return [];
+    if (!this._probedWorkers.has(worker)) {
+      this._probedWorkers.add(worker);
+      await worker.evaluate(DRAW_PROBE_SCRIPT);
+    }
+    return worker.evaluate<ProbedDraw[]>(TAKE_DRAWS);
   }
 }
 

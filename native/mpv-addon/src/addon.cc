@@ -18,8 +18,19 @@ namespace {
 // MALLOC_ARENA_MAX=2 (src/host/host-process-env.ts).
 constexpr int kMallocArenas = 2;
 
+// libmpv takes a 10 MiB block, zeroed and so resident at once, for every stream it opens, and frees
+// it a moment later. glibc serves the first such block with mmap but then raises its mmap threshold
+// to that size, so every later one is carved out of a malloc heap and, once freed, stays there as
+// resident free memory until something trims it: over the fault soak's cycles of players replaced
+// the host held 30 to 60 MiB of it, up and down by tens of MiB from one fault to the next. A fixed
+// threshold keeps large blocks in mmap, handed back to the system when freed; the decoders' frame
+// pools and the render buffers are made once per player, so the few extra mmap calls cost nothing
+// measurable.
+constexpr int kMmapThreshold = 256 * 1024;
+
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
   mallopt(M_ARENA_MAX, kMallocArenas);
+  mallopt(M_MMAP_THRESHOLD, kMmapThreshold);
   // libmpv refuses to start unless numbers are formatted the C way.
   std::setlocale(LC_NUMERIC, "C");
   exports.Set("Player", Player::Define(env));
