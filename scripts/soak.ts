@@ -467,6 +467,13 @@ async function main(): Promise<void> {
     const soak = new Soak({ sim, host, bridge, pictures, browser, network, say, kinds: opts.faults.length });
     await soak.connect();
     if (!(await waitUntil(() => pictures.flowing(), 60_000))) throw new Error('the preview did not start');
+    // What the page shows is read from its markup: a page whose lamps or video cannot be found would
+    // pass every check of what it shows, so the soak stops instead.
+    if (
+      browser !== null &&
+      !(await browser.page.until((signs) => signs.ble === 'ok' && signs.views > 0, 10_000))
+    )
+      throw new Error(`the soak cannot read the page: it sees ${JSON.stringify(browser.page.now)}`);
     say(`preview running; warming up for ${WARM_UP_MS / 1000} s`);
     await delay(WARM_UP_MS);
     const start = await soak.sample();

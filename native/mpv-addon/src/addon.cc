@@ -23,9 +23,8 @@ constexpr int kMallocArenas = 2;
 // to that size, so every later one is carved out of a malloc heap and, once freed, stays there as
 // resident free memory until something trims it: over the fault soak's cycles of players replaced
 // the host held 30 to 60 MiB of it, up and down by tens of MiB from one fault to the next. A fixed
-// threshold keeps large blocks in mmap, handed back to the system when freed; the decoders' frame
-// pools and the render buffers are made once per player, so the few extra mmap calls cost nothing
-// measurable.
+// threshold keeps large blocks in mmap, handed back to the system when freed. They are made per
+// player or per stream, not per picture: in the soak the host made under two mmap calls a second.
 constexpr int kMmapThreshold = 256 * 1024;
 
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
