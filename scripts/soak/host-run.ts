@@ -1,5 +1,6 @@
-// The app host as the soak runs it: the real process (`src/host/main.ts`), against a radio the
-// soak owns, with its files in a folder of its own and the phone's network under the soak's control.
+// The app host as the soak runs it: the real process, started as `npm start` starts it (the built
+// host through its launcher), against a radio the soak owns, with its files in a folder of its own
+// and the phone's network under the soak's control.
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
   closeSync,
@@ -14,7 +15,7 @@ import {
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { atMost, delay } from '../../src/core/utils/async.ts';
-import { hostCommand } from '../../src/host/host-process-env.ts';
+import { HOST_LAUNCHER } from '../../src/host/host-process-env.ts';
 
 const START_TIMEOUT_MS = 120_000;
 const STOP_TIMEOUT_MS = 20_000;
@@ -89,19 +90,20 @@ export class HostRun {
     rmSync(options.home, { recursive: true, force: true });
     mkdirSync(options.home, { recursive: true });
     const memoryFile = join(options.home, 'memory.json');
-    const snapshots =
-      options.heapSnapshotDir === undefined
+    // The launcher runs Node itself: what the soak adds to it goes through NODE_OPTIONS.
+    const nodeOptions = [
+      process.env.NODE_OPTIONS ?? '',
+      `--import=${JSON.stringify(MEMORY_PROBE)}`,
+      ...(options.heapSnapshotDir === undefined
         ? []
-        : ['--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${options.heapSnapshotDir}`];
-    const command = hostCommand(
-      ['--no-window', '--radio-url', options.radioUrl, '--home', options.home],
-      ['--import', MEMORY_PROBE, ...snapshots],
-    );
-    const child = spawn(command.command, command.args, {
+        : ['--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${JSON.stringify(options.heapSnapshotDir)}`]),
+    ];
+    const hostArgs = ['--no-window', '--radio-url', options.radioUrl, '--home', options.home];
+    const child = spawn(HOST_LAUNCHER, hostArgs, {
       cwd: ROOT,
       env: {
         ...process.env,
-        ...command.env,
+        NODE_OPTIONS: nodeOptions.join(' ').trim(),
         LANG: 'en_US.UTF-8',
         MORVANE_NET_SYSFS: options.network.root,
         MORVANE_SOAK_MEMORY_FILE: memoryFile,
