@@ -1,7 +1,8 @@
 // The app's names the soak relies on: the page operations it calls, the state fields it reads, and
 // the parts of the state that change by themselves. One place, checked against the page contract,
 // so that a renamed operation or field is a change of this file alone.
-import type { DeviceSliceName, OperationName, Snapshots } from '../../src/contract/page-contract.ts';
+import type { DeviceSliceName, Snapshots } from '../../src/contract/page-contract.ts';
+import type { OperationName } from '../../src/contract/page-operations.ts';
 
 export const OP = {
   updateSsid: 'wifiConfig.updateSsid',

@@ -9,7 +9,8 @@ import {
   type HostMessage,
   type JsonValue,
 } from '../../src/contract/bridge-protocol.ts';
-import { DEVICE_SLICES, type OperationName } from '../../src/contract/page-contract.ts';
+import { DEVICE_SLICES } from '../../src/contract/page-contract.ts';
+import type { OperationName } from '../../src/contract/page-operations.ts';
 import { readFrameTag } from '../../src/simulator/video/frame-code.ts';
 import { FIELD, type DeviceField } from './app-names.ts';
 import { PictureRecord } from './pictures.ts';

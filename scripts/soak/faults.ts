@@ -1,15 +1,29 @@
 // The faults the soak injects, in the order it cycles through them. Each one starts a fault on the
 // simulated headset (or the phone's network), ends it when it has a duration, and may check more
 // than the pictures once they are back.
+import type { JsonValue } from '../../src/contract/bridge-protocol.ts';
 import type { SimulatedHeadset } from '../../src/simulator/headset/simulated-headset.ts';
 import { FIELD, OP } from './app-names.ts';
 import type { BridgeObserver } from './bridge-page.ts';
 import type { PhoneNetwork } from './host-run.ts';
 import type { PageBrowser } from './page-browser.ts';
-import type { Baseline } from './page-faults.ts';
 import type { PageSign } from './page-signs.ts';
 import type { PictureRecord } from './pictures.ts';
 import type { FaultEffect } from './verdict.ts';
+
+/** How things stood just before a fault, for the checks after it. */
+export interface Baseline {
+  /** performance.now() when the fault began. */
+  at: number;
+  state: Record<string, JsonValue>;
+  /** How many commands the headset had received. */
+  commands: number;
+  /** How long the host's log was, in bytes. */
+  logBytes: number;
+  /** The dialogs the page showed, and the bridge connections it had opened; null without a page. */
+  dialogs: readonly string[] | null;
+  pageConnections: number | null;
+}
 
 export interface FaultContext {
   headset: SimulatedHeadset;

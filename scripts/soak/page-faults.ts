@@ -3,25 +3,10 @@
 // the bridge's socket dropped from the host's side. After each the preview runs in the page again
 // and everything is as it was: the state the host holds, the commands the headset got (nothing run
 // twice), the dialogs shown (none twice), and the log holds nothing the fault does not explain.
-import type { JsonValue } from '../../src/contract/bridge-protocol.ts';
 import { VOLATILE_STATE } from './app-names.ts';
 import type { Fault, FaultContext } from './faults.ts';
 import { TEXT } from './page-signs.ts';
 import { stateChanges, stoppedSince } from './verdict.ts';
-
-/** How things stood just before a fault, for the checks after it. */
-export interface Baseline {
-  /** performance.now() when the fault began. */
-  at: number;
-  state: Record<string, JsonValue>;
-  /** How many commands the headset had received. */
-  commands: number;
-  /** How long the host's log was, in bytes. */
-  logBytes: number;
-  /** The dialogs the page showed, and the bridge connections it had opened; null without a page. */
-  dialogs: readonly string[] | null;
-  pageConnections: number | null;
-}
 
 /** Commands the app sends on its own while nothing happens: repeated, they are not run twice. */
 const PERIODIC_COMMANDS: ReadonlySet<string> = new Set(['get_state']);
