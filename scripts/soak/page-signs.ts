@@ -1,7 +1,8 @@
 // What the operator sees on the page, read from the page itself: the BLE and WS lamps, the video's
 // spinner and placeholders, the network hint, a reconnect line, the bridge banner, the dialogs. A
-// script in the page reads them at every animation frame and keeps each change with the page's
-// clock, so that how soon the page showed a fault does not depend on how busy this process is.
+// script in the page reads them in the animation frame after each change and keeps each change with
+// the page's clock, so that how soon the page showed a fault does not depend on how busy this
+// process is.
 // Plain JavaScript in a string (the page runs it as it stands), with the texts filled in from the
 // app's own tables.
 import { AppStrings, type StringKey } from '../../src/core/l10n/app-strings.ts';
@@ -53,9 +54,6 @@ export const TEXT = {
   bridgeLost: page('bridge_reconnecting'),
 } as const;
 
-/** Takes and clears the changes kept since the last call; evaluated in the page. */
-export const TAKE_SIGNS = '(() => window.__morvaneSigns.take())()';
-
 export const SIGNS_SCRIPT = String.raw`(() => {
   const TEXTS = ${JSON.stringify(TEXT)};
   const shown = (element) => element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
@@ -100,14 +98,28 @@ export const SIGNS_SCRIPT = String.raw`(() => {
       views: visible('canvas[data-source]').length,
     };
   };
+  // Read at the first animation frame after the page's markup changed, and every quarter of a
+  // second besides (a fade ends without a change of markup): reading every frame would load the page.
   const changes = [];
   let last = '';
-  const tick = () => {
-    const signs = read();
-    const key = JSON.stringify(signs);
-    if (key !== last) {
-      last = key;
-      changes.push({ ...signs, at: performance.now() });
+  let dirty = true;
+  let readAt = 0;
+  new MutationObserver(() => (dirty = true)).observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    characterData: true,
+  });
+  const tick = (now) => {
+    if (dirty || now - readAt >= 250) {
+      dirty = false;
+      readAt = now;
+      const signs = read();
+      const key = JSON.stringify(signs);
+      if (key !== last) {
+        last = key;
+        changes.push({ ...signs, at: performance.now() });
+      }
     }
     requestAnimationFrame(tick);
   };
