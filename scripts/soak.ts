@@ -67,6 +67,7 @@ preview came back by itself, and writes it as JSON.
 
 Options:
   --minutes N      how long (default 5)
+  --cycles N       instead: this many full cycles of the faults, however long they take
   --page           watch through the page in Chromium at phone size, with the page's own faults
   --interval S     seconds from one fault to the next, at least 15 (default 30)
   --model MODEL    the simulated headset (default KT410)
@@ -83,6 +84,7 @@ function options() {
   const { values } = parseArgs({
     options: {
       minutes: { type: 'string', default: '5' },
+      cycles: { type: 'string' },
       interval: { type: 'string', default: '30' },
       model: { type: 'string', default: 'KT410' },
       out: { type: 'string', default: join(ROOT, 'bench', 'results', 'soak.json') },
@@ -110,16 +112,22 @@ function options() {
   if (unknown.length > 0) throw new Error(`unknown faults: ${unknown.join(', ')}`);
   const minutes = Number(values.minutes);
   const interval = Number(values.interval);
-  if (!(minutes > 0) || !(interval >= 15)) {
-    throw new Error('--minutes must be above 0 and --interval at least 15 (seconds)');
+  const cycles = values.cycles === undefined ? null : Number(values.cycles);
+  if (!(minutes > 0) || !(interval >= 15) || (cycles !== null && !(Number.isInteger(cycles) && cycles > 0))) {
+    throw new Error(
+      '--minutes must be above 0, --cycles a whole number above 0, --interval at least 15 (seconds)',
+    );
   }
+  const faults = known.filter((fault) => names.includes(fault.name));
+  if (cycles !== null && faults.length === 0) throw new Error('--cycles needs faults');
   return {
     minutes,
+    cycles,
     intervalMs: interval * 1000,
     model: values.model,
     out: resolve(values.out),
     verbose: values.verbose,
-    faults: known.filter((fault) => names.includes(fault.name)),
+    faults,
     keep: values.keep,
     page: values.page,
   };
@@ -482,10 +490,13 @@ async function main(): Promise<void> {
       `start: RSS ${(start.rssKiB / 1024).toFixed(1)} MiB, ${start.openFds} fds ${JSON.stringify(fdKinds(host.pid))}`,
     );
 
+    const startedS = soak.seconds;
     const stopSampler = startSampler(soak, SAMPLE_EVERY_MS);
     const endAt = performance.now() + opts.minutes * 60_000;
+    const more = (index: number): boolean =>
+      opts.cycles === null ? performance.now() < endAt : index < opts.cycles * opts.faults.length;
     let next = performance.now();
-    for (let index = 0; performance.now() < endAt; index++) {
+    for (let index = 0; more(index); index++) {
       await delay(Math.max(0, next - performance.now()));
       next = performance.now() + opts.intervalMs;
       if (!host.running) throw new Error('the host exited');
@@ -505,7 +516,8 @@ async function main(): Promise<void> {
     const summary = summarise(soak.records, soak.samples, {
       start,
       end,
-      minutes: opts.minutes,
+      // As long as it ran (with --cycles, however long that took).
+      minutes: Math.round((soak.seconds - startedS) / 6) / 10,
       firstCycleEndS: soak.firstCycleEndS,
       page: opts.page,
       kinds: opts.faults,

@@ -13,7 +13,7 @@ const PERIODIC_COMMANDS: ReadonlySet<string> = new Set(['get_state']);
 
 /** What the log holds while nothing happens: the headset's reports and the page's liveness lines. */
 const QUIET_LINES: readonly RegExp[] = [
-  /\[BleManager\] Command response: \{"type":"(imu_info|handshank_status)"/,
+  /\[BleManager\] Command response: \{"type":"(imu_info|handshank_status|battery_changed)"/,
   /\[BleManager\] Command response: \{"type":"cmd_response","cmd":"get_state"/,
   /\[(FRAME|TOUCH)\] ALIVE: /,
 ];

@@ -5,6 +5,7 @@ import { unexplainedLines } from '../../scripts/soak/page-faults.ts';
 const QUIET = [
   '[10:00:00.001][BleManager] Command response: {"type":"imu_info","accel_x":"0.1"}',
   '[10:00:00.002][FRAME] ALIVE: ~60 fps, 1800 frames in last 30s',
+  '[10:00:00.003][BleManager] Command response: {"type":"battery_changed","battery":86}',
 ];
 
 it.each([
