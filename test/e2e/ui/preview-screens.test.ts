@@ -537,6 +537,14 @@ describe('the preview screens', () => {
     // The stall is noticed and the video reconnected: the spinner goes with the first pictures.
     await playing(page);
     await spinner.waitFor({ state: 'detached', timeout: 2000 });
+    // The socket goes silent while the host still calls the stream playing (its stall window is
+    // seconds long): the still picture is not passed off as live, the spinner shows at once.
+    headset('plain').faults.halfOpenVideo({ current: true });
+    await spinner.waitFor({ timeout: 3000 });
+    expect(bridge.device['isVideoPlaying']).toBe(true);
+    await app.shot('pictures-late');
+    await playing(page);
+    await spinner.waitFor({ state: 'detached', timeout: 10_000 });
     await close(app);
   }, 120_000);
 

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FRAME_HEADER_BYTES, writeFrameHeader } from '../../../src/contract/bridge-protocol.ts';
 import type { StreamedFrame } from '../../../src/contract/frame-stream.ts';
+import { LATE_AFTER_MS, LATE_CHECK_MS, LatePictures } from '../../../src/ui/services/video/late-pictures.ts';
 import { VideoPainter, type DrawMoment } from '../../../src/ui/services/video/video-painter.ts';
 import type { DrawingCanvas, DrawSettings } from '../../../src/ui/services/video/video-renderer.ts';
 
@@ -19,10 +20,13 @@ const frame = (view: number, sequence: number): StreamedFrame => ({
 /** A painter whose renderers note what they drew ("canvas:view/sequence") and whose frames wait. */
 function rig(moment: DrawMoment, { failing = [] as string[] } = {}) {
   const drawn: string[] = [];
+  const told: string[] = [];
+  const lateness = new LatePictures((surface, late) => told.push(`${surface} ${late ? 'late' : 'fresh'}`));
   const disposed: string[] = [];
   const frames: (() => void)[] = [];
   const painter = new VideoPainter({
     moment,
+    lateness,
     createRenderer: (canvas) => {
       const name = (canvas as unknown as { name: string }).name;
       if (failing.includes(name)) return null;
@@ -38,7 +42,7 @@ function rig(moment: DrawMoment, { failing = [] as string[] } = {}) {
     for (const callback of frames.splice(0)) callback();
   };
   const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-  return { painter, canvas, drawn, disposed, frames, nextFrame, settle };
+  return { painter, canvas, drawn, disposed, frames, nextFrame, settle, told };
 }
 
 describe('VideoPainter', () => {
@@ -115,5 +119,60 @@ describe('VideoPainter', () => {
     painter.takeMessage(message.buffer);
     nextFrame();
     expect(drawn).toEqual(['a:7/3']);
+  });
+
+  describe('late pictures', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('tells a shown canvas late after its time without a new picture, and fresh with the next', () => {
+      vi.useFakeTimers();
+      const { painter, canvas, nextFrame, told } = rig('animation-frame');
+      painter.addSurface(1, canvas('a'), SETTINGS);
+      painter.addSurface(2, canvas('b'), SETTINGS);
+      painter.show(1, 10);
+      painter.show(2, 20);
+      // Pictures for view 10 only, every 100 ms: canvas b is late once, canvas a never.
+      for (let t = 0; t < LATE_AFTER_MS + 2 * LATE_CHECK_MS; t += 100) {
+        painter.take(frame(10, t));
+        nextFrame();
+        vi.advanceTimersByTime(100);
+      }
+      expect(told).toEqual(['2 late']);
+      painter.take(frame(20, 0));
+      nextFrame();
+      expect(told).toEqual(['2 late', '2 fresh']);
+      // Stopped pictures are told within one look after their time.
+      vi.advanceTimersByTime(LATE_AFTER_MS + LATE_CHECK_MS);
+      expect(told.slice(2).sort()).toEqual(['1 late', '2 late']);
+    });
+
+    it.each([
+      ['shown nowhere', (p: VideoPainter) => p.show(1, null)],
+      ['its view forgotten', (p: VideoPainter) => p.forget(10)],
+      ['its view moved to another canvas', (p: VideoPainter) => p.show(2, 10)],
+      ['removed', (p: VideoPainter) => p.removeSurface(1)],
+    ])('a late canvas %s is late no more, and its time stops', (_, change) => {
+      vi.useFakeTimers();
+      const { painter, canvas, told } = rig('animation-frame');
+      painter.addSurface(1, canvas('a'), SETTINGS);
+      painter.addSurface(2, canvas('b'), SETTINGS);
+      painter.show(1, 10);
+      vi.advanceTimersByTime(LATE_AFTER_MS + LATE_CHECK_MS);
+      expect(told).toEqual(['1 late']);
+      change(painter);
+      expect(told).toEqual(['1 late', '1 fresh']);
+      vi.advanceTimersByTime(10 * LATE_AFTER_MS);
+      expect(told.filter((line) => line.startsWith('1 '))).toEqual(['1 late', '1 fresh']);
+    });
+
+    it('stops looking when no canvas shows a view', () => {
+      vi.useFakeTimers();
+      const { painter, canvas } = rig('animation-frame');
+      painter.addSurface(1, canvas('a'), SETTINGS);
+      painter.show(1, 10);
+      expect(vi.getTimerCount()).toBe(1);
+      painter.show(1, null);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });

@@ -4,13 +4,17 @@ import styles from './video-preview-card.module.css';
 
 const SPINNER_DELAY_MS = 500;
 
-/** Mounted while the video is late; shows itself only after half a second of that. */
-export function DelayedSpinner({ label }: { label: string }) {
-  const [shown, setShown] = useState(false);
+/**
+ * Mounted while the video is late; shows itself only after half a second of that, or after
+ * `delayMs` when the caller has waited already.
+ */
+export function DelayedSpinner({ label, delayMs = SPINNER_DELAY_MS }: { label: string; delayMs?: number }) {
+  const [shown, setShown] = useState(delayMs <= 0);
   useEffect(() => {
-    const timer = setTimeout(() => setShown(true), SPINNER_DELAY_MS);
+    if (shown) return;
+    const timer = setTimeout(() => setShown(true), delayMs);
     return () => clearTimeout(timer);
-  }, []);
+  }, [shown, delayMs]);
   if (!shown) return null;
   return (
     <div className={styles.spinnerLayer}>

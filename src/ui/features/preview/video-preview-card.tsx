@@ -1,5 +1,5 @@
 import { CameraOff, WifiOff } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import type { VideoSourceName } from '../../../contract/page-contract.ts';
 import { useBridge, useSnapshot } from '../../bridge/bridge-context.tsx';
 import { useAct } from '../../hooks/use-act.ts';
@@ -48,6 +48,19 @@ export function VideoPreviewCard(props: VideoPreviewCardProps) {
   );
   const playing = preview.currentGroup === 'wrist' ? isWristPlaying : preview.isVideoPlaying;
   const loading = preview.previewActive && !playing;
+  // A view whose pictures stopped while the host still calls it playing (a starved or broken
+  // stream) would show a still as if it were live: its lateness shows the spinner at once.
+  const [lateSources, setLateSources] = useState<ReadonlySet<VideoSourceName>>(new Set());
+  const onLate = useCallback((source: VideoSourceName, late: boolean) => {
+    setLateSources((current) => {
+      if (current.has(source) === late) return current;
+      const next = new Set(current);
+      if (late) next.add(source);
+      else next.delete(source);
+      return next;
+    });
+  }, []);
+  const late = lateSources.size > 0;
   const active = preview.isPreviewing || preview.previewActive;
 
   const video = (source: VideoSourceName, label: string) => {
@@ -59,6 +72,7 @@ export function VideoPreviewCard(props: VideoPreviewCardProps) {
         source={source}
         label={label}
         streamSize={source === 'camera0' || source === 'camera1' ? mainSize : null}
+        onLate={(isLate) => onLate(source, isLate)}
       />
     );
   };
@@ -110,7 +124,7 @@ export function VideoPreviewCard(props: VideoPreviewCardProps) {
       )}
       {cover}
       {retry}
-      {loading && <DelayedSpinner label={s('loading')} />}
+      {(loading || late) && <DelayedSpinner label={s('loading')} delayMs={loading ? undefined : 0} />}
       <div className={dualView ? `${styles.corner} ${styles.belowTags}` : styles.corner}>
         <RecordingDurationLabel {...recording} />
         {showStats && <StatsLine badge />}

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import type { VideoSourceName } from '../../../contract/page-contract.ts';
 import { useBridge } from '../../bridge/bridge-context.tsx';
 import type { VideoViewHandle } from '../../bridge/bridge-client.ts';
@@ -15,6 +15,8 @@ export interface VideoViewProps {
   streamSize: Size | null;
   /** Its accessible name. */
   label: string;
+  /** Hears when the view has had no new picture for a while, and when pictures come again. */
+  onLate?: (late: boolean) => void;
 }
 
 /**
@@ -24,11 +26,12 @@ export interface VideoViewProps {
  * the app in the background the view lets go of its player, so nothing is rendered for it; while
  * shown it keeps the screen awake.
  */
-export function VideoView({ source, streamSize, label }: VideoViewProps) {
+export function VideoView({ source, streamSize, label, onLate }: VideoViewProps) {
   const client = useBridge();
   const { video } = useAppServices();
   const boxRef = useRef<HTMLDivElement>(null);
   const surfaceRef = useRef<VideoSurface | null>(null);
+  const tellLate = useEffectEvent((late: boolean) => onLate?.(late));
   const [box, setBox] = useState<Size | null>(null);
   const [visible, setVisible] = useState(() => document.visibilityState === 'visible');
   const [dpr, setDpr] = useState(() => window.devicePixelRatio);
@@ -64,7 +67,7 @@ export function VideoView({ source, streamSize, label }: VideoViewProps) {
   useLayoutEffect(() => {
     const element = boxRef.current;
     if (element === null) return;
-    const surface = video.createSurface();
+    const surface = video.createSurface((late) => tellLate(late));
     surface.canvas.className = styles.canvas ?? '';
     surface.canvas.setAttribute('role', 'img');
     element.append(surface.canvas);
@@ -73,6 +76,7 @@ export function VideoView({ source, streamSize, label }: VideoViewProps) {
       surfaceRef.current = null;
       surface.canvas.remove();
       surface.dispose();
+      tellLate(false);
     };
   }, [video]);
 

@@ -1,6 +1,6 @@
 import type { ViewFormat } from '../../../contract/bridge-protocol.ts';
 import type { VideoReceiver } from '../../bridge/bridge-client.ts';
-import type { VideoCommand } from './video-commands.ts';
+import type { VideoCommand, VideoEvent } from './video-commands.ts';
 import { VideoDrawing } from './video-drawing.ts';
 import type { DrawSettings } from './video-renderer.ts';
 import { RENDERER_FORMAT, type StreamReading, type VideoSwitches } from './video-switches.ts';
@@ -33,6 +33,7 @@ export class PageVideo implements VideoReceiver {
   private readonly _reading: StreamReading;
   private readonly _send: (command: VideoCommand, transfer?: Transferable[]) => void;
   private readonly _inWorker: boolean;
+  private readonly _onLate = new Map<number, (late: boolean) => void>();
   private _nextSurface = 1;
 
   /** `onError` hears what failed in the worker, each text once. */
@@ -54,9 +55,10 @@ export class PageVideo implements VideoReceiver {
         told.add(event.message);
         onError(event.message);
       });
+      worker.addEventListener('message', (event: MessageEvent<VideoEvent>) => this._hear(event.data));
       this._send = (command, transfer = []) => worker.postMessage(command, transfer);
     } else {
-      const drawing = new VideoDrawing('animation-frame');
+      const drawing = new VideoDrawing('animation-frame', (event) => this._hear(event));
       this._send = (command) => drawing.run(command);
     }
   }
@@ -78,11 +80,14 @@ export class PageVideo implements VideoReceiver {
   }
 
   /**
-   * A new canvas for a view. Each surface has a canvas of its own: one handed to the worker stays
-   * there, so a canvas a component kept across a remount could not be handed over again.
+   * A new canvas for a view; `onLate` hears when the view it shows has had no new picture for a
+   * while, and when pictures come again. Each surface has a canvas of its own: one handed to the
+   * worker stays there, so a canvas a component kept across a remount could not be handed over
+   * again.
    */
-  createSurface(): VideoSurface {
+  createSurface(onLate: (late: boolean) => void = () => undefined): VideoSurface {
     const surface = this._nextSurface++;
+    this._onLate.set(surface, onLate);
     const canvas = document.createElement('canvas');
     if (this._inWorker) {
       const offscreen = canvas.transferControlToOffscreen();
@@ -94,7 +99,14 @@ export class PageVideo implements VideoReceiver {
       canvas,
       format: RENDERER_FORMAT[this._settings.renderer],
       show: (view) => this._send({ type: 'show', surface, view }),
-      dispose: () => this._send({ type: 'remove', surface }),
+      dispose: () => {
+        this._onLate.delete(surface);
+        this._send({ type: 'remove', surface });
+      },
     };
+  }
+
+  private _hear(event: VideoEvent): void {
+    this._onLate.get(event.surface)?.(event.late);
   }
 }

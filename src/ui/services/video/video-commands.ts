@@ -17,3 +17,8 @@ export type VideoCommand =
   | { type: 'show'; surface: number; view: number | null }
   /** A canvas that is gone. */
   | { type: 'remove'; surface: number };
+
+/** What the video drawing tells the page. */
+export type VideoEvent =
+  /** The surface's view has had no new picture for a while (or has pictures again). */
+  { type: 'late'; surface: number; late: boolean };

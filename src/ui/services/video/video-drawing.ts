@@ -1,14 +1,19 @@
 import { VideoPainter, type DrawMoment } from './video-painter.ts';
-import type { VideoCommand } from './video-commands.ts';
+import type { VideoCommand, VideoEvent } from './video-commands.ts';
+import { LatePictures } from './late-pictures.ts';
 import { VideoStream } from './video-stream.ts';
 
-/** The page's video: its stream read, its views' pictures drawn, as the page's commands say. */
+/**
+ * The page's video: its stream read, its views' pictures drawn, as the page's commands say; it tells
+ * the page when a view's pictures are late.
+ */
 export class VideoDrawing {
   private readonly _painter: VideoPainter;
   private readonly _stream: VideoStream;
 
-  constructor(moment: DrawMoment) {
-    this._painter = new VideoPainter({ moment });
+  constructor(moment: DrawMoment, tell: (event: VideoEvent) => void) {
+    const lateness = new LatePictures((surface, late) => tell({ type: 'late', surface, late }));
+    this._painter = new VideoPainter({ moment, lateness });
     this._stream = new VideoStream((frame) => this._painter.take(frame));
   }
 

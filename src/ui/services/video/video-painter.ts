@@ -1,6 +1,7 @@
 import { readVideoFrame, type FrameHeader } from '../../../contract/bridge-protocol.ts';
 import type { StreamedFrame } from '../../../contract/frame-stream.ts';
 import { createVideoRenderer } from './create-video-renderer.ts';
+import type { LatePictures } from './late-pictures.ts';
 import type { DrawSettings, DrawingCanvas, VideoRenderer } from './video-renderer.ts';
 import type { RendererKind } from './video-switches.ts';
 
@@ -27,6 +28,7 @@ declare global {
 }
 
 interface Surface {
+  readonly id: number;
   readonly canvas: DrawingCanvas;
   readonly kind: RendererKind;
   readonly renderer: VideoRenderer | null;
@@ -38,6 +40,8 @@ interface Surface {
 
 export interface VideoPainterOptions {
   readonly moment: DrawMoment;
+  /** Hears which surfaces show a view and when each draws a picture. */
+  readonly lateness?: Pick<LatePictures, 'watch' | 'unwatch' | 'drawn'>;
   /** Tests hand in their own renderers and animation frames. */
   readonly createRenderer?: typeof createVideoRenderer;
   readonly requestFrame?: (callback: () => void) => void;
@@ -55,6 +59,7 @@ export class VideoPainter {
 
   constructor(options: VideoPainterOptions) {
     this._options = {
+      lateness: { watch: () => undefined, unwatch: () => undefined, drawn: () => undefined },
       createRenderer: createVideoRenderer,
       requestFrame: (callback) => requestAnimationFrame(callback),
       ...options,
@@ -65,7 +70,7 @@ export class VideoPainter {
   addSurface(id: number, canvas: DrawingCanvas, settings: DrawSettings): void {
     this.removeSurface(id);
     const renderer = this._options.createRenderer(canvas, settings);
-    this._surfaces.set(id, { canvas, kind: settings.renderer, renderer, view: null, pending: null });
+    this._surfaces.set(id, { id, canvas, kind: settings.renderer, renderer, view: null, pending: null });
   }
 
   removeSurface(id: number): void {
@@ -73,6 +78,7 @@ export class VideoPainter {
     if (surface === undefined) return;
     this._surfaces.delete(id);
     if (surface.view !== null) this._byView.delete(surface.view);
+    this._options.lateness.unwatch(id);
     surface.renderer?.dispose();
   }
 
@@ -82,10 +88,14 @@ export class VideoPainter {
     if (surface === undefined) return;
     if (surface.view !== null) this._byView.delete(surface.view);
     surface.view = surface.pending = null;
-    if (view === null) return;
+    if (view === null) {
+      this._options.lateness.unwatch(id);
+      return;
+    }
     this.forget(view);
     surface.view = view;
     this._byView.set(view, surface);
+    this._options.lateness.watch(id);
   }
 
   /** The view is gone: its surface draws nothing more of it. */
@@ -94,6 +104,7 @@ export class VideoPainter {
     if (surface === undefined) return;
     this._byView.delete(view);
     surface.view = surface.pending = null;
+    this._options.lateness.unwatch(surface.id);
   }
 
   /** A picture from the video stream; valid until the next one of its view arrives. */
@@ -132,6 +143,7 @@ export class VideoPainter {
       const timings = globalThis.morvaneVideoTimings;
       timings?.drawing(frame, inAnimationFrame);
       surface.renderer.draw(frame);
+      this._options.lateness.drawn(surface.id);
       timings?.drawn(frame, surface.canvas, surface.kind);
     }
   };
