@@ -17,6 +17,7 @@ import type { PreviewVideoConnect } from './preview-video-connect.ts';
 import type { Recording } from './recording.ts';
 import type { EventSink } from './session-events.ts';
 import { detach, log, logLatency } from '../logging/session-log.ts';
+import type { StringKey } from '../l10n/app-strings.ts';
 import type { Texts } from '../l10n/texts.ts';
 import type { WifiLink } from './wifi-link.ts';
 import type { WristCameras } from './wrist-cameras.ts';
@@ -128,13 +129,21 @@ export class PreviewSession {
       await headset.send('start_preview', { group: state.flags.currentGroup.wireName });
       logLatency('T-1 BLE start_preview cmd sent, waiting for OK before WS connect');
     } catch (error) {
-      log(`start_preview cmd send failed: ${describeError(error)}`);
-      state.setStatus(ConnectionStatus.failed);
-      state.release();
-      state.supersede();
-      state.changed();
-      events.emit('previewError', { message: texts.s('preview_cmd_failed') });
+      this._startNotSent(`start_preview cmd send failed: ${describeError(error)}`, 'preview_cmd_failed', () =>
+        state.release(),
+      );
     }
+  }
+
+  /** The headset did not get "start_preview": the preview failed, and the page is told why. */
+  private _startNotSent(line: string, notice: StringKey, leave: () => void): void {
+    const { state, texts, events } = this._deps;
+    log(line);
+    state.setStatus(ConnectionStatus.failed);
+    leave();
+    state.supersede();
+    state.changed();
+    events.emit('previewError', { message: texts.s(notice) });
   }
 
   /** Start and stop share one 500 ms gate against double taps. */
@@ -542,7 +551,7 @@ export class PreviewSession {
 
   /** Starts the preview again after the BLE reconnect, once the headset has its IP again. */
   async restore(kt410: boolean, current: () => boolean): Promise<void> {
-    const { state, wifi, headset, log: inAppLog, texts, events } = this._deps;
+    const { state, wifi, headset, log: inAppLog, texts } = this._deps;
     log('BLE reconnected, restarting preview on VR');
     const armed = state.session;
     // The reset at the loss forgot the IP; the re-queried device info brings it back.
@@ -554,12 +563,11 @@ export class PreviewSession {
       await headset.send('start_preview', { group: state.flags.currentGroup.wireName });
       logLatency('BLE start_preview resent after reconnect, waiting for OK');
     } catch (error) {
-      log(`Restart preview cmd failed: ${describeError(error)}`);
-      state.setStatus(ConnectionStatus.failed);
-      state.off();
-      state.supersede();
-      state.changed();
-      events.emit('previewError', { message: texts.s('restore_preview_failed') });
+      this._startNotSent(
+        `Restart preview cmd failed: ${describeError(error)}`,
+        'restore_preview_failed',
+        () => state.off(),
+      );
     }
   }
 

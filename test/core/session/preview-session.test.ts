@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraGroup } from '../../../src/core/headset/camera-group.ts';
 import { HeadsetGatt } from '../../../src/core/ble/headset-gatt.ts';
+import { BleError } from '../../../src/core/ports/ble-central.ts';
 import { FakeMediaPlayer } from '../../fakes/fake-media-player.ts';
 import { SessionHarness, type HarnessOptions } from './session-harness.ts';
 
@@ -150,6 +151,13 @@ describe('explicit start and stop', () => {
         return h.session.ble.disconnect();
       },
       error: 'Bluetooth not connected. Please reconnect device.',
+    },
+    {
+      name: 'whose command the link cannot write',
+      arrange: () => {
+        h.central.writeError = new BleError('gatt', 'write failed');
+      },
+      error: 'Preview command failed. Check Bluetooth connection.',
     },
   ])('a start $name is refused with its notice', async ({ arrange, error }) => {
     await start({ headset: { model: 'QX200' } });
