@@ -156,6 +156,7 @@ describe('explicit start and stop', () => {
       name: 'whose command the link cannot write',
       arrange: () => {
         h.central.writeError = new BleError('gatt', 'write failed');
+        return Promise.resolve();
       },
       error: 'Preview command failed. Check Bluetooth connection.',
     },
