@@ -30,7 +30,7 @@ export function releaseTime(): Date {
 const day = (time: Date): string => time.toISOString().slice(0, 10);
 
 /**
- * One word of an Exec line: quoted when it holds anything the desktop entry spec reserves, with
+ * One word of an Exec line: quoted when it holds anything desktop entries reserve, with
  * the escapes quoting needs, then the escapes every string value needs ("\\" for "\").
  */
 export function execWord(word: string): string {

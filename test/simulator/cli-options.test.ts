@@ -39,7 +39,7 @@ describe('the simulator command line', () => {
     expect(config.console).toBe(false);
   });
 
-  it('reads per-headset specs and faults', () => {
+  it('reads per-headset settings and faults', () => {
     const config = parseCli([
       ...[
         '--error',

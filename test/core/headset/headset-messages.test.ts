@@ -56,7 +56,7 @@ describe('commandText', () => {
   });
 
   it('gives every command at most one parameter, the way the headset reads them', () => {
-    const over = Object.entries(HEADSET_COMMANDS).filter(([, spec]) => Object.keys(spec.params).length > 1);
+    const over = Object.entries(HEADSET_COMMANDS).filter(([, entry]) => Object.keys(entry.params).length > 1);
     expect(over).toEqual([]);
   });
 });
