@@ -402,37 +402,36 @@ export class PreviewSession {
   /** The headset has an address now: a deferred "preview_ready" goes on, or the preview starts. */
   private _onIpArrived(reason: string): void {
     if (this._replayPendingPreviewReady(reason)) return;
-    const { state, headset, report, recovery, video } = this._deps;
+    const { state, headset, report } = this._deps;
     const flags = state.flags;
     if (!headset.isConnected || flags.userStoppedPreview || flags.isPreviewing || flags.previewActive) return;
     if (report.state.modelString === '' || !report.isRecordPreviewDecoupled) return;
     log('IP arrived with no pending preview_ready, auto-starting preview');
-    const session = this._arm(true);
-    video.dualCamera = report.isKT410;
-    video.setActionStartTime();
-    state.setStatus(ConnectionStatus.connecting);
-    recovery.cancelLoop();
-    recovery.arm();
-    state.changed();
-    detach('Auto start', this._autoStartPreview(session, 'IP-arrival'));
+    this._beginAutoStart(this._arm(true), 'IP-arrival');
   }
 
   /** The device info completes what is known: a deferred "preview_ready" goes on, or the preview starts. */
   private _startFromDeviceInfo(): void {
     if (this._replayPendingPreviewReady('deviceModel ready')) return;
-    const { state, wifi, report, recovery, video } = this._deps;
+    const { state, wifi, report } = this._deps;
     const flags = state.flags;
     if (!report.isRecordPreviewDecoupled || !wifi.hasIp) return;
     if (flags.isPreviewing || flags.previewActive || flags.userStoppedPreview) return;
     // Runs under the current session number.
     this._arm(false);
+    this._beginAutoStart(state.session, 'device-info');
+  }
+
+  /** A preview the app starts by itself: the video set up for this headset, its recovery armed. */
+  private _beginAutoStart(session: number, source: string): void {
+    const { state, report, recovery, video } = this._deps;
     video.dualCamera = report.isKT410;
     video.setActionStartTime();
     state.setStatus(ConnectionStatus.connecting);
     recovery.cancelLoop();
     recovery.arm();
     state.changed();
-    detach('Auto start', this._autoStartPreview(state.session, 'device-info'));
+    detach('Auto start', this._autoStartPreview(session, source));
   }
 
   private async _autoStartPreview(session: number, source: string): Promise<void> {
