@@ -11,6 +11,7 @@
 //
 //   npm run soak -- --minutes 60 [--page] [--interval 30] [--model KT410] [--out bench/results/soak.json]
 //                   [--faults ble-link-loss,page-reload | none]   (default: all, in turn)
+//                   [--quiet 60]   (seconds of healthy preview without faults at the start and end)
 //                   [--keep]   (keeps the host's folder with its log file; SIGUSR2 to the host
 //                               then writes a heap snapshot there)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -49,6 +50,10 @@ const WARM_UP_MS = 30_000;
 /** How long after a fault ended its effects may take to show. */
 const EFFECT_LIMIT_MS = 5000;
 const SAMPLE_EVERY_MS = 10_000;
+/** The least time from one fault's end to the next fault. */
+const SETTLE_MS = 5000;
+/** How long the end's figures wait on a healthy preview at least. */
+const END_SETTLE_MS = 5000;
 
 async function waitUntil(ready: () => boolean, ms: number): Promise<boolean> {
   const deadline = performance.now() + ms;
@@ -70,6 +75,8 @@ Options:
   --cycles N       instead: this many full cycles of the faults, however long they take
   --page           watch through the page in Chromium at phone size, with the page's own faults
   --interval S     seconds from one fault to the next, at least 15 (default 30)
+  --quiet S        seconds of healthy preview without faults before the first fault and
+                   after the last, where the first and last minute's memory is read (default 60)
   --model MODEL    the simulated headset (default KT410)
   --faults LIST    the faults to cycle through, by name, comma-separated, or none
                    (default all: ${FAULTS.map((fault) => fault.name).join(', ')};
@@ -86,6 +93,7 @@ function options() {
       minutes: { type: 'string', default: '5' },
       cycles: { type: 'string' },
       interval: { type: 'string', default: '30' },
+      quiet: { type: 'string', default: '60' },
       model: { type: 'string', default: 'KT410' },
       out: { type: 'string', default: join(ROOT, 'bench', 'results', 'soak.json') },
       verbose: { type: 'boolean', default: false },
@@ -112,10 +120,16 @@ function options() {
   if (unknown.length > 0) throw new Error(`unknown faults: ${unknown.join(', ')}`);
   const minutes = Number(values.minutes);
   const interval = Number(values.interval);
+  const quiet = Number(values.quiet);
   const cycles = values.cycles === undefined ? null : Number(values.cycles);
-  if (!(minutes > 0) || !(interval >= 15) || (cycles !== null && !(Number.isInteger(cycles) && cycles > 0))) {
+  if (
+    !(minutes > 0) ||
+    !(interval >= 15) ||
+    !(quiet >= 0) ||
+    (cycles !== null && !(Number.isInteger(cycles) && cycles > 0))
+  ) {
     throw new Error(
-      '--minutes must be above 0, --cycles a whole number above 0, --interval at least 15 (seconds)',
+      '--minutes must be above 0, --cycles a whole number above 0, --interval at least 15 and --quiet at least 0 (seconds)',
     );
   }
   const faults = known.filter((fault) => names.includes(fault.name));
@@ -124,6 +138,7 @@ function options() {
     minutes,
     cycles,
     intervalMs: interval * 1000,
+    quietMs: quiet * 1000,
     model: values.model,
     out: resolve(values.out),
     verbose: values.verbose,
@@ -492,22 +507,27 @@ async function main(): Promise<void> {
 
     const startedS = soak.seconds;
     const stopSampler = startSampler(soak, SAMPLE_EVERY_MS);
-    const endAt = performance.now() + opts.minutes * 60_000;
+    // The memory of the first and last minute is read on a healthy preview with no fault running:
+    // the players a fault replaces make a band of several MiB, so a minute in the middle of one
+    // would measure that fault rather than what the run left behind (that band is in the trend).
+    let next = performance.now() + opts.quietMs;
+    const endAt = next + opts.minutes * 60_000;
     const more = (index: number): boolean =>
       opts.cycles === null ? performance.now() < endAt : index < opts.cycles * opts.faults.length;
-    let next = performance.now();
     for (let index = 0; more(index); index++) {
       await delay(Math.max(0, next - performance.now()));
-      next = performance.now() + opts.intervalMs;
+      const began = performance.now();
       if (!host.running) throw new Error('the host exited');
       // Without faults the run only watches the preview and samples the figures.
       if (opts.faults.length > 0) await soak.run(opts.faults[index % opts.faults.length]!, index);
       else if (!pictures.flowing()) say(`#${index} the preview stopped by itself`);
+      // A fault that ran over its interval (a long restore) still leaves the app a moment: what
+      // the headset reports after a reconnect belongs to that fault, not to the next one's checks.
+      next = Math.max(began + opts.intervalMs, performance.now() + SETTLE_MS);
     }
-    await stopSampler();
-    // Figures at the end are taken on a healthy preview, as those at the start.
     if (!pictures.flowing()) await soak.restore();
-    await delay(5000);
+    await delay(Math.max(opts.quietMs, END_SETTLE_MS));
+    await stopSampler();
     const end = (await soak.sample()) ?? start;
     say(
       `end: RSS ${(end.rssKiB / 1024).toFixed(1)} MiB, ${end.openFds} fds ${JSON.stringify(fdKinds(host.pid))}`,

@@ -22,7 +22,16 @@ interface SoakResult {
 }
 
 function runSoak(out: string): Promise<{ code: number | null; output: string }> {
-  const args = ['--import', 'tsx', join(ROOT, 'scripts', 'soak.ts'), '--page', '--interval', '15'];
+  const args = [
+    '--import',
+    'tsx',
+    join(ROOT, 'scripts', 'soak.ts'),
+    '--page',
+    '--interval',
+    '15',
+    '--quiet',
+    '0',
+  ];
   args.push('--cycles', '1', '--faults', FAULTS.join(','), '--out', out);
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';

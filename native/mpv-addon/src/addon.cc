@@ -27,6 +27,12 @@ constexpr int kMallocArenas = 2;
 // player or per stream, not per picture: in the soak the host made under two mmap calls a second.
 constexpr int kMmapThreshold = 256 * 1024;
 
+// Hands the free memory of every malloc arena back to the system: glibc returns only the top of a
+// heap by itself, so what players, relays and sockets freed in its middle stays resident.
+Napi::Value TrimMemory(const Napi::CallbackInfo& info) {
+  return Napi::Boolean::New(info.Env(), malloc_trim(0) == 1);
+}
+
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
   mallopt(M_ARENA_MAX, kMallocArenas);
   mallopt(M_MMAP_THRESHOLD, kMmapThreshold);
@@ -34,6 +40,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   std::setlocale(LC_NUMERIC, "C");
   exports.Set("Player", Player::Define(env));
   exports.Set("probeHardwareDecoders", Napi::Function::New(env, ProbeHardwareDecoders));
+  exports.Set("trimMemory", Napi::Function::New(env, TrimMemory));
   exports.Set("clientApiVersion", Napi::Number::New(env, static_cast<double>(mpv_client_api_version())));
   return exports;
 }

@@ -77,6 +77,8 @@ export interface MpvAddon {
   Player: new (onEvents: (events: MpvEvent[]) => void, onFrameReady: () => void) => NativePlayer;
   /** Hardware decoding devices that can be opened on this machine ("vaapi", "cuda"). */
   probeHardwareDecoders(): Promise<string[]>;
+  /** Hands the process's free malloc memory back to the system; true when some went back. */
+  trimMemory(): boolean;
   clientApiVersion: number;
 }
 

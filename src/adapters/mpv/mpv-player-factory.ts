@@ -3,6 +3,13 @@ import { Helpers } from '../../core/utils/helpers.ts';
 import { loadMpvAddon, type MpvAddon } from './mpv-addon.ts';
 import { MPV_LOG_TAG, MpvPlayer } from './mpv-player.ts';
 
+/**
+ * How often the host's free malloc memory goes back to the system. Replaced players, their relays
+ * and sockets free a few MiB in the middle of glibc's heaps, which stays resident until trimmed
+ * (3 MiB in the fault soak); a trim takes about half a millisecond even in a 500 MiB process.
+ */
+const TRIM_EVERY_MS = 30_000;
+
 export interface MpvPlayerFactoryOptions {
   /** libmpv "hwdec" for new players; "no" turns hardware decoding off. */
   hwdec?: string;
@@ -41,6 +48,7 @@ export class MpvPlayerFactory implements MediaPlayerFactory {
     const addon = loadMpvAddon();
     this._hardwareDecoders = await addon.probeHardwareDecoders();
     this._addon = addon;
+    setInterval(() => addon.trimMemory(), TRIM_EVERY_MS).unref();
     const version = addon.clientApiVersion;
     Helpers.log(
       MPV_LOG_TAG,
