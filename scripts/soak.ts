@@ -440,7 +440,15 @@ function startSampler(soak: Soak, ms: number): () => Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const opts = options();
+  let opts: ReturnType<typeof options>;
+  try {
+    opts = options();
+  } catch (error) {
+    // A mistyped option needs its reason and the usage, not a stack.
+    console.error(`soak: ${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
   const say = (text: string): void => console.log(`[soak ${new Date().toISOString().slice(11, 19)}] ${text}`);
   const work = mkdtempSync(join(tmpdir(), 'morvane-soak-'));
   const network = new PhoneNetwork(join(work, 'net'));
